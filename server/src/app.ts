@@ -1,0 +1,102 @@
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import { systemClock, type Clock } from './clock';
+import type { Config } from './config';
+import type { Db, DbKind } from './db';
+import { HttpError, messages } from './errors';
+import { registerRoutes } from './routes';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    dbKind: DbKind;
+    clock: Clock;
+  }
+}
+
+export interface AppDeps {
+  config: Config;
+  db: Db;
+  dbKind: DbKind;
+  clock?: Clock;
+}
+
+/** Builds the server from its settings and database; holds no global state, so tests build many. */
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { config } = deps;
+  const app = Fastify({
+    logger: config.logRequests ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] } : false,
+    bodyLimit: 256 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
+  });
+  app.decorate('config', config);
+  app.decorate('db', deps.db);
+  app.decorate('dbKind', deps.dbKind);
+  app.decorate('clock', deps.clock ?? systemClock);
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.statusCode).send({ error: { message: error.message, code: error.code } });
+    }
+    const status = error.statusCode ?? 500;
+    if (error.validation) {
+      return reply.status(400).send({ error: { message: messages.badRequest, code: 'bad_request' } });
+    }
+    if (status === 413) return reply.status(413).send({ error: { message: messages.tooLarge, code: 'payload_too_large' } });
+    if (status === 415) {
+      return reply.status(415).send({ error: { message: messages.unsupportedMediaType, code: 'unsupported_media_type' } });
+    }
+    if (status === 429) return reply.status(429).send({ error: { message: messages.rateLimited, code: 'rate_limited' } });
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ error: { message: messages.badRequest, code: 'bad_request' } });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ error: { message: messages.internal, code: 'internal_error' } });
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.status(404).send({ error: { message: messages.notFound, code: 'not_found' } }),
+  );
+
+  await app.register(helmet, {
+    // The website is small static HTML with inline styles only; images are served cross-origin to the app.
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:'],
+        scriptSrc: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Range', 'If-None-Match'],
+    exposedHeaders: ['Content-Length', 'Content-Range', 'ETag', 'Accept-Ranges'],
+    maxAge: 600,
+  });
+  await app.register(compress, { global: true, encodings: ['gzip'], threshold: 1024 });
+  await app.register(formbody);
+  await app.register(rateLimit, {
+    global: config.rateLimit,
+    max: 600,
+    timeWindow: '1 minute',
+    errorResponseBuilder: (_request, context) => {
+      const error = new HttpError(429, 'rate_limited', messages.rateLimited);
+      (error as unknown as { statusCode: number }).statusCode = context.statusCode;
+      return error;
+    },
+  });
+
+  await registerRoutes(app);
+  return app;
+}

@@ -1,0 +1,59 @@
+import path from 'node:path';
+
+/** Server settings, read once from the environment. Nothing else in the server reads process.env. */
+export interface Config {
+  port: number;
+  appPort: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  publicOrigin: string;
+  /** Browser origins allowed to call the API (the web build of the app). */
+  corsOrigins: string[];
+  /** Lifetime of access tokens. */
+  accessTokenTtlSeconds: number;
+  /** Password of the demo accounts made by the seed. */
+  demoPassword: string;
+  /** Whether rate limits apply (tests of other behaviour may turn them off). */
+  rateLimit: boolean;
+  /** Whether request logging is on. */
+  logRequests: boolean;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0, max = 65535): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`Setting ${name} must be an integer between ${min} and ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function listSetting(raw: string | undefined): string[] | null {
+  if (raw === undefined || raw.trim() === '') return null;
+  return raw
+    .split(',')
+    .map((item) => item.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const port = intSetting(env, 'PORT', 8080);
+  const appPort = intSetting(env, 'APP_PORT', 8081);
+  const publicOrigin = (env.PUBLIC_ORIGIN?.trim() || `http://localhost:${port}`).replace(/\/+$/, '');
+  const config: Config = {
+    port,
+    appPort,
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR?.trim() || 'data'),
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    publicOrigin,
+    corsOrigins: listSetting(env.CORS_ORIGINS) ?? [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`],
+    accessTokenTtlSeconds: intSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600, 1, 31 * 24 * 3600),
+    demoPassword: env.DEMO_PASSWORD ?? 'tolvu-demo-2026',
+    rateLimit: env.RATE_LIMIT !== 'off',
+    logRequests: env.LOG_REQUESTS === '1',
+  };
+  return { ...config, ...overrides };
+}

@@ -1,0 +1,9 @@
+import type { Migration } from 'kysely';
+import * as catalog from './0001_catalog';
+
+/**
+ * Every migration, in order. Keys sort in the order they must run; a new subsystem adds its file here.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001_catalog': catalog,
+};

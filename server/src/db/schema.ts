@@ -1,0 +1,75 @@
+import type { ColumnType, Generated } from 'kysely';
+
+/**
+ * Tables of the library database. The same schema runs on SQLite and PostgreSQL, so it keeps to portable
+ * column types: text, integer, bigint and double; lists and objects are stored as JSON text; booleans as
+ * 0/1 integers; times as ISO 8601 UTC text with milliseconds (they sort as text).
+ */
+export interface BooksTable {
+  id: string;
+  slug: string;
+  title: string;
+  subtitle: string | null;
+  author: string;
+  series: string;
+  volume: number | null;
+  language: string;
+  /** "free" or "paid". */
+  access_mode: string;
+  /** Pages open to everyone in a paid book (the first N pages). */
+  preview_page_count: number;
+  status: string;
+  sort_order: number;
+  content_revision: number;
+  /** JSON list of text. */
+  tags: string;
+  /** JSON list of { label, page }. */
+  contents: string;
+  synopsis: string | null;
+  short_synopsis: string | null;
+  duration: string | null;
+  duration_minutes: number | null;
+  accent: string | null;
+  digital_price_agorot: number | null;
+  print_price_agorot: number | null;
+  /** Cover image file, relative to the data directory. */
+  cover_path: string | null;
+  cover_sha256: string | null;
+  published_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PagesTable {
+  book_id: string;
+  page_number: number;
+  title: string | null;
+  /** Image file, relative to the data directory. */
+  image_path: string;
+  content_type: string;
+  byte_size: number;
+  sha256: string;
+  width: number;
+  height: number;
+  /** "ready" when recognised text is stored, else "missing". */
+  ocr_status: string;
+}
+
+export interface PageTextsTable {
+  book_id: string;
+  page_number: number;
+  /** Language code of the text, such as "he" or "en". */
+  language: string;
+  /** "ocr" for the recognised text of the page, "translation" for a translation of it. */
+  kind: string;
+  text: string;
+  created_at: string;
+}
+
+export interface Database {
+  books: BooksTable;
+  pages: PagesTable;
+  page_texts: PageTextsTable;
+}
+
+export type { ColumnType, Generated };

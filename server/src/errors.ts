@@ -1,0 +1,28 @@
+/** An error answered to the client in the envelope { error: { message, code } } with a Hebrew message. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const messages = {
+  notFound: 'המשאב המבוקש לא נמצא.',
+  bookNotFound: 'הספר המבוקש לא נמצא.',
+  pageNotFound: 'העמוד המבוקש לא נמצא.',
+  badRequest: 'הבקשה אינה תקינה.',
+  tooLarge: 'הבקשה גדולה מדי.',
+  rateLimited: 'יותר מדי בקשות. נסו שוב בעוד רגע.',
+  unauthorized: 'יש להתחבר כדי להמשיך.',
+  forbidden: 'אין לכם הרשאה לצפות בתוכן הזה.',
+  internal: 'אירעה תקלה בשרת. נסו שוב בעוד רגע.',
+  unsupportedMediaType: 'סוג התוכן של הבקשה אינו נתמך.',
+} as const;
+
+export const notFound = (message: string = messages.notFound) => new HttpError(404, 'not_found', message);
+export const badRequest = (message: string = messages.badRequest, code = 'bad_request') =>
+  new HttpError(400, code, message);

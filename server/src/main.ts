@@ -1,0 +1,27 @@
+import { buildApp } from './app';
+import { loadConfig } from './config';
+import { openDb } from './db';
+import { migrateToLatest } from './db/migrate';
+import { ensureSeeded } from './seed';
+
+async function main() {
+  const config = loadConfig();
+  const handle = openDb(config);
+  await migrateToLatest(handle.db);
+  await ensureSeeded(handle.db, config, (line) => process.stdout.write(`${line}\n`));
+  const app = await buildApp({ config, db: handle.db, dbKind: handle.kind });
+  await app.listen({ port: config.port, host: config.host });
+  process.stdout.write(`Library server: ${config.publicOrigin} (listening on ${config.host}:${config.port})\n`);
+  const stop = async () => {
+    await app.close();
+    await handle.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Client } from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app';
+import type { Clock } from '../src/clock';
+import { loadConfig, type Config } from '../src/config';
+import { openDb, type Db, type DbKind } from '../src/db';
+import { migrateToLatest } from '../src/db/migrate';
+
+/** Which database the suite runs on: PostgreSQL when TEST_DATABASE=postgres and DATABASE_URL is set. */
+export const testDbKind: DbKind =
+  process.env.TEST_DATABASE === 'postgres' && process.env.DATABASE_URL ? 'postgres' : 'sqlite';
+
+export interface TestContext {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A server on a fresh, migrated database of its own (a new SQLite file, or a new PostgreSQL database that is
+ * dropped afterwards) with a temporary data directory. Rate limits are off unless the overrides turn them on.
+ */
+export async function createTestContext(
+  options: { config?: Partial<Config>; clock?: Clock; prepare?: (db: Db, dataDir: string) => Promise<void> } = {},
+): Promise<TestContext> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvu-test-'));
+  let databaseUrl: string | null = null;
+  let dropDatabase = async () => {};
+  if (testDbKind === 'postgres') {
+    const adminUrl = process.env.DATABASE_URL as string;
+    const name = `tolvu_test_${randomBytes(6).toString('hex')}`;
+    const admin = new Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+    dropDatabase = async () => {
+      const client = new Client({ connectionString: adminUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    };
+  }
+  const config = loadConfig({}, { dataDir, databaseUrl, rateLimit: false, ...options.config });
+  const handle = openDb({ databaseUrl, dataDir });
+  await migrateToLatest(handle.db);
+  if (options.prepare) await options.prepare(handle.db, dataDir);
+  const app = await buildApp({ config, db: handle.db, dbKind: handle.kind, clock: options.clock });
+  await app.ready();
+  return {
+    app,
+    db: handle.db,
+    config,
+    dataDir,
+    async close() {
+      await app.close();
+      await handle.close();
+      await dropDatabase();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
