@@ -1,0 +1,5 @@
+import { ComingSoonScreen } from '@/navigation/ComingSoonScreen';
+
+export default function ProfileScreen() {
+  return <ComingSoonScreen title="החשבון שלי" icon="person-circle-outline" />;
+}

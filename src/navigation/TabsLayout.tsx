@@ -1,0 +1,73 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import Tabs from 'expo-router/js-tabs';
+import type { ComponentProps } from 'react';
+import type { ColorValue } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors } from '@/theme/colors';
+import { typography } from '@/theme/fonts';
+
+import { formatTabBadge } from './tabBadge';
+
+type GlyphName = ComponentProps<typeof Ionicons>['name'];
+
+export const TAB_INACTIVE_COLOR = '#7C8792';
+export const TAB_BORDER_COLOR = '#E7DED2';
+const TAB_BAR_HEIGHT = 72;
+
+function glyph(name: GlyphName) {
+  function TabIcon({ color, size }: { color: ColorValue; size: number }) {
+    return <Ionicons name={name} color={color} size={size} />;
+  }
+  return TabIcon;
+}
+
+/** The four tabs, first at the right: library, my shelf, my account (with the unread badge), more. */
+export default function TabsLayout() {
+  const insets = useSafeAreaInsets();
+  // The notification inbox's unread count for the signed-in account goes here; a guest has none.
+  const unreadCount = 0;
+
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        sceneStyle: { backgroundColor: colors.cream },
+        tabBarActiveTintColor: colors.burgundy,
+        tabBarInactiveTintColor: TAB_INACTIVE_COLOR,
+        tabBarLabelStyle: { ...typography.extraBold, fontSize: 11, writingDirection: 'rtl' },
+        tabBarStyle: {
+          // Tabs run in reading order, so the bar lays them out from the right.
+          direction: 'rtl',
+          height: TAB_BAR_HEIGHT + insets.bottom,
+          paddingTop: 6,
+          paddingBottom: 8 + insets.bottom,
+          backgroundColor: colors.white,
+          borderTopWidth: 1,
+          borderTopColor: TAB_BORDER_COLOR,
+        },
+        tabBarBadgeStyle: {
+          ...typography.black,
+          backgroundColor: colors.burgundy,
+          color: colors.white,
+          fontSize: 9,
+        },
+      }}
+    >
+      <Tabs.Screen name="library" options={{ title: 'הספרייה', tabBarIcon: glyph('library-outline') }} />
+      <Tabs.Screen name="saved" options={{ title: 'המדף שלי', tabBarIcon: glyph('bookmark-outline') }} />
+      <Tabs.Screen
+        name="profile"
+        options={{
+          title: 'החשבון שלי',
+          tabBarIcon: glyph('person-circle-outline'),
+          tabBarBadge: formatTabBadge(unreadCount),
+        }}
+      />
+      <Tabs.Screen
+        name="about"
+        options={{ title: 'עוד', tabBarIcon: glyph('ellipsis-horizontal-circle-outline') }}
+      />
+    </Tabs>
+  );
+}

@@ -1,0 +1,6 @@
+import * as Haptics from 'expo-haptics';
+
+/** A light tick for a changed selection. Fire and forget: a device without haptics stays silent. */
+export function selectionHaptic(): void {
+  Haptics.selectionAsync().catch(() => undefined);
+}

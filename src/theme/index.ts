@@ -1,0 +1,6 @@
+export { BrandMark, PRODUCT_NAME } from './BrandMark';
+export { colors, type ColorName } from './colors';
+export { fontAssets, fontFamily, typography, type FontWeight } from './fonts';
+export { rtlText } from './rtl';
+export { shadows } from './shadows';
+export { StatePanel } from './StatePanel';
