@@ -9,6 +9,8 @@ import type { Config } from './config';
 import type { Db, DbKind } from './db';
 import { HttpError, messages } from './errors';
 import { registerRoutes } from './routes';
+import './types';
+import { notFoundPage, wantsHtml } from './web/layout';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,38 +32,52 @@ export interface AppDeps {
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const app = Fastify({
-    logger: config.logRequests ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] } : false,
+    logger: config.logRequests
+      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
+      : false,
     bodyLimit: 256 * 1024,
     trustProxy: false,
+    // Book ids in addresses may be 120 characters long.
+    maxParamLength: 200,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
   });
   app.decorate('config', config);
   app.decorate('db', deps.db);
   app.decorate('dbKind', deps.dbKind);
   app.decorate('clock', deps.clock ?? systemClock);
+  // The sign-in hook replaces this with the account of a valid bearer token.
+  app.decorateRequest('account', null);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).send({ error: { message: error.message, code: error.code } });
     }
-    const status = error.statusCode ?? 500;
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
     if (error.validation) {
       return reply.status(400).send({ error: { message: messages.badRequest, code: 'bad_request' } });
     }
-    if (status === 413) return reply.status(413).send({ error: { message: messages.tooLarge, code: 'payload_too_large' } });
+    if (status === 413)
+      return reply.status(413).send({ error: { message: messages.tooLarge, code: 'payload_too_large' } });
     if (status === 415) {
-      return reply.status(415).send({ error: { message: messages.unsupportedMediaType, code: 'unsupported_media_type' } });
+      return reply
+        .status(415)
+        .send({ error: { message: messages.unsupportedMediaType, code: 'unsupported_media_type' } });
     }
-    if (status === 429) return reply.status(429).send({ error: { message: messages.rateLimited, code: 'rate_limited' } });
+    if (status === 429)
+      return reply.status(429).send({ error: { message: messages.rateLimited, code: 'rate_limited' } });
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ error: { message: messages.badRequest, code: 'bad_request' } });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ error: { message: messages.internal, code: 'internal_error' } });
   });
-  app.setNotFoundHandler((_request, reply) =>
-    reply.status(404).send({ error: { message: messages.notFound, code: 'not_found' } }),
-  );
+  app.setNotFoundHandler((request, reply) => {
+    if (wantsHtml(request)) return reply.status(404).type('text/html; charset=utf-8').send(notFoundPage());
+    return reply.status(404).send({ error: { message: messages.notFound, code: 'not_found' } });
+  });
 
   await app.register(helmet, {
     // The website is small static HTML with inline styles only; images are served cross-origin to the app.

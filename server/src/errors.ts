@@ -21,8 +21,11 @@ export const messages = {
   forbidden: 'אין לכם הרשאה לצפות בתוכן הזה.',
   internal: 'אירעה תקלה בשרת. נסו שוב בעוד רגע.',
   unsupportedMediaType: 'סוג התוכן של הבקשה אינו נתמך.',
+  rangeNotSatisfiable: 'הטווח המבוקש אינו קיים בקובץ.',
+  pageLocked: 'העמוד הזה פתוח רק לקוראים שרכשו את הספר.',
 } as const;
 
 export const notFound = (message: string = messages.notFound) => new HttpError(404, 'not_found', message);
+export const forbidden = (message: string = messages.forbidden) => new HttpError(403, 'forbidden', message);
 export const badRequest = (message: string = messages.badRequest, code = 'bad_request') =>
   new HttpError(400, code, message);

@@ -9,6 +9,7 @@ import type { Clock } from '../src/clock';
 import { loadConfig, type Config } from '../src/config';
 import { openDb, type Db, type DbKind } from '../src/db';
 import { migrateToLatest } from '../src/db/migrate';
+import type { RequestAccount } from '../src/types';
 
 /** Which database the suite runs on: PostgreSQL when TEST_DATABASE=postgres and DATABASE_URL is set. */
 export const testDbKind: DbKind =
@@ -26,9 +27,20 @@ export interface TestContext {
  * A server on a fresh, migrated database of its own (a new SQLite file, or a new PostgreSQL database that is
  * dropped afterwards) with a temporary data directory. Rate limits are off unless the overrides turn them on.
  */
-export async function createTestContext(
-  options: { config?: Partial<Config>; clock?: Clock; prepare?: (db: Db, dataDir: string) => Promise<void> } = {},
-): Promise<TestContext> {
+export interface TestContextOptions {
+  config?: Partial<Config>;
+  clock?: Clock;
+  prepare?: (db: Db, dataDir: string) => Promise<void>;
+  /** Extra routes for the test, added before the server is ready. */
+  routes?: (app: FastifyInstance) => void;
+  /**
+   * Accounts that requests may act as by sending the header `x-test-reader` with one of these keys; the
+   * account is set last before the handler runs, in place of whatever the sign-in hook decided.
+   */
+  readers?: Record<string, RequestAccount>;
+}
+
+export async function createTestContext(options: TestContextOptions = {}): Promise<TestContext> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvu-test-'));
   let databaseUrl: string | null = null;
   let dropDatabase = async () => {};
@@ -54,6 +66,14 @@ export async function createTestContext(
   await migrateToLatest(handle.db);
   if (options.prepare) await options.prepare(handle.db, dataDir);
   const app = await buildApp({ config, db: handle.db, dbKind: handle.kind, clock: options.clock });
+  const readers = options.readers;
+  if (readers) {
+    app.addHook('preHandler', async (request) => {
+      const key = request.headers['x-test-reader'];
+      if (typeof key === 'string' && Object.hasOwn(readers, key)) request.account = readers[key]!;
+    });
+  }
+  options.routes?.(app);
   await app.ready();
   return {
     app,

@@ -1,0 +1,119 @@
+import type { FastifyInstance } from 'fastify';
+import { bookAccess, pageIsOpen, pageIsPublic, readerFromAccount } from '../domain/access';
+import { accessBook, findPage, findPublishedBook } from '../domain/catalog';
+import {
+  contentTypeForFile,
+  coverFilePattern,
+  extensionForContentType,
+  pageFilePattern,
+  pageImagePath,
+  parseCoverFileName,
+  parsePageFileName,
+  resolveDataFile,
+  shortHash,
+} from '../domain/media';
+import { forbidden, messages, notFound } from '../errors';
+import { sendStoredFile } from '../http/send-file';
+import { bookIdSchema } from './schemas';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Pages open only to some readers: kept by the reader's own cache, never by a shared one. */
+const PRIVATE = 'private, max-age=86400';
+
+function fileParams(pattern: string) {
+  return {
+    type: 'object',
+    required: ['bookId', 'file'],
+    additionalProperties: false,
+    properties: { bookId: bookIdSchema, file: { type: 'string', pattern } },
+  } as const;
+}
+
+/** Images are many small requests per page turn: they get a higher rate limit than the API. */
+const mediaRouteOptions = {
+  compress: false,
+  config: { rateLimit: { max: 3000, timeWindow: '1 minute' } },
+} as const;
+
+export async function mediaRoutes(app: FastifyInstance): Promise<void> {
+  app.route<{ Params: { bookId: string; file: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/media/books/:bookId/pages/:file',
+    schema: { params: fileParams(pageFilePattern) },
+    ...mediaRouteOptions,
+    handler: async (request, reply) => {
+      const name = parsePageFileName(request.params.file);
+      if (!name) throw notFound(messages.pageNotFound);
+      const book = await findPublishedBook(app.db, request.params.bookId);
+      if (!book) throw notFound(messages.bookNotFound);
+      const page = await findPage(app.db, book.id, name.pageNumber);
+      if (!page) throw notFound(messages.pageNotFound);
+
+      if (name.hash === null) {
+        // A bare page number leads to the page's current image.
+        reply.header('Cache-Control', 'no-cache');
+        return reply.redirect(pageImagePath(book.id, page.page_number, page.sha256, page.content_type), 302);
+      }
+      if (
+        name.hash !== shortHash(page.sha256) ||
+        name.extension !== extensionForContentType(page.content_type)
+      ) {
+        throw notFound(messages.pageNotFound);
+      }
+
+      const rules = accessBook(book);
+      const access = bookAccess(rules, readerFromAccount(request.account ?? null));
+      if (!pageIsOpen(access, page.page_number)) {
+        reply.header('Cache-Control', 'no-store');
+        throw forbidden(messages.pageLocked);
+      }
+      const path = resolveDataFile(app.config.dataDir, page.image_path);
+      if (!path) {
+        request.log.error(
+          { bookId: book.id, pageNumber: page.page_number },
+          'page image path leaves the data directory',
+        );
+        throw notFound(messages.pageNotFound);
+      }
+      const open = pageIsPublic(rules, page.page_number);
+      return sendStoredFile(request, reply, {
+        path,
+        contentType: page.content_type,
+        sha256: page.sha256,
+        cacheControl: open ? IMMUTABLE : PRIVATE,
+        headers: open ? undefined : { Vary: 'Authorization' },
+      });
+    },
+  });
+
+  app.route<{ Params: { bookId: string; file: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/media/books/:bookId/:file',
+    schema: { params: fileParams(coverFilePattern) },
+    ...mediaRouteOptions,
+    handler: async (request, reply) => {
+      const name = parseCoverFileName(request.params.file);
+      const book = await findPublishedBook(app.db, request.params.bookId);
+      if (!name || !book || !book.cover_path || !book.cover_sha256) throw notFound();
+      const contentType = contentTypeForFile(book.cover_path);
+      if (
+        !contentType ||
+        name.hash !== shortHash(book.cover_sha256) ||
+        name.extension !== extensionForContentType(contentType)
+      ) {
+        throw notFound();
+      }
+      const path = resolveDataFile(app.config.dataDir, book.cover_path);
+      if (!path) {
+        request.log.error({ bookId: book.id }, 'cover path leaves the data directory');
+        throw notFound();
+      }
+      return sendStoredFile(request, reply, {
+        path,
+        contentType,
+        sha256: book.cover_sha256,
+        cacheControl: IMMUTABLE,
+      });
+    },
+  });
+}

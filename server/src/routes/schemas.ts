@@ -1,0 +1,11 @@
+/** JSON schema pieces shared by route definitions. */
+
+/** A book id as it appears in addresses: 1 to 120 letters, digits, "_" or "-". */
+export const bookIdSchema = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,120}$' } as const;
+
+export const bookIdParams = {
+  type: 'object',
+  required: ['bookId'],
+  additionalProperties: false,
+  properties: { bookId: bookIdSchema },
+} as const;

@@ -1,0 +1,13 @@
+/** The signed-in account behind a request, set by the sign-in hook; null for a guest. */
+export interface RequestAccount {
+  id: string;
+  permissions: string[];
+  userType: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Who is asking: the account of a valid bearer token, or null. */
+    account: RequestAccount | null;
+  }
+}

@@ -1,0 +1,170 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  findPublishedBookBySlug,
+  listPublishedBooks,
+  MAX_CATALOG_LIMIT,
+  toCatalogBook,
+} from '../domain/catalog';
+import { html, notFoundPage, page, PRODUCT_NAME } from './layout';
+
+function sendPage(reply: FastifyReply, body: string, status = 200) {
+  return reply.status(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(body);
+}
+
+function bookHref(slug: string): string {
+  return `/books/${encodeURIComponent(slug)}`;
+}
+
+export async function webRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/', async (_request, reply) => {
+    const rows = await listPublishedBooks(app.db, app.dbKind, MAX_CATALOG_LIMIT);
+    const books = rows.map((row) => toCatalogBook(row, app.config.publicOrigin));
+    const list =
+      books.length === 0
+        ? html`<p>הספרייה עדיין ריקה. ספרים חדשים יגיעו בקרוב.</p>`
+        : html`<ul class="books">
+            ${books.map(
+              (book) =>
+                html`<li>
+                  <a href="${bookHref(book.slug)}">
+                    ${book.cover ? html`<img class="cover" src="${book.cover}" alt="כריכת הספר ${book.title}" loading="lazy" />` : ''}
+                    <strong>${book.title}</strong><br /><span class="meta">${book.author}</span>
+                  </a>
+                </li> `,
+            )}
+          </ul>`;
+    return sendPage(
+      reply,
+      page(
+        `${PRODUCT_NAME} · הספרייה הדיגיטלית`,
+        html`<h1>ברוכים הבאים ל${PRODUCT_NAME}</h1>
+          <p>
+            ספרייה דיגיטלית לקריאה בטלפון: ספרים שלמים, עמוד אחר עמוד, עם תוכן עניינים, סימניות והערות, וגם
+            בלי חיבור לאינטרנט. את הספרים קוראים באפליקציה; כאן אפשר להציץ במה שמחכה על המדף.
+          </p>
+          <h2>הספרים בספרייה</h2>
+          ${list}`,
+      ),
+    );
+  });
+
+  app.get<{ Params: { slug: string } }>(
+    '/books/:slug',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['slug'],
+          additionalProperties: false,
+          properties: { slug: { type: 'string', minLength: 1, maxLength: 200 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const row = await findPublishedBookBySlug(app.db, request.params.slug);
+      if (!row) return sendPage(reply, notFoundPage(), 404);
+      const book = toCatalogBook(row, app.config.publicOrigin);
+      const synopsis = book.synopsis ?? book.shortSynopsis;
+      return sendPage(
+        reply,
+        page(
+          `${book.title} · ${PRODUCT_NAME}`,
+          html`<article class="book-page">
+            ${book.cover ? html`<img class="cover" src="${book.cover}" alt="כריכת הספר ${book.title}" />` : ''}
+            <div>
+              ${book.series ? html`<p class="meta">${book.series}${book.volume !== null ? html` · כרך ${book.volume}` : ''}</p>` : ''}
+              <h1>${book.title}</h1>
+              ${book.subtitle ? html`<p><strong>${book.subtitle}</strong></p>` : ''}
+              <p>מאת ${book.author}</p>
+              <p class="meta">${book.duration ?? `${book.pageCount} עמודים`}</p>
+              ${
+                synopsis
+                  ? html`<h2>על הספר</h2>
+                      <p>${synopsis}</p>`
+                  : ''
+              }
+              ${
+                book.tags.length > 0
+                  ? html`<ul class="tags">
+                      ${book.tags.map((tag) => html`<li>${tag}</li>`)}
+                    </ul>`
+                  : ''
+              }
+              <p>לקריאת הספר פתחו אותו באפליקציית ${PRODUCT_NAME}.</p>
+              <p><a href="/">לכל הספרים בספרייה</a></p>
+            </div>
+          </article>`,
+        ),
+      );
+    },
+  );
+
+  app.get('/me', async (_request, reply) =>
+    sendPage(
+      reply,
+      page(
+        `החשבון שלי · ${PRODUCT_NAME}`,
+        html`<h1>החשבון שלי</h1>
+          <p>
+            את החשבון מנהלים לאחר התחברות באפליקציית ${PRODUCT_NAME}. אחרי ההתחברות המדף, מקום הקריאה,
+            הסימניות וההערות נשמרים בחשבון ומסתנכרנים בין המכשירים שלכם.
+          </p>
+          <p>
+            במסך ההגדרות שבאפליקציה אפשר לקבל עותק של נתוני החשבון, לנהל את ההתראות ואת שיתוף נתוני השימוש,
+            ולבקש את מחיקת החשבון.
+          </p>`,
+      ),
+    ),
+  );
+
+  app.get('/contact', async (_request, reply) =>
+    sendPage(
+      reply,
+      page(
+        `יצירת קשר · ${PRODUCT_NAME}`,
+        html`<h1>יצירת קשר</h1>
+          <p>יש לכם שאלה על ספר, הצעה לספרייה או תקלה באפליקציה? נשמח לשמוע.</p>
+          <p>
+            הדרך המהירה אלינו היא שיחת התמיכה באפליקציה: התחברו לחשבון, פתחו את מסך התמיכה וכתבו לנו. צוות
+            הספרייה עונה בדרך כלל בתוך יומיים של עבודה, והתשובה מגיעה לאותה שיחה ולתיבת ההתראות.
+          </p>
+          <p>
+            כשאתם מדווחים על תקלה, ציינו את שם הספר, את מספר העמוד ומה ראיתם על המסך – כך נוכל לעזור מהר יותר.
+          </p>`,
+      ),
+    ),
+  );
+
+  app.get('/privacy', async (_request, reply) =>
+    sendPage(
+      reply,
+      page(
+        `מדיניות פרטיות · ${PRODUCT_NAME}`,
+        html`<h1>מדיניות פרטיות</h1>
+          <p>
+            אפשר לקרוא ב${PRODUCT_NAME} כאורחים, בלי לתת לנו שום פרט אישי. מה שתקראו כאורחים נשמר רק בטלפון
+            שלכם.
+          </p>
+          <h2>מה נשמר כשאתם מתחברים</h2>
+          <ul>
+            <li>פרטי החשבון: השם וכתובת הדואר האלקטרוני שמסרתם.</li>
+            <li>הספרייה האישית: המדף, מקום הקריאה, הסימניות וההערות, כדי לסנכרן אותם בין המכשירים שלכם.</li>
+            <li>דירוגים וביקורות שכתבתם, ושיחות עם צוות התמיכה.</li>
+            <li>אם הפעלתם התראות: מזהה ההתראות של המכשיר.</li>
+          </ul>
+          <h2>נתוני שימוש</h2>
+          <p>
+            נתונים על אופן השימוש באפליקציה (למשל אילו עמודים נקראו) נאספים רק אם הסכמתם לכך, ואפשר לבטל את
+            ההסכמה בכל עת במסך ההגדרות.
+          </p>
+          <h2>מה לא נעשה</h2>
+          <p>איננו מוכרים מידע אישי ואיננו מעבירים אותו לפרסום. הסיסמאות נשמרות מוצפנות בגיבוב חד־כיווני.</p>
+          <h2>הזכויות שלכם</h2>
+          <p>
+            במסך ההגדרות באפליקציה אפשר לקבל עותק של כל נתוני החשבון ולבקש את מחיקתו. לשאלות נוספות פנו אלינו
+            דרך <a href="/contact">יצירת קשר</a>.
+          </p>`,
+      ),
+    ),
+  );
+}
