@@ -1,6 +1,6 @@
 /**
  * In-memory stand-in for '@/platform/browser':
- *   jest.mock('@/platform/browser', () => require('@test/fakes/browser').browserModule);
+ *   jest.mock('@/platform/browser', () => jest.requireActual('@test/fakes/browser').browserModule);
  */
 export const fakeBrowser = {
   opened: [] as string[],

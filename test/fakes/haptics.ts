@@ -1,6 +1,6 @@
 /**
  * In-memory stand-in for '@/platform/haptics':
- *   jest.mock('@/platform/haptics', () => require('@test/fakes/haptics').hapticsModule);
+ *   jest.mock('@/platform/haptics', () => jest.requireActual('@test/fakes/haptics').hapticsModule);
  */
 export const fakeHaptics = {
   selections: 0,

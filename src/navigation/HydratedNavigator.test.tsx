@@ -1,0 +1,55 @@
+import { render, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { HydratedNavigator } from './HydratedNavigator';
+
+type ScreenProps = { name: string; options?: { animation?: string } };
+
+jest.mock('expo-router/stack', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { Children, isValidElement } = jest.requireActual<typeof import('react')>('react');
+  function Screen() {
+    return null;
+  }
+  function Stack({ children, screenOptions }: { children: ReactNode; screenOptions: { animation: string } }) {
+    const declared = Children.toArray(children)
+      .filter(isValidElement)
+      .map((child) => {
+        const { name, options } = child.props as ScreenProps;
+        return `${name}:${options?.animation ?? screenOptions.animation}`;
+      });
+    return <Text testID="stack">{declared.join(' ')}</Text>;
+  }
+  Stack.Screen = Screen;
+  return { __esModule: true, default: Stack };
+});
+
+describe('HydratedNavigator', () => {
+  it('shows only the spinner while the library is not hydrated', () => {
+    render(<HydratedNavigator hydrated={false} />);
+
+    expect(screen.getByTestId('full-screen-spinner')).toBeTruthy();
+    expect(screen.queryByTestId('stack')).toBeNull();
+  });
+
+  it('switches between spinner and stack as hydration changes', () => {
+    const view = render(<HydratedNavigator />);
+    expect(screen.queryByTestId('full-screen-spinner')).toBeNull();
+    expect(screen.getByTestId('stack')).toBeTruthy();
+
+    view.rerender(<HydratedNavigator hydrated={false} />);
+    expect(screen.queryByTestId('stack')).toBeNull();
+
+    view.rerender(<HydratedNavigator hydrated />);
+    expect(screen.getByTestId('stack')).toBeTruthy();
+  });
+
+  it('declares the screens in order; the reader and the sign-in callback fade in, the rest slide', () => {
+    render(<HydratedNavigator />);
+
+    expect(screen.getByTestId('stack')).toHaveTextContent(
+      'index:slide_from_left (tabs):slide_from_left books/[bookId]:slide_from_left ' +
+        'reader/[bookId]:fade auth/callback:fade +not-found:slide_from_left',
+    );
+  });
+});
