@@ -1,0 +1,112 @@
+/**
+ * Measures one reading-position change of the personal library: compute the next library, serialise the
+ * whole record and write it to an in-memory store, as the library owner does at every page turn.
+ *
+ *   npx tsx scripts/bench-library.ts
+ */
+import { performance } from 'node:perf_hooks';
+
+import { recordProgress } from '../src/library/libraryChanges';
+import { createEmptyLocalLibrary, type Annotation, type LocalLibrary } from '../src/library/record';
+import {
+  serializeLocalLibrary,
+  writeLocalLibrary,
+  type LibraryKeyValueStore,
+} from '../src/library/recordStorage';
+
+const ANNOTATIONS_PER_BOOK = 20;
+const PAGES = 300;
+const RUNS = 200;
+const LIMIT_MS = 15;
+
+function buildLibrary(books: number): LocalLibrary {
+  const library = createEmptyLocalLibrary();
+  const stamp = '2026-01-01T10:00:00.000Z';
+  for (let b = 0; b < books; b += 1) {
+    const bookId = `book-${b}`;
+    const annotations: Annotation[] = [];
+    for (let a = 0; a < ANNOTATIONS_PER_BOOK; a += 1) {
+      const highlight = a % 2 === 1;
+      annotations.push({
+        id: `note_${b.toString(16).padStart(16, '0')}${a.toString(16).padStart(16, '0')}`,
+        kind: highlight ? 'highlight' : 'note',
+        pageNumber: a + 1,
+        body: highlight ? '' : `הערה על עמוד ${a + 1} בספר ${b}: טקסט קצר לבדיקה`,
+        selectedText: highlight ? 'משפט מסומן מתוך העמוד' : null,
+        color: highlight ? '#f5c542' : null,
+        anchor: highlight ? { x: 0.1, y: 0.2, width: 0.5, height: 0.05 } : null,
+        createdAt: stamp,
+        updatedAt: stamp,
+        deletedAt: null,
+      });
+    }
+    const notes: Record<string, string> = {};
+    for (const annotation of annotations)
+      if (annotation.kind === 'note') notes[String(annotation.pageNumber)] = annotation.body;
+    library.progress[bookId] = {
+      contentRevision: 1,
+      currentPage: 10,
+      furthestPage: 40,
+      totalPages: PAGES,
+      completedAt: null,
+      bookmarks: [3, 17, 42, 99],
+      notes,
+      annotations,
+      updatedAt: stamp,
+    };
+    library.dirty.books[bookId] = { progress: false, bookmarks: false, annotations: false, updatedAt: stamp };
+    library.sync.bookmarkBaselines[bookId] = [3, 17, 42, 99];
+    library.savedBookIds.push(bookId);
+  }
+  return library;
+}
+
+function memoryStore(): LibraryKeyValueStore & { size(): number } {
+  const items = new Map<string, string>();
+  return {
+    getItem: async (key) => items.get(key) ?? null,
+    setItem: async (key, value) => {
+      items.set(key, value);
+    },
+    size: () => [...items.values()].reduce((sum, value) => sum + value.length, 0),
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function measure(books: number): Promise<{ median: number; bytes: number }> {
+  const store = memoryStore();
+  let library = buildLibrary(books);
+  // Warm up the serialisation (the owner writes the whole record once right after reading it).
+  serializeLocalLibrary(library);
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const bookId = `book-${run % books}`;
+    const page = 11 + (run % (PAGES - 11));
+    const started = performance.now();
+    library = recordProgress(library, bookId, page, PAGES, 1, new Date().toISOString()).library;
+    await writeLocalLibrary(store, library);
+    times.push(performance.now() - started);
+  }
+  return { median: median(times), bytes: store.size() };
+}
+
+async function main(): Promise<void> {
+  let failed = false;
+  for (const books of [10, 100, 1000]) {
+    const result = await measure(books);
+    const line = `${String(books).padStart(5)} books: median ${result.median.toFixed(3)} ms per recordProgress (record ${(result.bytes / 1e6).toFixed(2)} MB)`;
+    process.stdout.write(`${line}\n`);
+    if (books === 1000 && result.median >= LIMIT_MS) failed = true;
+  }
+  if (failed) {
+    process.stdout.write(`over the limit of ${LIMIT_MS} ms at 1000 books\n`);
+    process.exitCode = 1;
+  }
+}
+
+void main();

@@ -1,0 +1,19 @@
+/**
+ * npm run build:web: exports the web app into dist/ for the origins of the environment's settings
+ * (the same ones npm start uses). --force builds even when dist/ is current.
+ */
+import { loadConfig } from '../server/src/config';
+import { startDistDir } from './lib/paths';
+import { ensureWebBuild } from './lib/web-build';
+
+const config = loadConfig(process.env);
+ensureWebBuild({
+  outDir: startDistDir,
+  apiOrigin: config.publicOrigin,
+  webOrigin: `http://localhost:${config.appPort}`,
+  force: process.argv.includes('--force'),
+  log: (line) => process.stdout.write(`${line}\n`),
+}).catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
