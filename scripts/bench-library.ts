@@ -61,11 +61,16 @@ function buildLibrary(books: number): LocalLibrary {
   return library;
 }
 
-function memoryStore(): LibraryKeyValueStore & { size(): number } {
+/**
+ * An in-memory store. With `copying`, it makes the text flat as a real store does when it hands the text
+ * to the platform (reading a character makes the engine copy a joined text into one piece).
+ */
+function memoryStore(copying: boolean): LibraryKeyValueStore & { size(): number } {
   const items = new Map<string, string>();
   return {
     getItem: async (key) => items.get(key) ?? null,
     setItem: async (key, value) => {
+      if (copying) value.charCodeAt(value.length - 1);
       items.set(key, value);
     },
     size: () => [...items.values()].reduce((sum, value) => sum + value.length, 0),
@@ -78,8 +83,8 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-async function measure(books: number): Promise<{ median: number; bytes: number }> {
-  const store = memoryStore();
+async function measure(books: number, copying: boolean): Promise<{ median: number; bytes: number }> {
+  const store = memoryStore(copying);
   let library = buildLibrary(books);
   // Warm up the serialisation (the owner writes the whole record once right after reading it).
   serializeLocalLibrary(library);
@@ -97,11 +102,15 @@ async function measure(books: number): Promise<{ median: number; bytes: number }
 
 async function main(): Promise<void> {
   let failed = false;
-  for (const books of [10, 100, 1000]) {
-    const result = await measure(books);
-    const line = `${String(books).padStart(5)} books: median ${result.median.toFixed(3)} ms per recordProgress (record ${(result.bytes / 1e6).toFixed(2)} MB)`;
-    process.stdout.write(`${line}\n`);
-    if (books === 1000 && result.median >= LIMIT_MS) failed = true;
+  for (const copying of [false, true]) {
+    process.stdout.write(copying ? 'store that copies the text:\n' : 'in-memory store:\n');
+    for (const books of [10, 100, 1000]) {
+      const result = await measure(books, copying);
+      const size = (result.bytes / 1e6).toFixed(2);
+      const line = `${String(books).padStart(5)} books: median ${result.median.toFixed(3)} ms per recordProgress (record ${size} M characters)`;
+      process.stdout.write(`  ${line}\n`);
+      if (books === 1000 && result.median >= LIMIT_MS) failed = true;
+    }
   }
   if (failed) {
     process.stdout.write(`over the limit of ${LIMIT_MS} ms at 1000 books\n`);
