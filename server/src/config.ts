@@ -49,7 +49,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir: path.resolve(env.DATA_DIR?.trim() || 'data'),
     databaseUrl: env.DATABASE_URL?.trim() || null,
     publicOrigin,
-    corsOrigins: listSetting(env.CORS_ORIGINS) ?? [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`],
+    corsOrigins: listSetting(env.CORS_ORIGINS) ?? [
+      `http://localhost:${appPort}`,
+      `http://127.0.0.1:${appPort}`,
+    ],
     accessTokenTtlSeconds: intSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600, 1, 31 * 24 * 3600),
     demoPassword: env.DEMO_PASSWORD ?? 'tolvu-demo-2026',
     rateLimit: env.RATE_LIMIT !== 'off',

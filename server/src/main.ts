@@ -11,7 +11,9 @@ async function main() {
   await ensureSeeded(handle.db, config, (line) => process.stdout.write(`${line}\n`));
   const app = await buildApp({ config, db: handle.db, dbKind: handle.kind });
   await app.listen({ port: config.port, host: config.host });
-  process.stdout.write(`Library server: ${config.publicOrigin} (listening on ${config.host}:${config.port})\n`);
+  process.stdout.write(
+    `Library server: ${config.publicOrigin} (listening on ${config.host}:${config.port})\n`,
+  );
   const stop = async () => {
     await app.close();
     await handle.close();

@@ -15,7 +15,11 @@ export interface DbHandle {
 }
 
 /** Opens the database: PostgreSQL when a connection URL is given, else the SQLite file in the data directory. */
-export function openDb(options: { databaseUrl: string | null; dataDir: string; sqliteFile?: string }): DbHandle {
+export function openDb(options: {
+  databaseUrl: string | null;
+  dataDir: string;
+  sqliteFile?: string;
+}): DbHandle {
   if (options.databaseUrl) {
     const pool = new Pool({ connectionString: options.databaseUrl, max: 10 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

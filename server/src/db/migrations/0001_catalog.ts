@@ -57,8 +57,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('text', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('page_texts_pk', ['book_id', 'page_number', 'language'])
-    .addForeignKeyConstraint('page_texts_page_fk', ['book_id', 'page_number'], 'pages', ['book_id', 'page_number'], (fk) =>
-      fk.onDelete('cascade'),
+    .addForeignKeyConstraint(
+      'page_texts_page_fk',
+      ['book_id', 'page_number'],
+      'pages',
+      ['book_id', 'page_number'],
+      (fk) => fk.onDelete('cascade'),
     )
     .execute();
 }
