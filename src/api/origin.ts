@@ -1,0 +1,49 @@
+/** The one server origin every API call goes to, and the address rules that depend on it. */
+
+/** The library's deployment origin, used when the build setting is missing or unusable. */
+export const DEFAULT_API_ORIGIN = 'https://tolvu.example';
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1']);
+
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname.toLowerCase());
+}
+
+/**
+ * Whether an address may be used: HTTPS anywhere, or plain HTTP on this machine for local development.
+ * Other schemes have no usable origin and are refused.
+ */
+export function isAllowedAddress(url: URL): boolean {
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && isLoopbackHost(url.hostname);
+}
+
+function parseUrl(text: string, base?: string): URL | null {
+  try {
+    return new URL(text, base);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The API origin from a configured text: white space and trailing "/" are stripped, the text must be an
+ * absolute HTTPS address (or an HTTP one on localhost / 127.0.0.1), and any path is dropped. Anything
+ * else gives `fallback`.
+ */
+export function deriveApiOrigin(text: string | null | undefined, fallback: string): string {
+  if (typeof text !== 'string') return fallback;
+  const trimmed = text.trim().replace(/\/+$/, '');
+  if (trimmed === '') return fallback;
+  const url = parseUrl(trimmed);
+  if (!url || !isAllowedAddress(url)) return fallback;
+  return `${url.protocol}//${url.host}`;
+}
+
+/** The API origin of this build, without a trailing "/". */
+export const API_BASE_URL: string = deriveApiOrigin(process.env.EXPO_PUBLIC_API_BASE_URL, DEFAULT_API_ORIGIN);
+
+/** `text` resolved against `origin` + "/", or null when it does not resolve. */
+export function resolveOnOrigin(text: string, origin: string = API_BASE_URL): URL | null {
+  return parseUrl(text, `${origin}/`);
+}

@@ -1,0 +1,28 @@
+export {
+  CATALOG_PATH,
+  bookDetailsPath,
+  fetchBookDetails,
+  fetchCatalog,
+  normalizeBook,
+  normalizeBookDetails,
+  normalizeCatalog,
+  type Book,
+  type BookAccess,
+  type BookDetails,
+  type BookPage,
+  type Catalog,
+  type ContentsEntry,
+  type DetailedBook,
+  type RatingSummary,
+} from './records';
+export {
+  CATALOG_LOAD_FAILED_MESSAGE,
+  getSharedCatalog,
+  mergeOfflineBooks,
+  resetCatalogLoader,
+  setOfflineSnapshotLister,
+  useCatalog,
+  type CatalogView,
+  type OfflineSnapshotEntry,
+  type OfflineSnapshotLister,
+} from './useCatalog';
