@@ -42,6 +42,22 @@ describe('page and cover images', () => {
     }
   });
 
+  it('streams images over a real connection, uncompressed, with exact lengths', async () => {
+    const address = await ctx.app.listen({ port: 0, host: '127.0.0.1' });
+    const image = pageImage('free-garden', 1);
+    const whole = await fetch(`${address}${pageUrl('free-garden', 1)}`, {
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    assert.equal(whole.status, 200);
+    assert.equal(whole.headers.get('content-encoding'), null);
+    assert.equal(whole.headers.get('content-length'), String(image.bytes.length));
+    assert.deepEqual(Buffer.from(await whole.arrayBuffer()), image.bytes);
+
+    const part = await fetch(`${address}${pageUrl('free-garden', 1)}`, { headers: { range: 'bytes=3-12' } });
+    assert.equal(part.status, 206);
+    assert.deepEqual(Buffer.from(await part.arrayBuffer()), image.bytes.subarray(3, 13));
+  });
+
   it('answers a matching If-None-Match with 304 and HEAD with headers only', async () => {
     const image = pageImage('free-garden', 1);
     const url = pageUrl('free-garden', 1);
