@@ -1,0 +1,17 @@
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+/**
+ * What the app knows about itself and the phone, as raw values (nothing trimmed or defaulted here).
+ * The model name is the manufacturer's model, never the name the owner gave the phone.
+ */
+export function appVersion(): string | null {
+  const version = Constants.expoConfig?.version;
+  return typeof version === 'string' ? version : null;
+}
+
+export function deviceModelName(): string | null {
+  if (Platform.OS !== 'android') return null;
+  const model = (Platform.constants as { Model?: unknown }).Model;
+  return typeof model === 'string' ? model : null;
+}

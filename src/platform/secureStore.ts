@@ -1,0 +1,26 @@
+import * as SecureStore from 'expo-secure-store';
+
+/**
+ * Small secrets (sign-in tokens) kept by the system's protected storage. Every record lives under
+ * one service name and is readable only after the first unlock since start-up, on this device only,
+ * so a backup never carries it to another phone.
+ */
+export type SecureStoreAdapter = {
+  /** The stored text, or null when there is none. Rejects when the store cannot be read. */
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+};
+
+export const SECURE_STORE_SERVICE = 'tolvu-mobile-auth';
+
+const options: SecureStore.SecureStoreOptions = {
+  keychainService: SECURE_STORE_SERVICE,
+  keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
+};
+
+export const secureStore: SecureStoreAdapter = {
+  getItem: (key) => SecureStore.getItemAsync(key, options),
+  setItem: (key, value) => SecureStore.setItemAsync(key, value, options),
+  deleteItem: (key) => SecureStore.deleteItemAsync(key, options),
+};
