@@ -8,11 +8,12 @@ import AboutScreen from './AboutScreen';
 jest.mock('@/api', () => ({ API_BASE_URL: 'https://library.example.org' }));
 jest.mock('@/platform/browser', () => jest.requireActual('@test/fakes/browser').browserModule);
 
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { version: '1.0.0' } } }));
+
 const constants = Constants as { expoConfig: { version?: unknown } | null };
-const originalConfig = constants.expoConfig;
 
 afterEach(() => {
-  constants.expoConfig = originalConfig;
+  constants.expoConfig = { version: '1.0.0' };
   fakeBrowser.reset();
 });
 

@@ -27,9 +27,9 @@ const routes = {
 
 describe('route table', () => {
   it.each(['/library', '/(tabs)/library'])('%s opens the library tab', (url) => {
-    renderRouter(routes, { initialUrl: url });
+    const view = renderRouter(routes, { initialUrl: url });
     expect(screen.getByText('library screen')).toBeTruthy();
-    expect(screen).toHavePathname('/library');
+    expect(view.getPathname()).toBe('/library');
   });
 
   it('declares the four tabs in reading order', () => {
@@ -42,12 +42,12 @@ describe('route table', () => {
   });
 
   it('an unknown path opens the not-found screen, whose action replaces it with the library tab', () => {
-    renderRouter(routes, { initialUrl: '/no/such/page' });
+    const view = renderRouter(routes, { initialUrl: '/no/such/page' });
     expect(screen.getByText('העמוד לא נמצא')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'חזרה לספרייה' }));
 
-    expect(screen).toHavePathname('/library');
+    expect(view.getPathname()).toBe('/library');
     expect(screen.getByText('library screen')).toBeTruthy();
     expect(screen.queryByText('העמוד לא נמצא')).toBeNull();
     expect(testRouter.canGoBack()).toBe(false);

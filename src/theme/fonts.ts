@@ -1,9 +1,8 @@
-import {
-  Heebo_400Regular,
-  Heebo_700Bold,
-  Heebo_800ExtraBold,
-  Heebo_900Black,
-} from '@expo-google-fonts/heebo';
+// Per-weight entry points, so only the four faces the app uses are bundled.
+import { Heebo_400Regular } from '@expo-google-fonts/heebo/400Regular';
+import { Heebo_700Bold } from '@expo-google-fonts/heebo/700Bold';
+import { Heebo_800ExtraBold } from '@expo-google-fonts/heebo/800ExtraBold';
+import { Heebo_900Black } from '@expo-google-fonts/heebo/900Black';
 import { Platform, type TextStyle } from 'react-native';
 
 export type FontWeight = 400 | 700 | 800 | 900;
