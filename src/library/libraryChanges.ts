@@ -142,7 +142,8 @@ export function recordProgress(
     events.push({ name: 'book_complete', bookId, pageNumber: p });
   }
   if (previous && previous.contentRevision === revision && Math.min(previous.currentPage, pageCount) === p) {
-    return { library, events, firstOpen: false };
+    // Nothing changes, so the book is not completed now either (its completion stays as it was).
+    return { library, events: events.filter((event) => event.name !== 'book_complete'), firstOpen: false };
   }
   const base = progressForRevision(previous, p, pageCount, revision, now);
   const progress: BookProgress = {

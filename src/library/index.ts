@@ -1,0 +1,43 @@
+export {
+  LibraryProvider,
+  useLocalLibrary,
+  type LibraryOperations,
+  type LibraryState,
+  type LocalLibraryContextValue,
+} from './LibraryProvider';
+export {
+  EPOCH_TEXT,
+  createEmptyLocalLibrary,
+  defaultReaderSettings,
+  emptyLocalLibrary,
+  guestScope,
+  hasImportableLibraryData,
+  migrateLocalLibraryState,
+  noteAnnotationId,
+  notesFromAnnotations,
+  sanitizeAnchor,
+  sanitizeAnnotation,
+  sanitizeProgress,
+  type Annotation,
+  type AnnotationAnchor,
+  type AnnotationKind,
+  type BookDirtyFlags,
+  type BookProgress,
+  type DirtyState,
+  type DownloadRecord,
+  type DownloadStatus,
+  type LocalLibrary,
+  type ReaderSettings,
+  type ReaderTheme,
+  type ReadingMode,
+  type StorageScope,
+  type SyncState,
+} from './record';
+export { mergeGuestLibraryIntoAccount, mergeProgressForImport } from './recordMerge';
+export {
+  clearLocalLibrary,
+  libraryStorageKey,
+  percentEncodeKeyPart,
+  readLocalLibrary,
+  writeLocalLibrary,
+} from './recordStorage';
