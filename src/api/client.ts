@@ -33,7 +33,10 @@ export type ApiCallOptions = Omit<ApiRequestOptions, 'method' | 'body'>;
 
 export const DEFAULT_TIMEOUT_MS = 15000;
 
-type Outcome = { kind: 'done'; value: unknown } | { kind: 'repeat' };
+type Outcome = { kind: 'done'; value: unknown } | { kind: 'repeat'; token: string };
+
+/** A repeat after a refresh carries the fresh token; a caller's call has none. */
+type Repeat = { token: string } | null;
 
 /**
  * Sends one request to `path` (an absolute path on the API origin with its query; data segments
@@ -41,7 +44,7 @@ type Outcome = { kind: 'done'; value: unknown } | { kind: 'repeat' };
  * Rejects only with `TolvuApiError`.
  */
 export function requestJson(path: string, options: ApiRequestOptions = {}): Promise<unknown> {
-  return send(path, options, false);
+  return send(path, options, null);
 }
 
 export function apiGet(path: string, options: ApiCallOptions = {}): Promise<unknown> {
@@ -60,7 +63,7 @@ export function apiPost(path: string, body: unknown, options: ApiCallOptions = {
   return requestJson(path, { ...options, method: 'POST', body });
 }
 
-async function send(path: string, options: ApiRequestOptions, isRepeat: boolean): Promise<unknown> {
+async function send(path: string, options: ApiRequestOptions, repeat: Repeat): Promise<unknown> {
   const controller = new AbortController();
   const callerSignal = options.signal;
   const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
@@ -70,29 +73,31 @@ async function send(path: string, options: ApiRequestOptions, isRepeat: boolean)
 
   let outcome: Outcome;
   try {
-    outcome = await attempt(path, options, isRepeat, controller.signal);
+    outcome = await attempt(path, options, repeat, controller.signal);
   } catch (error) {
     throw toApiError(error, controller.signal, callerSignal);
   } finally {
     clearTimeout(timer);
     callerSignal?.removeEventListener('abort', onCallerAbort);
   }
-  // The repeat after a refresh runs under a time limit of its own.
-  if (outcome.kind === 'repeat') return send(path, options, true);
+  // The repeat after a refresh sends the fresh token, under a time limit of its own.
+  if (outcome.kind === 'repeat') return send(path, options, { token: outcome.token });
   return outcome.value;
 }
 
 async function attempt(
   path: string,
   options: ApiRequestOptions,
-  isRepeat: boolean,
+  repeat: Repeat,
   signal: AbortSignal,
 ): Promise<Outcome> {
   if (signal.aborted) throw new Error('cancelled before start');
   const mode: ApiAuthMode = options.auth ?? 'optional';
 
   let token: string | null = null;
-  if (mode !== 'none') {
+  if (repeat) {
+    token = repeat.token;
+  } else if (mode !== 'none') {
     const bridge = getApiAuthBridge();
     token = bridge ? await raceWithSignal(bridge.getAccessToken(), signal) : null;
   }
@@ -111,11 +116,11 @@ async function attempt(
     signal,
   });
 
-  if (response.status === 401 && mode !== 'none' && !isRepeat && options.retryAuth !== false) {
+  if (response.status === 401 && mode !== 'none' && !repeat && options.retryAuth !== false) {
     const bridge = getApiAuthBridge();
     if (bridge) {
       const fresh = await raceWithSignal(bridge.refreshAccessToken(), signal);
-      if (fresh) return { kind: 'repeat' };
+      if (fresh) return { kind: 'repeat', token: fresh };
       try {
         bridge.onUnauthorized?.();
       } catch {
