@@ -45,7 +45,10 @@ export function installFakeFetch(): FakeFetch {
   const original = globalThis.fetch;
   const requests: FakeRequest[] = [];
   const queue: (FakeReply | Promise<FakeReply>)[] = [];
-  let handler: FakeHandler = () => ({ status: 404, json: { error: { message: 'not found', code: 'not_found' } } });
+  let handler: FakeHandler = () => ({
+    status: 404,
+    json: { error: { message: 'not found', code: 'not_found' } },
+  });
 
   const fake = async (input: unknown, init: RequestInit = {}): Promise<Response> => {
     const request: FakeRequest = {
