@@ -3,6 +3,7 @@ export {
   DEFAULT_API_ORIGIN,
   deriveApiOrigin,
   isAllowedAddress,
+  isApiAddress,
   isLoopbackHost,
 } from './origin';
 export {

@@ -1,5 +1,5 @@
 import { absoluteAssetUrl } from './assets';
-import { API_BASE_URL, DEFAULT_API_ORIGIN, deriveApiOrigin } from './origin';
+import { API_BASE_URL, DEFAULT_API_ORIGIN, deriveApiOrigin, isApiAddress } from './origin';
 
 const FALLBACK = 'https://fallback.example';
 
@@ -60,5 +60,21 @@ describe('absoluteAssetUrl', () => {
 
   it('resolves against the build origin by default', () => {
     expect(absoluteAssetUrl('/x.jpg')).toBe(`${API_BASE_URL}/x.jpg`);
+  });
+});
+
+describe('isApiAddress', () => {
+  const origin = 'https://library.example';
+  it.each([
+    ['a path', '/media/p/1.webp', true],
+    ['an absolute address on the origin', 'https://library.example/media/p/1.webp', true],
+    ['another port', 'https://library.example:444/x', false],
+    ['another scheme', 'http://library.example/x', false],
+    ['a look-alike host', 'https://library.example.evil.net/x', false],
+    ['a protocol-relative outside host', '//evil.net/x', false],
+    ['empty text', '', false],
+    ['null', null, false],
+  ])('%s', (_name, value, expected) => {
+    expect(isApiAddress(value, origin)).toBe(expected);
   });
 });

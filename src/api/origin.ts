@@ -47,3 +47,12 @@ export const API_BASE_URL: string = deriveApiOrigin(process.env.EXPO_PUBLIC_API_
 export function resolveOnOrigin(text: string, origin: string = API_BASE_URL): URL | null {
   return parseUrl(text, `${origin}/`);
 }
+
+/**
+ * Whether an address (absolute, or a path) lies on the API origin: only such addresses may carry the
+ * authorisation header of `getApiAuthorizationHeaders`.
+ */
+export function isApiAddress(text: string | null | undefined, origin: string = API_BASE_URL): boolean {
+  if (typeof text !== 'string' || text.trim() === '') return false;
+  return resolveOnOrigin(text, origin)?.origin === origin;
+}
