@@ -1,4 +1,5 @@
 import { apiGet, TolvuApiError } from '@/api';
+import { createRequestGate } from '@/lib/async';
 import { revokePushBeforeSignOut } from '@/notifications/push';
 import { secureStore } from '@/platform/secureStore';
 import { openAuthSession } from '@/platform/webAuth';
@@ -71,9 +72,9 @@ const ignore = () => undefined;
 /**
  * The sign-in session: status, tokens, profile and last error, and every operation on them.
  *
- * Asynchronous results are tied to what they belong to. `sessionEpoch` changes whenever the held
+ * Asynchronous results are tied to what they belong to. `sessionGate` moves on whenever the held
  * session is replaced or cleared, so a refresh or profile answer for an earlier session is dropped;
- * `signOutEpoch` changes on sign-out (and disposal), so a sign-in that finishes afterwards is dropped
+ * `signOutGate` moves on at sign-out (and disposal), so a sign-in that finishes afterwards is dropped
  * (its tokens revoked) instead of bringing the session back. All secure-store operations run one
  * after another, so a late write can never land after the deletion that cleared it.
  */
@@ -85,8 +86,9 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
   const listeners = new Set<() => void>();
   let disposed = false;
   let session: StoredSession | null = null;
-  let sessionEpoch = 0;
-  let signOutEpoch = 0;
+  // Generations: `sessionGate` moves on when the held session is replaced or cleared, `signOutGate` on sign-out.
+  const sessionGate = createRequestGate();
+  const signOutGate = createRequestGate();
   let refreshSlot: { epoch: number; promise: Promise<string | null> } | null = null;
   let completionSlot: Promise<boolean> | null = null;
   let signInRunning = false;
@@ -116,26 +118,25 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
   /** Writes the session unless it was replaced or cleared before the write's turn came. */
   function writeSession(value: StoredSession, epoch: number): Promise<void> {
     return inStore(async () => {
-      if (epoch !== sessionEpoch || disposed) return;
+      if (epoch !== sessionGate.generation || disposed) return;
       await secureStore.setItem(SESSION_KEY, JSON.stringify(value));
     });
   }
 
-  function clearSession(message?: string) {
-    sessionEpoch += 1;
+  function clearSession(message?: string): Promise<void> {
+    sessionGate.invalidate();
     session = null;
     refreshSlot = null;
     lastCompletion = null;
     update({ status: 'guest', profile: null, ...(message ? { error: message } : {}) });
-    void deleteRecord(SESSION_KEY);
-    void deleteRecord(PROFILE_KEY);
+    return Promise.all([deleteRecord(SESSION_KEY), deleteRecord(PROFILE_KEY)]).then(ignore);
   }
 
   async function start() {
-    const epoch = sessionEpoch;
+    const epoch = sessionGate.generation;
     update({ status: 'loading' });
     const [sessionText, profileText] = await Promise.all([readRecord(SESSION_KEY), readRecord(PROFILE_KEY)]);
-    if (disposed || epoch !== sessionEpoch) return;
+    if (disposed || epoch !== sessionGate.generation) return;
     const stored = parseStoredSession(sessionText, now());
     if (!stored) {
       update({ status: 'guest' });
@@ -146,11 +147,14 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
     void refreshProfile();
   }
 
-  async function refreshProfile(): Promise<Profile | null> {
+  /** `forCompletion`: the fetch that ends a completion, which must not wait for itself. */
+  async function fetchProfile(forCompletion: boolean): Promise<Profile | null> {
     if (!session) return null;
-    const epoch = sessionEpoch;
-    const stillWanted = () => !disposed && epoch === sessionEpoch;
-    const status = (): AuthStatus => (signInRunning || completionSlot ? 'authenticating' : 'authenticated');
+    const epoch = sessionGate.generation;
+    const stillWanted = () => !disposed && epoch === sessionGate.generation;
+    // A sign-in still running keeps its status until it ends.
+    const status = (): AuthStatus =>
+      signInRunning || (completionSlot && !forCompletion) ? 'authenticating' : 'authenticated';
     try {
       const answer = await apiGet('/api/mobile/me', { auth: 'required' });
       if (!stillWanted()) return null;
@@ -164,7 +168,7 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
     } catch (error) {
       if (!stillWanted()) return null;
       if (error instanceof TolvuApiError && error.status === 401) {
-        clearSession(SESSION_EXPIRED_MESSAGE);
+        void clearSession(SESSION_EXPIRED_MESSAGE);
       } else {
         update({ status: status(), error: friendlyAuthError(error) });
       }
@@ -172,20 +176,22 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
     }
   }
 
+  const refreshProfile = () => fetchProfile(false);
+
   async function runRefresh(epoch: number): Promise<string | null> {
     const current = session;
     if (!current?.refreshToken) {
-      if (current) clearSession();
+      if (current) void clearSession();
       return null;
     }
-    const stale = () => disposed || epoch !== sessionEpoch;
+    const stale = () => disposed || epoch !== sessionGate.generation;
     let next: StoredSession;
     try {
       next = await refreshSessionTokens(current, now);
     } catch (error) {
       if (stale()) return session?.accessToken ?? null;
       if (isInvalidGrant(error)) {
-        clearSession(SESSION_EXPIRED_MESSAGE);
+        void clearSession(SESSION_EXPIRED_MESSAGE);
         return null;
       }
       update({ error: REFRESH_FAILED_MESSAGE });
@@ -200,8 +206,8 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
   }
 
   function refreshAccessToken(): Promise<string | null> {
-    if (refreshSlot && refreshSlot.epoch === sessionEpoch) return refreshSlot.promise;
-    const epoch = sessionEpoch;
+    if (refreshSlot && refreshSlot.epoch === sessionGate.generation) return refreshSlot.promise;
+    const epoch = sessionGate.generation;
     const promise = runRefresh(epoch).finally(() => {
       if (refreshSlot?.promise === promise) refreshSlot = null;
     });
@@ -217,12 +223,12 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
   }
 
   function onUnauthorized() {
-    if (session) clearSession(SESSION_EXPIRED_MESSAGE);
+    if (session) void clearSession(SESSION_EXPIRED_MESSAGE);
   }
 
   async function runCompletion(code: string, state: string): Promise<boolean> {
-    const signOutAtStart = signOutEpoch;
-    const signedOut = () => disposed || signOutAtStart !== signOutEpoch;
+    const signOutAtStart = signOutGate.generation;
+    const signedOut = () => disposed || signOutAtStart !== signOutGate.generation;
     update({ status: 'authenticating', error: null });
 
     const pending: PendingAuthorization | null = parsePendingAuthorization(
@@ -257,27 +263,27 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
 
     update({ profile: null });
     void deleteRecord(PROFILE_KEY);
-    sessionEpoch += 1;
-    const epoch = sessionEpoch;
+    sessionGate.invalidate();
+    const epoch = sessionGate.generation;
     session = next;
     refreshSlot = null;
     try {
       await writeSession(next, epoch);
     } catch (error) {
       if (signedOut()) return false;
-      if (epoch === sessionEpoch) {
-        sessionEpoch += 1;
+      if (epoch === sessionGate.generation) {
+        sessionGate.invalidate();
         session = null;
         void revokeToken(next.refreshToken ?? next.accessToken);
       }
       update({ status: statusBack(), error: friendlyAuthError(error) });
       return false;
     }
-    if (signedOut() || epoch !== sessionEpoch) return false;
+    if (signedOut() || epoch !== sessionGate.generation) return false;
     void deleteRecord(PENDING_AUTH_KEY);
     lastCompletion = { code, state, epoch };
     update({ status: 'authenticated' });
-    await refreshProfile();
+    await fetchProfile(true);
     return !signedOut() && session !== null;
   }
 
@@ -286,7 +292,7 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
     if (
       session &&
       lastCompletion &&
-      lastCompletion.epoch === sessionEpoch &&
+      lastCompletion.epoch === sessionGate.generation &&
       lastCompletion.code === code &&
       lastCompletion.state === state
     ) {
@@ -344,7 +350,7 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
   }
 
   async function signOut(): Promise<void> {
-    signOutEpoch += 1;
+    signOutGate.invalidate();
     const noted = session ? (session.refreshToken ?? session.accessToken) : null;
     const profileId = snapshot.profile?.id ?? null;
     try {
@@ -355,8 +361,9 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
     void deleteRecord(PENDING_AUTH_KEY);
     // A refresh during the push step may have rotated the tokens: revoke the newest one held.
     const token = session ? (session.refreshToken ?? session.accessToken) : noted;
-    clearSession();
+    const cleared = clearSession();
     update({ error: null });
+    await cleared;
     if (token) void revokeToken(token);
   }
 
@@ -370,8 +377,8 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
     start,
     dispose() {
       disposed = true;
-      signOutEpoch += 1;
-      sessionEpoch += 1;
+      signOutGate.invalidate();
+      sessionGate.invalidate();
       listeners.clear();
     },
     signIn,
