@@ -7,12 +7,33 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'web-build/*', 'server/dist/*', 'server/data/*', 'data/*', 'artifacts/*', 'coverage/*'],
+    ignores: [
+      'dist/*',
+      'web-build/*',
+      'server/dist/*',
+      'server/data/*',
+      'data/*',
+      'artifacts/*',
+      'coverage/*',
+    ],
   },
   {
     rules: {
       'prettier/prettier': 'warn',
+    },
+  },
+  {
+    // The TypeScript plugin is only set up for TypeScript files; plain config files lack it.
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // jest.mock factories are hoisted above imports, so they load modules with require().
+    files: ['test/**/*.ts', 'test/**/*.tsx', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-require-imports': 'off',
     },
   },
 ]);
