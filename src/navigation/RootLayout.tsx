@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AuthProvider } from '@/account';
 import { fontAssets } from '@/theme/fonts';
 
 import { HydratedNavigator } from './HydratedNavigator';
@@ -27,15 +28,15 @@ export default function RootLayout() {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        {/* <AuthProvider> */}
-        {/*   <PushRuntimeObserver /> */}
-        {/*   <LibraryProvider> */}
-        {/*     <SyncProvider> */}
-        {/*       <AnalyticsObserver /> */}
-        <HydratedNavigator />
-        {/*     </SyncProvider> */}
-        {/*   </LibraryProvider> */}
-        {/* </AuthProvider> */}
+        <AuthProvider>
+          {/*   <PushRuntimeObserver /> */}
+          {/*   <LibraryProvider> */}
+          {/*     <SyncProvider> */}
+          {/*       <AnalyticsObserver /> */}
+          <HydratedNavigator />
+          {/*     </SyncProvider> */}
+          {/*   </LibraryProvider> */}
+        </AuthProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
