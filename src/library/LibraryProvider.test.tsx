@@ -1,0 +1,267 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { trackAnalytics } from '@/analytics';
+import type { KeyValueStore } from '@/platform/keyValueStore';
+import { fetchNetworkState } from '@/platform/network';
+
+import { LibraryProvider, useLocalLibrary } from './LibraryProvider';
+import { GUEST_LIBRARY_KEY, FIRST_GENERATION_LIBRARY_KEY, libraryStorageKey } from './recordStorage';
+
+type FakeAuth = { status: string; profile: { id: string } | null };
+let mockAuth: FakeAuth = { status: 'loading', profile: null };
+
+jest.mock('@/account', () => ({ useAuth: () => mockAuth }));
+jest.mock('@/analytics', () => ({ trackAnalytics: jest.fn(async () => false) }));
+jest.mock('@/platform/network', () => ({
+  fetchNetworkState: jest.fn(),
+  isOfflineState: jest.requireActual('@/platform/network').isOfflineState,
+}));
+jest.mock('@/platform/crypto', () => require('@test/fakes/crypto').cryptoModule);
+
+const USER_KEY = libraryStorageKey({ kind: 'user', userId: 'u1' });
+
+/** A store that logs every operation and can hold reads or writes until released. */
+function recordingStore(initial: Record<string, unknown> = {}) {
+  const data = new Map(Object.entries(initial).map(([key, value]) => [key, JSON.stringify(value)]));
+  const log: string[] = [];
+  const held: { kind: 'get' | 'set'; release: () => void }[] = [];
+  const control = { holdReads: false, holdWrites: false, failWritesTo: null as string | null };
+  const wait = (kind: 'get' | 'set', hold: boolean) =>
+    hold ? new Promise<void>((release) => held.push({ kind, release })) : Promise.resolve();
+  const store: KeyValueStore = {
+    async getItem(key) {
+      await wait('get', control.holdReads);
+      log.push(`get ${key}`);
+      return data.get(key) ?? null;
+    },
+    async setItem(key, value) {
+      await wait('set', control.holdWrites);
+      if (control.failWritesTo === key) throw new Error('write failed');
+      log.push(`set ${key}`);
+      data.set(key, value);
+    },
+    async removeItem(key) {
+      data.delete(key);
+    },
+  };
+  return {
+    store,
+    data,
+    log,
+    control,
+    stored: (key: string) => JSON.parse(data.get(key) ?? 'null'),
+    writes: (key: string) => log.filter((line) => line === `set ${key}`).length,
+    /** Lets the oldest held operation go on. */
+    releaseFirst() {
+      held.shift()?.release();
+    },
+    releaseAll() {
+      control.holdReads = false;
+      control.holdWrites = false;
+      held.splice(0).forEach((item) => item.release());
+    },
+  };
+}
+
+function render(fake: ReturnType<typeof recordingStore>) {
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <LibraryProvider store={fake.store}>{children}</LibraryProvider>
+  );
+  return renderHook(() => useLocalLibrary(), { wrapper });
+}
+
+function signIn(id: string | null) {
+  mockAuth = { status: 'authenticated', profile: id === null ? null : { id } };
+}
+
+beforeEach(() => {
+  mockAuth = { status: 'loading', profile: null };
+  jest.mocked(trackAnalytics).mockClear();
+  jest.mocked(fetchNetworkState).mockReset();
+});
+
+describe('LibraryProvider', () => {
+  it('fails outside its owner', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => renderHook(() => useLocalLibrary())).toThrow(
+      'useLocalLibrary must be used inside LibraryProvider',
+    );
+  });
+
+  it('waits while the session loads, then binds the guest and writes the migrated record back once', async () => {
+    const fake = recordingStore({ [FIRST_GENERATION_LIBRARY_KEY]: { savedBookIds: ['old'] } });
+    const { result, rerender } = render(fake);
+    await act(async () => undefined);
+    expect(result.current.hydrated).toBe(false);
+    expect(fake.log).toEqual([]);
+
+    mockAuth = { status: 'guest', profile: null };
+    rerender({});
+    await waitFor(() => expect(result.current.hydrated).toBe(true));
+    expect(result.current.savedBookIds).toEqual(['old']);
+    expect(result.current.ownerUserId).toBeNull();
+    // One write by the migration, one by the binding; the older key is left alone.
+    await waitFor(() => expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(2));
+    expect(fake.stored(GUEST_LIBRARY_KEY).savedBookIds).toEqual(['old']);
+    expect(fake.data.has(FIRST_GENERATION_LIBRARY_KEY)).toBe(true);
+  });
+
+  it('discards a read that returns after the scope changed again', async () => {
+    const fake = recordingStore({
+      [GUEST_LIBRARY_KEY]: { version: 2, savedBookIds: ['guest-book'], onboardingComplete: true },
+      [USER_KEY]: { version: 2, savedBookIds: ['account-book'] },
+    });
+    fake.control.holdReads = true;
+    mockAuth = { status: 'guest', profile: null };
+    const { result, rerender } = render(fake);
+    await act(async () => undefined);
+
+    signIn('u1');
+    rerender({});
+    await act(async () => undefined);
+    // The guest's read returns first, after the scope moved on: nothing of it is applied or stored.
+    await act(async () => fake.releaseFirst());
+    await act(async () => undefined);
+    expect(result.current.hydrated).toBe(false);
+    expect(result.current.savedBookIds).toEqual([]);
+    expect(fake.log).toEqual([`get ${GUEST_LIBRARY_KEY}`]);
+
+    await act(async () => fake.releaseAll());
+    await waitFor(() => expect(result.current.hydrated).toBe(true));
+
+    expect(result.current.ownerUserId).toBe('u1');
+    expect(result.current.savedBookIds).toEqual(['account-book']);
+    // The account takes the guest's passed welcome, and that is stored at once.
+    expect(result.current.onboardingComplete).toBe(true);
+    expect(result.current.hasGuestData).toBe(true);
+    await waitFor(() => expect(fake.stored(USER_KEY).onboardingComplete).toBe(true));
+    expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(0);
+  });
+
+  it('writes the changes of one turn once, and the old scope before the new one is read', async () => {
+    const fake = recordingStore({ [USER_KEY]: { version: 2, savedBookIds: ['mine'] } });
+    mockAuth = { status: 'guest', profile: null };
+    const { result, rerender } = render(fake);
+    await waitFor(() => expect(result.current.hydrated).toBe(true));
+    await waitFor(() => expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(1));
+
+    fake.control.holdWrites = true;
+    act(() => {
+      result.current.toggleSavedBook('a');
+      result.current.toggleSavedBook('b');
+      result.current.recordProgress('a', 3, 10, 1);
+      result.current.saveNote('a', 3, 'הערה', 10, 1);
+      result.current.toggleBookmark('a', 3, 10, 1);
+    });
+    expect(result.current.savedBookIds).toEqual(['a', 'b']);
+    expect(result.current.progressFor('a')).toMatchObject({
+      currentPage: 3,
+      bookmarks: [3],
+      notes: { '3': 'הערה' },
+    });
+
+    // Sign-out of a previous account would look the same: the scope changes while a write is pending.
+    signIn('u1');
+    rerender({});
+    await act(async () => undefined);
+    expect(result.current.hydrated).toBe(false);
+    expect(fake.log).not.toContain(`get ${USER_KEY}`);
+
+    await act(async () => fake.releaseAll());
+    await waitFor(() => expect(result.current.ownerUserId).toBe('u1'));
+    // The binding's write-back, then the one write of the turn, and only then the account's read.
+    expect(fake.log.slice(3)).toEqual([
+      `set ${GUEST_LIBRARY_KEY}`,
+      `set ${GUEST_LIBRARY_KEY}`,
+      `get ${USER_KEY}`,
+      `get ${GUEST_LIBRARY_KEY}`,
+      `set ${USER_KEY}`,
+    ]);
+    const guest = fake.stored(GUEST_LIBRARY_KEY);
+    expect(guest.savedBookIds).toEqual(['a', 'b']);
+    expect(guest.progress.a).toMatchObject({ currentPage: 3, bookmarks: [3], notes: { '3': 'הערה' } });
+    expect(result.current.savedBookIds).toEqual(['mine']);
+  });
+
+  it('keeps an account without a profile id in memory only', async () => {
+    const fake = recordingStore({ [GUEST_LIBRARY_KEY]: { version: 2, progress: { b: { totalPages: 3 } } } });
+    signIn(null);
+    const { result } = render(fake);
+    await waitFor(() => expect(result.current.hasGuestData).toBe(true));
+    expect(result.current.hydrated).toBe(true);
+    act(() => result.current.toggleSavedBook('x'));
+    act(() => result.current.setOnboardingComplete());
+    await act(async () => undefined);
+    expect(result.current.savedBookIds).toEqual(['x']);
+    expect(fake.log.filter((line) => line.startsWith('set'))).toEqual([]);
+  });
+
+  it('leaves the guest data in place when the import cannot be stored, and imports it later', async () => {
+    const fake = recordingStore({
+      [GUEST_LIBRARY_KEY]: { version: 2, savedBookIds: ['g'] },
+      [USER_KEY]: { version: 2, savedBookIds: ['mine'] },
+    });
+    signIn('u1');
+    const { result } = render(fake);
+    await waitFor(() => expect(result.current.hasGuestData).toBe(true));
+
+    fake.control.failWritesTo = USER_KEY;
+    await act(async () => {
+      await expect(result.current.importGuestData()).rejects.toThrow('write failed');
+    });
+    expect(result.current.savedBookIds).toEqual(['mine']);
+    expect(result.current.hasGuestData).toBe(true);
+    expect(fake.stored(GUEST_LIBRARY_KEY).savedBookIds).toEqual(['g']);
+
+    fake.control.failWritesTo = null;
+    let imported = false;
+    await act(async () => {
+      imported = await result.current.importGuestData();
+    });
+    expect(imported).toBe(true);
+    expect(result.current.savedBookIds).toEqual(['mine', 'g']);
+    expect(result.current.hasGuestData).toBe(false);
+    expect(fake.stored(USER_KEY).savedBookIds).toEqual(['mine', 'g']);
+    expect(fake.stored(GUEST_LIBRARY_KEY).savedBookIds).toEqual([]);
+  });
+
+  it('imports nothing when the guest holds only reader settings, and not as a guest', async () => {
+    const fake = recordingStore({
+      [GUEST_LIBRARY_KEY]: { version: 2, readerSettings: { theme: 'paper' }, onboardingComplete: true },
+    });
+    mockAuth = { status: 'guest', profile: null };
+    const { result, rerender } = render(fake);
+    await waitFor(() => expect(result.current.hydrated).toBe(true));
+    await expect(result.current.importGuestData()).resolves.toBe(false);
+
+    signIn('u1');
+    rerender({});
+    await waitFor(() => expect(result.current.ownerUserId).toBe('u1'));
+    await act(async () => {
+      await expect(result.current.importGuestData()).resolves.toBe(false);
+    });
+    expect(result.current.hasGuestData).toBe(false);
+    expect(fake.stored(GUEST_LIBRARY_KEY).readerSettings.theme).toBe('paper');
+  });
+
+  it('reports reading events, and an offline open of a downloaded book', async () => {
+    const fake = recordingStore({
+      [GUEST_LIBRARY_KEY]: { version: 2, downloads: { b: { status: 'ready', pageCount: 5 } } },
+    });
+    jest.mocked(fetchNetworkState).mockResolvedValue({ isConnected: true, isInternetReachable: false });
+    mockAuth = { status: 'guest', profile: null };
+    const { result } = render(fake);
+    await waitFor(() => expect(result.current.hydrated).toBe(true));
+
+    act(() => result.current.recordProgress('b', 7, 5, 1));
+    act(() => result.current.recordProgress('b', 5, 5, 1));
+    await waitFor(() => expect(trackAnalytics).toHaveBeenCalledTimes(3));
+    expect(jest.mocked(trackAnalytics).mock.calls).toEqual([
+      ['page_turn', { bookId: 'b', pageNumber: 5 }],
+      ['book_complete', { bookId: 'b', pageNumber: 5 }],
+      ['offline_open', { bookId: 'b', pageNumber: 5, metadata: { mode: 'cached' } }],
+    ]);
+    expect(fetchNetworkState).toHaveBeenCalledTimes(1);
+  });
+});
