@@ -100,22 +100,23 @@ async function main(): Promise<void> {
     RATE_LIMIT: 'off',
   };
   delete env.DATABASE_URL;
-  delete env.PUBLIC_ORIGIN;
   delete env.LOG_REQUESTS;
   const origin = `http://127.0.0.1:${port}`;
+  env.PUBLIC_ORIGIN = origin;
   process.stdout.write(`Starting a seeded library server on ${origin} (SQLite in ${dataDir})...\n`);
   const server = await startLibraryServer({ env, port, logFile: path.join(dataDir, 'server.log') });
   try {
     const catalogUrl = `${origin}/api/catalog?limit=100`;
-    const pageUrl = await firstPageUrl(origin);
-    if (new URL(pageUrl).host !== new URL(origin).host)
-      throw new Error(`The page address ${pageUrl} is not on the server`);
     process.stdout.write(`${connections} connections, ${duration} s each, loopback only\n`);
     report(
       'GET /api/catalog?limit=100',
       catalogUrl,
       await autocannon({ url: catalogUrl, connections, duration }),
     );
+    const pageUrl = await firstPageUrl(origin);
+    if (new URL(pageUrl).host !== new URL(origin).host) {
+      throw new Error(`The page address ${pageUrl} is not on the server`);
+    }
     report('GET one page image', pageUrl, await autocannon({ url: pageUrl, connections, duration }));
   } finally {
     await server.stop();
