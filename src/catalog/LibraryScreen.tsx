@@ -1,5 +1,257 @@
-import { ComingSoonScreen } from '@/navigation/ComingSoonScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { memo, useCallback, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useLocalLibrary } from '@/library/LibraryProvider';
+import { BrandMark } from '@/theme/BrandMark';
+import { colors } from '@/theme/colors';
+import { typography } from '@/theme/fonts';
+import { rtlText } from '@/theme/rtl';
+import { StatePanel } from '@/theme/StatePanel';
+
+import { BookCard } from './BookCard';
+import type { Book } from './records';
+import { filterBooks } from './search';
+import { useCatalog } from './useCatalog';
+
+const keyOfBook = (book: Book) => book.id;
+
+/** The library tab: the whole catalog as a two-column grid under the brand, welcome card and search. */
 export default function LibraryScreen() {
-  return <ComingSoonScreen title="הספרייה" icon="library-outline" />;
+  const router = useRouter();
+  const { catalog, loading, refreshing, error, reload } = useCatalog();
+  const { savedBookIds, progress, toggleSavedBook } = useLocalLibrary();
+  const [searchText, setSearchText] = useState('');
+
+  const books = catalog?.books;
+  const shown = useMemo(() => filterBooks(books ?? [], searchText), [books, searchText]);
+  const saved = useMemo(() => new Set(savedBookIds), [savedBookIds]);
+
+  const openBook = useCallback(
+    (book: Book) => router.push({ pathname: '/books/[bookId]', params: { bookId: book.id } }),
+    [router],
+  );
+  const clearSearch = useCallback(() => setSearchText(''), []);
+  const refresh = useCallback(() => void reload(), [reload]);
+
+  const renderItem = useCallback<ListRenderItem<Book>>(
+    ({ item }) => (
+      <View style={styles.cell}>
+        <BookCard
+          book={item}
+          onPress={openBook}
+          saved={saved.has(item.id)}
+          progress={progress[item.id]}
+          onToggleSaved={toggleSavedBook}
+        />
+      </View>
+    ),
+    [openBook, saved, progress, toggleSavedBook],
+  );
+
+  if (loading && !catalog) {
+    return (
+      <SafeAreaView edges={['top']} style={[styles.screen, styles.centred]}>
+        <StatusBar style="dark" />
+        <ActivityIndicator size="large" color={colors.burgundy} />
+        <Text style={styles.waiting}>פותחים את הספרייה…</Text>
+      </SafeAreaView>
+    );
+  }
+
+  if (error && !catalog) {
+    return (
+      <SafeAreaView edges={['top']} style={[styles.screen, styles.centred]}>
+        <StatusBar style="dark" />
+        <StatePanel
+          icon="cloud-offline-outline"
+          title="לא הצלחנו להגיע לספרייה"
+          message={error}
+          actionLabel="ניסיון נוסף"
+          onAction={refresh}
+        />
+      </SafeAreaView>
+    );
+  }
+
+  return (
+    <SafeAreaView edges={['top']} style={styles.screen}>
+      <StatusBar style="dark" />
+      <FlatList
+        data={shown}
+        keyExtractor={keyOfBook}
+        renderItem={renderItem}
+        numColumns={2}
+        columnWrapperStyle={styles.row}
+        contentContainerStyle={styles.content}
+        ListHeaderComponent={
+          <LibraryHeader
+            totalBooks={books?.length ?? 0}
+            shownBooks={shown.length}
+            searchText={searchText}
+            onSearchTextChange={setSearchText}
+          />
+        }
+        ListEmptyComponent={
+          <StatePanel
+            icon="search-outline"
+            title="לא מצאנו ספר כזה"
+            message="נסו לחפש בשם אחר, בנושא או בשם היוצר."
+            actionLabel="ניקוי החיפוש"
+            onAction={clearSearch}
+          />
+        }
+        refreshing={refreshing}
+        onRefresh={refresh}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        initialNumToRender={6}
+        maxToRenderPerBatch={6}
+        windowSize={7}
+      />
+    </SafeAreaView>
+  );
 }
+
+type HeaderProps = {
+  totalBooks: number;
+  shownBooks: number;
+  searchText: string;
+  onSearchTextChange: (text: string) => void;
+};
+
+const LibraryHeader = memo(function LibraryHeader({
+  totalBooks,
+  shownBooks,
+  searchText,
+  onSearchTextChange,
+}: HeaderProps) {
+  return (
+    <View style={styles.header}>
+      <View style={styles.topRow}>
+        <BrandMark compact />
+        <View style={styles.pill}>
+          <View style={styles.dot} />
+          <Text style={styles.pillText}>חינם בהשקה</Text>
+        </View>
+      </View>
+
+      <View style={styles.welcome}>
+        <Text style={styles.eyebrow}>הספרייה המקורית של טולבו</Text>
+        <Text style={styles.welcomeTitle} accessibilityRole="header">
+          {'איזה סיפור\nיפגוש אתכם היום?'}
+        </Text>
+        <Text style={styles.welcomeText}>קוראים בקצב שלכם, שומרים מקום וחוזרים בדיוק לרגע שבו עצרתם.</Text>
+        <View style={styles.figures}>
+          <View style={styles.figure}>
+            <Text style={styles.figureValue}>{totalBooks}</Text>
+            <Text style={styles.figureLabel}>ספרים מלאים</Text>
+          </View>
+          <View style={styles.figure}>
+            <Text style={styles.figureValue}>0 ₪</Text>
+            <Text style={styles.figureLabel}>בתקופת ההשקה</Text>
+          </View>
+        </View>
+      </View>
+
+      <View style={styles.search}>
+        <Ionicons name="search-outline" size={20} color={colors.burgundy} />
+        <TextInput
+          value={searchText}
+          onChangeText={onSearchTextChange}
+          placeholder="חיפוש לפי שם, נושא או יוצר…"
+          placeholderTextColor="#8A949E"
+          accessibilityLabel="חיפוש בספרייה"
+          returnKeyType="search"
+          enterKeyHint="search"
+          autoCorrect={false}
+          style={styles.searchInput}
+        />
+      </View>
+
+      {/* The recommendation rail stands here, between the search field and the section head. */}
+
+      <View style={styles.sectionHead}>
+        <View>
+          <Text style={styles.sectionEyebrow}>המדף של קלברי</Text>
+          <Text style={styles.sectionTitle} accessibilityRole="header">
+            כל הספרים
+          </Text>
+        </View>
+        <Text style={styles.sectionCount}>{`${shownBooks} ספרים`}</Text>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.cream },
+  centred: { alignItems: 'center', justifyContent: 'center', gap: 14 },
+  waiting: { ...rtlText, ...typography.bold, textAlign: 'center', fontSize: 15, color: colors.ink },
+  content: { paddingHorizontal: 16, paddingBottom: 28 },
+  row: { flexDirection: 'row-reverse', gap: 12, marginBottom: 14 },
+  cell: { flex: 1, maxWidth: '50%' },
+  header: { paddingTop: 12, paddingBottom: 14, gap: 16 },
+  topRow: { flexDirection: 'row-reverse', alignItems: 'center', justifyContent: 'space-between' },
+  pill: {
+    flexDirection: 'row-reverse',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 999,
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: '#E7DED2',
+  },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.success },
+  pillText: { ...rtlText, ...typography.extraBold, fontSize: 12, color: colors.ink },
+  welcome: { backgroundColor: colors.navy, borderRadius: 24, padding: 20, gap: 8 },
+  eyebrow: { ...rtlText, ...typography.extraBold, fontSize: 12, color: colors.gold },
+  welcomeTitle: { ...rtlText, ...typography.black, fontSize: 26, lineHeight: 34, color: colors.white },
+  welcomeText: { ...rtlText, ...typography.regular, fontSize: 14, lineHeight: 21, color: '#D5DEE8' },
+  figures: { flexDirection: 'row-reverse', gap: 12, marginTop: 8 },
+  figure: {
+    flex: 1,
+    borderRadius: 16,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+  },
+  figureValue: { ...rtlText, ...typography.black, fontSize: 22, color: colors.goldSoft },
+  figureLabel: { ...rtlText, ...typography.bold, fontSize: 12, color: '#D5DEE8' },
+  search: {
+    flexDirection: 'row-reverse',
+    alignItems: 'center',
+    gap: 10,
+    minHeight: 52,
+    paddingHorizontal: 16,
+    borderRadius: 18,
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: '#E7DED2',
+  },
+  searchInput: {
+    ...rtlText,
+    ...typography.regular,
+    flex: 1,
+    fontSize: 15,
+    paddingVertical: 12,
+    color: colors.ink,
+  },
+  sectionHead: { flexDirection: 'row-reverse', alignItems: 'flex-end', justifyContent: 'space-between' },
+  sectionEyebrow: { ...rtlText, ...typography.extraBold, fontSize: 12, color: colors.burgundy },
+  sectionTitle: { ...rtlText, ...typography.black, fontSize: 22, color: colors.ink },
+  sectionCount: { ...rtlText, ...typography.bold, fontSize: 13, color: '#5F6B77' },
+});

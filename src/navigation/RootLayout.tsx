@@ -4,6 +4,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '@/account';
+import { LibraryProvider, useLocalLibrary } from '@/library';
 import { fontAssets } from '@/theme/fonts';
 
 import { HydratedNavigator } from './HydratedNavigator';
@@ -29,17 +30,22 @@ export default function RootLayout() {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <AuthProvider>
-          {/*   <PushRuntimeObserver /> */}
-          {/*   <LibraryProvider> */}
-          {/*     <SyncProvider> */}
-          {/*       <AnalyticsObserver /> */}
-          <HydratedNavigator />
-          {/*     </SyncProvider> */}
-          {/*   </LibraryProvider> */}
+          {/* <PushRuntimeObserver /> joins here */}
+          <LibraryProvider>
+            {/* <SyncProvider> wraps the rest here */}
+            {/*   <AnalyticsObserver /> joins here */}
+            <LibraryGate />
+          </LibraryProvider>
         </AuthProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
+}
+
+/** The navigator, held back until the personal library of the current reader has been read. */
+function LibraryGate() {
+  const { hydrated } = useLocalLibrary();
+  return <HydratedNavigator hydrated={hydrated} />;
 }
 
 const styles = StyleSheet.create({
