@@ -12,6 +12,8 @@ export interface Config {
   corsOrigins: string[];
   /** Lifetime of access tokens. */
   accessTokenTtlSeconds: number;
+  /** OAuth clients and the redirect addresses registered for each (compared exactly). */
+  oauthClients: OAuthClient[];
   /** Password of the demo accounts made by the seed. */
   demoPassword: string;
   /** Whether rate limits apply (tests of other behaviour may turn them off). */
@@ -19,6 +21,15 @@ export interface Config {
   /** Whether request logging is on. */
   logRequests: boolean;
 }
+
+/** A public OAuth client (no secret): the app. */
+export interface OAuthClient {
+  clientId: string;
+  redirectUris: string[];
+}
+
+/** The app's own OAuth client id. */
+export const APP_CLIENT_ID = 'tolvu-mobile';
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0, max = 65535): number {
   const raw = env[name];
@@ -54,6 +65,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       `http://127.0.0.1:${appPort}`,
     ],
     accessTokenTtlSeconds: intSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600, 1, 31 * 24 * 3600),
+    oauthClients: [
+      {
+        clientId: APP_CLIENT_ID,
+        // Kept exactly as written: redirect addresses are compared character by character.
+        redirectUris: env.OAUTH_REDIRECT_URIS?.trim()
+          ? env.OAUTH_REDIRECT_URIS.split(',')
+              .map((item) => item.trim())
+              .filter(Boolean)
+          : [
+              'tolvu:///auth/callback',
+              `http://localhost:${appPort}/auth/callback`,
+              `http://127.0.0.1:${appPort}/auth/callback`,
+            ],
+      },
+    ],
     demoPassword: env.DEMO_PASSWORD ?? 'tolvu-demo-2026',
     rateLimit: env.RATE_LIMIT !== 'off',
     logRequests: env.LOG_REQUESTS === '1',

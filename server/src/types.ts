@@ -3,6 +3,10 @@ export interface RequestAccount {
   id: string;
   permissions: string[];
   userType: string;
+  /** Roles of the account, such as "admin". */
+  roles?: string[];
+  /** Books the account holds a right to (bought or given). */
+  entitledBookIds?: readonly string[];
 }
 
 declare module 'fastify' {

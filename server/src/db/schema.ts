@@ -66,10 +66,88 @@ export interface PageTextsTable {
   created_at: string;
 }
 
+export interface AccountsTable {
+  id: string;
+  email: string;
+  /** The email in lower case; unique. */
+  email_key: string;
+  display_name: string;
+  /** scrypt hash with its parameters and salt. */
+  password_hash: string;
+  avatar_url: string | null;
+  /** "reader", "friend", ... */
+  user_type: string;
+  /** JSON list of text. */
+  roles: string;
+  /** JSON list of text. */
+  permissions: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface EntitlementsTable {
+  account_id: string;
+  book_id: string;
+  created_at: string;
+}
+
+export interface OAuthGrantsTable {
+  id: string;
+  account_id: string;
+  client_id: string;
+  /** Granted scopes separated by blanks. */
+  scope: string;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+export interface OAuthCodesTable {
+  /** SHA-256 of the code, hex. */
+  code_hash: string;
+  client_id: string;
+  redirect_uri: string;
+  /** S256 code challenge. */
+  code_challenge: string;
+  scope: string;
+  account_id: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+  grant_id: string | null;
+}
+
+export interface OAuthRefreshTokensTable {
+  token_hash: string;
+  grant_id: string;
+  created_at: string;
+  expires_at: string;
+  /** When it was exchanged for its successor. */
+  used_at: string | null;
+  successor_hash: string | null;
+  revoked_at: string | null;
+}
+
+export interface OAuthAccessTokensTable {
+  token_hash: string;
+  grant_id: string;
+  account_id: string;
+  refresh_hash: string | null;
+  scope: string;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+}
+
 export interface Database {
   books: BooksTable;
   pages: PagesTable;
   page_texts: PageTextsTable;
+  accounts: AccountsTable;
+  entitlements: EntitlementsTable;
+  oauth_grants: OAuthGrantsTable;
+  oauth_codes: OAuthCodesTable;
+  oauth_refresh_tokens: OAuthRefreshTokensTable;
+  oauth_access_tokens: OAuthAccessTokensTable;
 }
 
 export type { ColumnType, Generated };

@@ -42,7 +42,12 @@ export function readerFromAccount(
   entitledBookIds?: ReadonlySet<string> | readonly string[],
 ): Reader | null {
   if (!account) return null;
-  return { accountId: account.id, permissions: [...account.permissions], entitledBookIds };
+  return {
+    accountId: account.id,
+    permissions: [...account.permissions],
+    // The sign-in hook loads the account's entitlements with the account.
+    entitledBookIds: entitledBookIds ?? account.entitledBookIds,
+  };
 }
 
 function holdsEntitlement(reader: Reader, bookId: string): boolean {

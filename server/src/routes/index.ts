@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { registerAuth } from '../auth';
 import { webRoutes } from '../web/pages';
 import { catalogRoutes } from './catalog';
 import { mediaRoutes } from './media';
 
 /** Registers every route module. Each subsystem adds one line here. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
+  // First, so that every route after it knows the account of the request.
+  await registerAuth(app);
   app.get('/api/health', async () => ({ ok: true }));
   await app.register(catalogRoutes);
   await app.register(mediaRoutes);

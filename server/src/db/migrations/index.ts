@@ -1,9 +1,11 @@
 import type { Migration } from 'kysely';
 import * as catalog from './0001_catalog';
+import * as accounts from './0002_accounts';
 
 /**
  * Every migration, in order. Keys sort in the order they must run; a new subsystem adds its file here.
  */
 export const migrations: Record<string, Migration> = {
   '0001_catalog': catalog,
+  '0002_accounts': accounts,
 };

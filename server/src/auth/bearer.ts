@@ -1,0 +1,47 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { messages } from '../errors';
+import { entitledBookIds, findAccountById } from './accounts';
+import { accountIdForAccessToken } from './grants';
+
+const BEARER = /^Bearer +([A-Za-z0-9._~+/-]+=*) *$/i;
+
+/** Answers 401 in the API's error envelope with a Bearer challenge. */
+export function refuse(reply: FastifyReply, challenge = 'Bearer') {
+  return reply
+    .status(401)
+    .header('WWW-Authenticate', challenge)
+    .header('Cache-Control', 'no-store')
+    .send({ error: { message: messages.unauthorized, code: 'unauthorized' } });
+}
+
+/**
+ * Reads the bearer token of every request (from the Authorization header only) into `request.account`. No
+ * header: a guest. A token that is malformed, unknown, expired or revoked: 401, so that the app refreshes and
+ * retries instead of being served as a guest.
+ */
+export function addBearerAuthentication(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    request.account = null;
+    const header = request.headers.authorization;
+    // The sign-in endpoints authenticate by their own parameters.
+    if (header === undefined || request.url.startsWith('/api/mobile/auth/')) return;
+    const match = BEARER.exec(header);
+    if (!match) return refuse(reply, 'Bearer error="invalid_request"');
+    const now = app.clock.now();
+    const accountId = await accountIdForAccessToken(app.db, now, match[1]!);
+    const account = accountId === null ? null : await findAccountById(app.db, accountId);
+    if (!account) return refuse(reply, 'Bearer error="invalid_token"');
+    request.account = {
+      id: account.id,
+      permissions: account.permissions,
+      userType: account.userType,
+      roles: account.roles,
+      entitledBookIds: await entitledBookIds(app.db, account.id),
+    };
+  });
+}
+
+/** preHandler of routes that need a signed-in reader: 401 with a Bearer challenge otherwise. */
+export async function requireAccount(request: FastifyRequest, reply: FastifyReply) {
+  if (!request.account) return refuse(reply);
+}
