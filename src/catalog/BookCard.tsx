@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { BookProgress } from '@/library/record';
+import type { BookProgress } from '@/library';
 import { selectionHaptic } from '@/platform/haptics';
 import { CachedImage } from '@/platform/image';
 import { PRODUCT_NAME } from '@/theme/BrandMark';

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useLocalLibrary } from '@/library/LibraryProvider';
+import { useLocalLibrary } from '@/library';
 import { BrandMark } from '@/theme/BrandMark';
 import { colors } from '@/theme/colors';
 import { typography } from '@/theme/fonts';

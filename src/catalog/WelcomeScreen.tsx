@@ -14,8 +14,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAuth } from '@/account/AuthProvider';
-import { useLocalLibrary } from '@/library/LibraryProvider';
+import { useAuth } from '@/account';
+import { useLocalLibrary } from '@/library';
 import { BrandMark } from '@/theme/BrandMark';
 import { colors } from '@/theme/colors';
 import { typography } from '@/theme/fonts';

@@ -1,6 +1,6 @@
 /** What a book card shows about a book, worked out from the book and the reader's progress in it. */
 import { absoluteAssetUrl } from '@/api';
-import type { BookProgress } from '@/library/record';
+import type { BookProgress } from '@/library';
 
 import type { Book } from './records';
 
