@@ -20,6 +20,8 @@ export interface Config {
   rateLimit: boolean;
   /** Whether request logging is on. */
   logRequests: boolean;
+  /** Where the seed keeps the page images it has drawn, for the next runs; null takes the default place. */
+  seedCacheDir: string | null;
 }
 
 /** A public OAuth client (no secret): the app. */
@@ -83,6 +85,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     demoPassword: env.DEMO_PASSWORD ?? 'tolvu-demo-2026',
     rateLimit: env.RATE_LIMIT !== 'off',
     logRequests: env.LOG_REQUESTS === '1',
+    seedCacheDir: env.SEED_CACHE_DIR?.trim() ? path.resolve(env.SEED_CACHE_DIR.trim()) : null,
   };
   return { ...config, ...overrides };
 }

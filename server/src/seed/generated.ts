@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Config } from '../config';
+import type { Db } from '../db';
+import { sampleBook } from './content/sample';
+import { linkOrCopy, mapLimit } from './files';
+import { layoutBook } from './layout';
+import { bookRows, coverFile, pageFile, type PreparedBook } from './library';
+import { ImageRenderer } from './render';
+import { insertBooks, seedCacheDir, seedParallelism, type SeedLog, type SeedOptions } from './store';
+
+export const GENERATED_ID_PREFIX = 'sample-';
+export const MAX_GENERATED_BOOKS = 100000;
+
+function generatedId(n: number): string {
+  return `${GENERATED_ID_PREFIX}${String(n).padStart(5, '0')}`;
+}
+
+/** The next free number of a generated book: one after the highest in the database. */
+async function nextNumber(db: Db): Promise<number> {
+  const rows = await db
+    .selectFrom('books')
+    .select('id')
+    .where('id', 'like', `${GENERATED_ID_PREFIX}%`)
+    .execute();
+  let highest = 0;
+  for (const { id } of rows) {
+    const n = Number(id.slice(GENERATED_ID_PREFIX.length));
+    if (Number.isInteger(n) && n > highest) highest = n;
+  }
+  return highest + 1;
+}
+
+/**
+ * Adds `count` generated books for load tests ("ספר לדוגמה 57"): each has the pages of one sample book,
+ * drawn once and hard-linked (or copied) into the book's own folder, with the same sizes and digests.
+ * Returns the number of the first book added.
+ */
+export async function addGeneratedBooks(
+  db: Db,
+  config: Config,
+  count: number,
+  log: SeedLog,
+  options: SeedOptions = {},
+): Promise<number> {
+  if (!Number.isInteger(count) || count < 1 || count > MAX_GENERATED_BOOKS) {
+    throw new Error(`The number of generated books must be a whole number from 1 to ${MAX_GENERATED_BOOKS}`);
+  }
+  const started = Date.now();
+  const renderer = new ImageRenderer(config.dataDir, seedCacheDir(config, options));
+  const layout = layoutBook(sampleBook, renderer.measure);
+  const templateId = '_sample';
+  const cover = await renderer.cover(coverFile(templateId), {
+    title: sampleBook.title,
+    subtitle: sampleBook.subtitle,
+    author: sampleBook.author,
+    series: '',
+    volume: null,
+    accent: sampleBook.accent,
+    art: sampleBook.coverArt,
+  });
+  const pages = await mapLimit(layout.pages, seedParallelism(), (page) =>
+    renderer.page(pageFile(templateId, page.number), page, { accent: sampleBook.accent }),
+  );
+  const absolute = (relative: string) => path.join(config.dataDir, ...relative.split('/'));
+
+  const first = await nextNumber(db);
+  const prepared: PreparedBook[] = [];
+  const numbers = Array.from({ length: count }, (_, index) => first + index);
+  await mapLimit(numbers, 16, async (n) => {
+    const id = generatedId(n);
+    await fs.promises.mkdir(absolute(`books/${id}/pages`), { recursive: true });
+    await linkOrCopy(absolute(cover.relativePath), absolute(coverFile(id)));
+    for (const page of pages) {
+      const number = Number(path.basename(page.relativePath, '.webp'));
+      await linkOrCopy(absolute(page.relativePath), absolute(pageFile(id, number)));
+    }
+  });
+  for (const n of numbers) {
+    const id = generatedId(n);
+    const stamp = new Date(Date.parse(sampleBook.createdAt) + n * 60_000).toISOString();
+    prepared.push(
+      bookRows(
+        sampleBook,
+        layout,
+        { path: coverFile(id), sha256: cover.sha256 },
+        pages.map((page, index) => ({ ...page, path: pageFile(id, index + 1) })),
+        {
+          id,
+          slug: `sefer-ledugma-${n}`,
+          title: `ספר לדוגמה ${n}`,
+          sort_order: sampleBook.sortOrder + n,
+          published_at: stamp,
+          created_at: stamp,
+          updated_at: stamp,
+        },
+      ),
+    );
+    if (prepared.length % 250 === 0) log(`Generated books: ${prepared.length}/${count}…`);
+  }
+  await insertBooks(db, prepared, false);
+  log(
+    `Added ${count} generated books (${first} to ${first + count - 1}) in ${((Date.now() - started) / 1000).toFixed(1)} s.`,
+  );
+  return first;
+}
