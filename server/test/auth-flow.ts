@@ -115,7 +115,7 @@ export async function codeFor(
     scope: options.scope ?? SCOPE,
     accountId,
   });
-  return { code, verifier, redirectUri, clientId };
+  return { code, verifier, challenge, redirectUri, clientId };
 }
 
 export function exchange(
