@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensureDemoAccounts } from '../auth';
 import type { Config } from '../config';
 import type { Db } from '../db';
 import { demoBooks } from './content';
@@ -58,6 +59,7 @@ export async function ensureSeeded(
   options: SeedOptions = {},
 ): Promise<void> {
   await ensureDemoLibrary(db, config, log, options);
+  await ensureDemoAccounts(db, config, log);
 }
 
 /** Deletes every book with its pages and texts, and the stored images. */
