@@ -32,14 +32,25 @@ describe('HydratedNavigator', () => {
     expect(screen.queryByTestId('stack')).toBeNull();
   });
 
-  it('switches between spinner and stack as hydration changes', () => {
+  it('covers the built stack with the spinner during a later wait instead of taking it down', () => {
     const view = render(<HydratedNavigator />);
     expect(screen.queryByTestId('full-screen-spinner')).toBeNull();
-    expect(screen.getByTestId('stack')).toBeTruthy();
+    const stack = screen.getByTestId('stack');
 
     view.rerender(<HydratedNavigator hydrated={false} />);
+    expect(screen.getByTestId('full-screen-spinner')).toBeTruthy();
+    // Still mounted, hidden from assistive technology while covered.
     expect(screen.queryByTestId('stack')).toBeNull();
+    expect(screen.getByTestId('stack', { includeHiddenElements: true })).toBe(stack);
 
+    view.rerender(<HydratedNavigator hydrated />);
+    expect(screen.queryByTestId('full-screen-spinner')).toBeNull();
+    expect(screen.getByTestId('stack')).toBe(stack);
+  });
+
+  it('builds the stack for the first time once hydrated', () => {
+    const view = render(<HydratedNavigator hydrated={false} />);
+    expect(screen.queryByTestId('stack')).toBeNull();
     view.rerender(<HydratedNavigator hydrated />);
     expect(screen.getByTestId('stack')).toBeTruthy();
   });

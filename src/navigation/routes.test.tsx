@@ -26,14 +26,15 @@ const routes = {
 };
 
 describe('route table', () => {
-  it.each(['/library', '/(tabs)/library'])('%s opens the library tab', (url) => {
+  it.each(['/library', '/(tabs)/library'])('%s opens the library tab', async (url) => {
     const view = renderRouter(routes, { initialUrl: url });
-    expect(screen.getByText('library screen')).toBeTruthy();
+    expect(await screen.findByText('library screen')).toBeTruthy();
     expect(view.getPathname()).toBe('/library');
   });
 
-  it('declares the four tabs in reading order', () => {
+  it('declares the four tabs in reading order', async () => {
     renderRouter(routes, { initialUrl: '/(tabs)/library' });
+    await screen.findByText('library screen');
     const tabs = screen.getAllByRole('button');
     expect(tabs).toHaveLength(4);
     ['הספרייה', 'המדף שלי', 'החשבון שלי', 'עוד'].forEach((label, index) => {
@@ -41,9 +42,9 @@ describe('route table', () => {
     });
   });
 
-  it('an unknown path opens the not-found screen, whose action replaces it with the library tab', () => {
+  it('an unknown path opens the not-found screen, whose action replaces it with the library tab', async () => {
     const view = renderRouter(routes, { initialUrl: '/no/such/page' });
-    expect(screen.getByText('העמוד לא נמצא')).toBeTruthy();
+    expect(await screen.findByText('העמוד לא נמצא')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'חזרה לספרייה' }));
 
