@@ -67,6 +67,7 @@ export async function addGeneratedBooks(
   const first = await nextNumber(db);
   const prepared: PreparedBook[] = [];
   const numbers = Array.from({ length: count }, (_, index) => first + index);
+  let linked = 0;
   await mapLimit(numbers, 16, async (n) => {
     const id = generatedId(n);
     await fs.promises.mkdir(absolute(`books/${id}/pages`), { recursive: true });
@@ -75,6 +76,7 @@ export async function addGeneratedBooks(
       const number = Number(path.basename(page.relativePath, '.webp'));
       await linkOrCopy(absolute(page.relativePath), absolute(pageFile(id, number)));
     }
+    if (++linked % 250 === 0) log(`Generated books: ${linked}/${count} have their images…`);
   });
   for (const n of numbers) {
     const id = generatedId(n);
@@ -96,7 +98,6 @@ export async function addGeneratedBooks(
         },
       ),
     );
-    if (prepared.length % 250 === 0) log(`Generated books: ${prepared.length}/${count}…`);
   }
   await insertBooks(db, prepared, false);
   log(

@@ -26,7 +26,7 @@ export const sampleBook: DemoBook = {
   updatedAt: '2026-02-01T08:00:00.000Z',
   closing: 'סוף',
   sections: [
-    ...teaEssays.sections.filter((section) => section.kind === 'chapter').slice(0, 3),
+    ...teaEssays.sections.filter((section) => section.kind === 'chapter').slice(0, 4),
     ...kioskStories.sections.slice(0, 2),
   ],
 };
