@@ -114,6 +114,9 @@ describe('authorization endpoint', () => {
     const csp = String(res.headers['content-security-policy']);
     assert.match(csp, /frame-ancestors 'none'/);
     assert.match(csp, /form-action 'self' tolvu:/);
+    // With no referrer, browsers post the form with the origin "null", which the form check refuses.
+    assert.equal(res.headers['referrer-policy'], 'same-origin');
+    assert.equal(res.headers['x-frame-options'], 'DENY');
     const { fields, cookie } = readPage(res);
     assert.equal(fields.state, params.state);
     assert.equal(fields.code_challenge, params.code_challenge);

@@ -54,8 +54,20 @@ export interface CodeRequest {
   accountId: string;
 }
 
+/** How long used and expired codes and access tokens are kept (a code replayed later still revokes). */
+const KEEP_SPENT_MS = 24 * 3600 * 1000;
+
+/** Deletes codes and tokens that can no longer be used or replayed. */
+async function purgeSpent(db: Db, now: Date): Promise<void> {
+  const cutoff = isoAfter(now, -KEEP_SPENT_MS);
+  await db.deleteFrom('oauth_codes').where('expires_at', '<', cutoff).execute();
+  await db.deleteFrom('oauth_access_tokens').where('expires_at', '<', cutoff).execute();
+  await db.deleteFrom('oauth_refresh_tokens').where('expires_at', '<', now.toISOString()).execute();
+}
+
 /** Issues a single-use authorisation code bound to the client, redirect address, challenge and account. */
 export async function issueCode(db: Db, now: Date, request: CodeRequest): Promise<string> {
+  await purgeSpent(db, now);
   const code = newSecret(CODE_PREFIX);
   await db
     .insertInto('oauth_codes')

@@ -45,7 +45,6 @@ function document(title: string, body: SafeHtml): string {
       <head>
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <meta name="referrer" content="no-referrer" />
         <title>${title}</title>
         <style>
           ${new SafeHtml(stylesheet)}

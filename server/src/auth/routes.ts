@@ -88,11 +88,16 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     extra: { error?: string; errorFor?: 'signin' | 'signup'; email?: string; displayName?: string } = {},
   ) {
     const csrfToken = issueFormToken(request, reply, params, secureCookie);
-    return noStore(reply)
-      .status(status)
-      .header('Content-Security-Policy', pageSecurityPolicy(params.redirectUri))
-      .type('text/html; charset=utf-8')
-      .send(signInPage({ params, csrfToken, ...extra }));
+    return (
+      noStore(reply)
+        .status(status)
+        .header('Content-Security-Policy', pageSecurityPolicy(params.redirectUri))
+        .header('X-Frame-Options', 'DENY')
+        // Browsers then name this page as the origin of its form posts (no-referrer would send "null").
+        .header('Referrer-Policy', 'same-origin')
+        .type('text/html; charset=utf-8')
+        .send(signInPage({ params, csrfToken, ...extra }))
+    );
   }
 
   /** Checks the request; answers the error page or the error redirect itself when it is not acceptable. */
