@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { demoBooks } from '../src/seed/content';
@@ -11,7 +12,7 @@ import { TEXT_WIDTH, roles } from '../src/seed/typography';
 import { createTestContext, type TestContext } from './helpers';
 
 const quiet = () => {};
-const measure: Measure = new ImageRenderer(fs.mkdtempSync('/tmp/tolvu-seed-measure-'), null).measure;
+const measure: Measure = new ImageRenderer(os.tmpdir(), null).measure;
 
 describe('page layout', () => {
   const fixed: Measure = (text) => text.length * 10;
