@@ -5,8 +5,8 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import type http from 'node:http';
-import { loadConfig } from '../server/src/config';
 import { startDistDir } from './lib/paths';
+import { loadServerSettings } from './lib/settings';
 import { isPortFree } from './lib/ports';
 import { stopChild } from './lib/proc';
 import { startLibraryServer, type RunningServer } from './lib/server';
@@ -18,7 +18,7 @@ function log(line: string): void {
 }
 
 async function main(): Promise<void> {
-  const config = loadConfig(process.env);
+  const config = await loadServerSettings(process.env);
   const webOrigin = `http://localhost:${config.appPort}`;
   if (config.port === config.appPort)
     throw new Error(`PORT and APP_PORT must differ (both are ${config.port})`);
