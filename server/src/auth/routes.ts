@@ -38,7 +38,14 @@ function isForm(request: FastifyRequest): boolean {
 }
 
 function noStore(reply: FastifyReply): FastifyReply {
-  return reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
+  return (
+    reply
+      .header('Cache-Control', 'no-store')
+      .header('Pragma', 'no-cache')
+      // The web app signs in through a popup that hands the redirect back to its opener; an isolating
+      // opener policy on these pages would cut that link. Framing stays denied.
+      .header('Cross-Origin-Opener-Policy', 'unsafe-none')
+  );
 }
 
 /** The page may post only to itself and send the browser on to the client's redirect address. */
