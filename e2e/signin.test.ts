@@ -1,0 +1,123 @@
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { APP_CLIENT_ID } from '../server/src/config';
+import {
+  DEMO_EMAIL,
+  GUEST_LIBRARY_KEY,
+  PROFILE_KEY,
+  SESSION_KEY,
+  USER_LIBRARY_KEY_PREFIX,
+  bookCard,
+  enterAsGuest,
+  openShelfTab,
+  serverCatalog,
+  signInFromWelcome,
+  storedJson,
+} from './reader';
+import { apiOrigin, saveScreenshot } from './support';
+
+const SESSION_EXPIRED = 'פג תוקף החיבור לחשבון. התחברו מחדש כדי לסנכרן.';
+
+type StoredSession = { accessToken: string; refreshToken: string | null; expiresAt: number | null };
+
+/** Every request the app sends to the library server's sign-in and profile paths, with its answer. */
+function watchAccountCalls(page: Page) {
+  const calls: { path: string; grant: string | null; bearer: string | null; status: number }[] = [];
+  const record = async (request: Request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/api/mobile/')) return;
+    const response = await request.response();
+    calls.push({
+      path: url.pathname,
+      grant: new URLSearchParams(request.postData() ?? '').get('grant_type'),
+      bearer: request.headers().authorization?.replace(/^Bearer /, '') ?? null,
+      status: response?.status() ?? 0,
+    });
+  };
+  page.on('requestfinished', (request) => void record(request));
+  page.on('requestfailed', (request) => void record(request));
+  return calls;
+}
+
+/** Makes the welcome show again for both stored libraries, so that its note (the session's error) can be read. */
+async function forgetWelcomePassed(page: Page): Promise<void> {
+  await page.evaluate(
+    ([guestKey, userPrefix]) => {
+      for (const key of Object.keys(window.localStorage)) {
+        if (key !== guestKey && !key.startsWith(userPrefix)) continue;
+        const library = JSON.parse(window.localStorage.getItem(key)!);
+        window.localStorage.setItem(key, JSON.stringify({ ...library, onboardingComplete: false }));
+      }
+    },
+    [GUEST_LIBRARY_KEY, USER_LIBRARY_KEY_PREFIX] as const,
+  );
+}
+
+test('sign-in end to end: profile, restored session, silent refresh, and a session revoked at the server', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const [book] = await serverCatalog();
+  const calls = watchAccountCalls(page);
+
+  // A guest with one saved book goes back to the welcome and signs in there.
+  await enterAsGuest(page);
+  await page.getByRole('button', { name: `שמירת ${book!.title} למדף`, exact: true }).click();
+  await expect
+    .poll(async () => (await storedJson<{ savedBookIds: string[] }>(page, GUEST_LIBRARY_KEY))?.savedBookIds)
+    .toEqual([book!.id]);
+  await forgetWelcomePassed(page);
+  await page.goto('/');
+  await signInFromWelcome(page);
+
+  // The profile arrives and is kept with the session.
+  await expect
+    .poll(async () => (await storedJson<{ email: string }>(page, PROFILE_KEY))?.email)
+    .toBe(DEMO_EMAIL);
+  const first = (await storedJson<StoredSession>(page, SESSION_KEY))!;
+  expect(first.refreshToken).toBeTruthy();
+  expect(calls.some((call) => call.path === '/api/mobile/me' && call.status === 200)).toBe(true);
+
+  // A reload restores the session: the account's (empty) shelf, not the guest's.
+  await page.reload();
+  await openShelfTab(page);
+  await expect(page.getByText('המדף עדיין מחכה לספר הראשון', { exact: true })).toBeVisible();
+  await expect(bookCard(page, book!.title)).toHaveCount(0);
+
+  // Once the access token has run out, the next calls refresh it and go on, without a word to the reader.
+  const expiresAt = (await storedJson<StoredSession>(page, SESSION_KEY))!.expiresAt!;
+  expect(expiresAt).toBeGreaterThan(0);
+  await expect
+    .poll(() => Date.now(), { timeout: 60_000, intervals: [1000] })
+    .toBeGreaterThan(expiresAt + 1000);
+  const before = calls.length;
+  await page.reload();
+  await openShelfTab(page);
+  await expect
+    .poll(() => calls.slice(before).some((call) => call.grant === 'refresh_token' && call.status === 200))
+    .toBe(true);
+  await expect
+    .poll(() => calls.slice(before).some((call) => call.path === '/api/mobile/me' && call.status === 200))
+    .toBe(true);
+  const refreshed = (await storedJson<StoredSession>(page, SESSION_KEY))!;
+  expect(refreshed.accessToken).not.toBe(first.accessToken);
+  await expect(page.getByText('המדף עדיין מחכה לספר הראשון', { exact: true })).toBeVisible();
+  await expect(page.getByText(SESSION_EXPIRED, { exact: true })).toHaveCount(0);
+
+  // The server ends the session; the app goes back to the guest with the expiry message.
+  const revoked = await fetch(`${apiOrigin()}/api/mobile/auth/revoke`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: refreshed.refreshToken!, client_id: APP_CLIENT_ID }).toString(),
+  });
+  expect(revoked.ok).toBe(true);
+  await forgetWelcomePassed(page);
+  await page.goto('/');
+  await expect(page.getByText(SESSION_EXPIRED, { exact: true })).toBeVisible();
+  await expect.poll(() => storedJson(page, SESSION_KEY)).toBeNull();
+  await expect.poll(() => storedJson(page, PROFILE_KEY)).toBeNull();
+  await saveScreenshot(page, 'welcome-session-expired');
+
+  await page.getByRole('button', { name: 'כניסה כאורח לספרייה' }).click();
+  await openShelfTab(page);
+  await expect(bookCard(page, book!.title)).toBeVisible();
+});
