@@ -73,7 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
         // Kept exactly as written: redirect addresses are compared character by character.
         redirectUris: env.OAUTH_REDIRECT_URIS?.trim()
           ? env.OAUTH_REDIRECT_URIS.split(',')
-              .map((item) => item.trim())
+              .map((item: string) => item.trim())
               .filter(Boolean)
           : [
               'tolvu:///auth/callback',

@@ -29,13 +29,12 @@ function fileParams(pattern: string) {
   } as const;
 }
 
-/** Images are many small requests per page turn: they get a higher rate limit than the API. */
-const mediaRouteOptions = {
-  compress: false,
-  config: { rateLimit: { max: 3000, timeWindow: '1 minute' } },
-} as const;
-
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
+  /** Images are many small requests per page turn: they get a higher rate limit than the API. */
+  const mediaRouteOptions = {
+    compress: false,
+    config: { rateLimit: app.config.rateLimit ? { max: 3000, timeWindow: '1 minute' } : false },
+  } as const;
   app.route<{ Params: { bookId: string; file: string } }>({
     method: ['GET', 'HEAD'],
     url: '/media/books/:bookId/pages/:file',
