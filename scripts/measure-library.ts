@@ -95,11 +95,23 @@ async function timeKeystroke(page: Page, key: string): Promise<number> {
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
   })`);
-  await page.keyboard.press(key);
+  if (key.length === 1) await page.keyboard.type(key);
+  else await page.keyboard.press(key);
   return done;
 }
 
-async function measure(page: Page, runs: number, withSearch: boolean) {
+/** A letter found in some of the catalog's titles but not all, so typing it changes the grid. */
+async function narrowingLetter(apiOrigin: string): Promise<string> {
+  const response = await fetch(`${apiOrigin}/api/catalog?limit=100`);
+  const titles = ((await response.json()) as { books: { title: string }[] }).books.map((book) => book.title);
+  for (const letter of new Set(titles.join('').replace(/\s/g, ''))) {
+    const found = titles.filter((title) => title.includes(letter)).length;
+    if (found > 0 && found < titles.length) return letter;
+  }
+  throw new Error('no letter narrows the catalog');
+}
+
+async function measure(page: Page, runs: number, letter: string | null) {
   await page.goto('/');
   await page.getByRole('button', { name: 'כניסה כאורח לספרייה' }).click();
   await page.locator(CARD).first().waitFor({ state: 'visible' });
@@ -107,10 +119,9 @@ async function measure(page: Page, runs: number, withSearch: boolean) {
   for (let index = 0; index < runs; index += 1) firstCards.push(await timeToFirstCards(page));
   const narrow: number[] = [];
   const widen: number[] = [];
-  if (withSearch) {
-    // The generated books share their title; a digit of their number narrows the grid, removing it widens it again.
+  if (letter) {
     for (let index = 0; index < runs; index += 1) {
-      narrow.push(await timeKeystroke(page, '7'));
+      narrow.push(await timeKeystroke(page, letter));
       widen.push(await timeKeystroke(page, 'Backspace'));
     }
   }
@@ -145,7 +156,7 @@ async function main(): Promise<void> {
           viewport: { width: 412, height: 915 },
         });
         const page = await context.newPage();
-        const figures = await measure(page, runs, extra !== 0);
+        const figures = await measure(page, runs, extra !== 0 ? await narrowingLetter(apiOrigin) : null);
         log(`${books} books: navigation to first cards visible, ${describe(figures.firstCards)}`);
         if (figures.narrow.length) {
           log(
