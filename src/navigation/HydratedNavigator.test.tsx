@@ -1,9 +1,14 @@
 import { render, screen } from '@testing-library/react-native';
+import { StatusBar as ScreenStatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
+import { StatusBar } from 'react-native';
 
 import { HydratedNavigator } from './HydratedNavigator';
 
 type ScreenProps = { name: string; options?: { animation?: string } };
+
+/** What the screen on top of the mocked stack draws. */
+let mockScreen: ReactNode = null;
 
 jest.mock('expo-router/stack', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -18,10 +23,26 @@ jest.mock('expo-router/stack', () => {
         const { name, options } = child.props as ScreenProps;
         return `${name}:${options?.animation ?? screenOptions.animation}`;
       });
-    return <Text testID="stack">{declared.join(' ')}</Text>;
+    return (
+      <>
+        <Text testID="stack">{declared.join(' ')}</Text>
+        {mockScreen}
+      </>
+    );
   }
   Stack.Screen = Screen;
   return { __esModule: true, default: Stack };
+});
+
+/** The bar style in force: the status bars mounted later win, as on the phone. */
+function barStyleInForce(): string | undefined {
+  const stack = (StatusBar as unknown as { _propsStack: { barStyle: { value: string } | null }[] })
+    ._propsStack;
+  return stack.reduce<string | undefined>((style, entry) => entry.barStyle?.value ?? style, undefined);
+}
+
+afterEach(() => {
+  mockScreen = null;
 });
 
 describe('HydratedNavigator', () => {
@@ -62,5 +83,18 @@ describe('HydratedNavigator', () => {
       'index:slide_from_left (tabs):slide_from_left books/[bookId]:slide_from_left ' +
         'reader/[bookId]:fade auth/callback:fade +not-found:slide_from_left',
     );
+  });
+
+  it("keeps the screen's own status bar after a later wait ends", () => {
+    mockScreen = <ScreenStatusBar style="dark" />;
+    const view = render(<HydratedNavigator />);
+    expect(barStyleInForce()).toBe('dark-content');
+
+    view.rerender(<HydratedNavigator hydrated={false} />);
+    expect(barStyleInForce()).toBe('light-content');
+
+    view.rerender(<HydratedNavigator hydrated />);
+    expect(barStyleInForce()).toBe('dark-content');
+    view.unmount();
   });
 });

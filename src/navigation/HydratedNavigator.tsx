@@ -36,7 +36,8 @@ export function HydratedNavigator({ hydrated = true }: Props) {
   return (
     <View style={styles.fill}>
       <View style={styles.fill} importantForAccessibility={hydrated ? 'auto' : 'no-hide-descendants'}>
-        {hydrated ? <StatusBar style="light" /> : null}
+        {/* Mounted once with the stack, so the status bar a screen sets stays on top after a wait. */}
+        <StatusBar style="light" />
         <Stack screenOptions={stackScreenOptions}>
           <Stack.Screen name="index" />
           <Stack.Screen name="(tabs)" />
