@@ -303,14 +303,28 @@ describe('storage', () => {
     expect(store.data.get(FIRST_GENERATION_LIBRARY_KEY)).toBe(v1);
   });
 
-  it('prefers the second generation over the first', async () => {
+  it('prefers the second generation over the first, reading both in one request', async () => {
     const store = memoryStore({
       [SECOND_GENERATION_LIBRARY_KEY]: JSON.stringify({ version: 2, savedBookIds: ['two'] }),
       [FIRST_GENERATION_LIBRARY_KEY]: JSON.stringify({ savedBookIds: ['one'] }),
     });
+    const requests: string[][] = [];
+    const getItem = store.getItem;
+    store.getItem = async (key) => {
+      requests.push([key]);
+      return getItem(key);
+    };
+    store.multiGet = async (keys) => {
+      requests.push([...keys]);
+      return keys.map((key) => [key, store.data.get(key) ?? null] as const);
+    };
     const library = await readLocalLibrary(store);
     expect(library.savedBookIds).toEqual(['two']);
     expect(library.dirty.savedBooks).toBe(false);
+    expect(requests).toEqual([
+      [GUEST_LIBRARY_KEY],
+      [SECOND_GENERATION_LIBRARY_KEY, FIRST_GENERATION_LIBRARY_KEY],
+    ]);
   });
 
   it.each([

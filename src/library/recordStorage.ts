@@ -12,7 +12,20 @@ import {
 export type LibraryKeyValueStore = {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  /** Several stored texts in one request; a store without it is read key by key. */
+  multiGet?(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
 };
+
+/** The texts stored under some keys, read in one request where the store offers one. */
+async function readSeveral(
+  store: LibraryKeyValueStore,
+  keys: readonly string[],
+): Promise<(string | null)[]> {
+  if (typeof store.multiGet !== 'function') return Promise.all(keys.map((key) => store.getItem(key)));
+  const pairs = await store.multiGet(keys);
+  const byKey = new Map(pairs.map(([key, value]) => [key, value]));
+  return keys.map((key) => byKey.get(key) ?? null);
+}
 
 export const GUEST_LIBRARY_KEY = '@tolvu/local-library/v3/guest';
 export const USER_LIBRARY_KEY_PREFIX = '@tolvu/local-library/v3/user/';
@@ -74,9 +87,9 @@ export async function readLocalLibrary(
     const stored = await store.getItem(libraryStorageKey(scope));
     if (typeof stored === 'string' && stored !== '') return parseStored(stored);
     if (scope.kind !== 'guest') return createEmptyLocalLibrary();
-    const [second, first] = await Promise.all([
-      store.getItem(SECOND_GENERATION_LIBRARY_KEY),
-      store.getItem(FIRST_GENERATION_LIBRARY_KEY),
+    const [second, first] = await readSeveral(store, [
+      SECOND_GENERATION_LIBRARY_KEY,
+      FIRST_GENERATION_LIBRARY_KEY,
     ]);
     const older = typeof second === 'string' && second !== '' ? second : first;
     if (typeof older !== 'string' || older === '') return createEmptyLocalLibrary();
