@@ -1,30 +1,25 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import Constants from 'expo-constants';
-
+import { fakeAppInfo } from '@test/fakes/appInfo';
 import { fakeBrowser } from '@test/fakes/browser';
 
 import AboutScreen from './AboutScreen';
 
 jest.mock('@/api', () => ({ API_BASE_URL: 'https://library.example.org' }));
 jest.mock('@/platform/browser', () => jest.requireActual('@test/fakes/browser').browserModule);
-
-jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { version: '1.0.0' } } }));
-
-const constants = Constants as { expoConfig: { version?: unknown } | null };
+jest.mock('@/platform/appInfo', () => jest.requireActual('@test/fakes/appInfo').appInfoModule);
 
 afterEach(() => {
-  constants.expoConfig = { version: '1.0.0' };
+  fakeAppInfo.reset();
   fakeBrowser.reset();
 });
 
 describe('AboutScreen', () => {
   it.each([
-    ['the configured version', { version: '2.4.1' }, '2.4.1'],
-    ['0.1.0 without a version', {}, '0.1.0'],
-    ['0.1.0 for a blank version', { version: '  ' }, '0.1.0'],
-    ['0.1.0 without a build configuration', null, '0.1.0'],
-  ])('shows %s', (_case, config, shown) => {
-    constants.expoConfig = config;
+    ['the configured version', '2.4.1', '2.4.1'],
+    ['0.1.0 without a version', null, '0.1.0'],
+    ['0.1.0 for a blank version', '  ', '0.1.0'],
+  ])('shows %s', (_case, version, shown) => {
+    fakeAppInfo.version = version;
     render(<AboutScreen />);
     expect(screen.getByText(`טולבו גרסה ${shown} · חינם בתקופת ההשקה`)).toBeTruthy();
   });

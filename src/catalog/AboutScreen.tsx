@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import Constants from 'expo-constants';
 import { StatusBar } from 'expo-status-bar';
 import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { API_BASE_URL } from '@/api';
+import { appVersion as configuredVersion } from '@/platform/appInfo';
 import { openInAppBrowser } from '@/platform/browser';
 import { BrandMark, colors, rtlText, shadows, typography } from '@/theme';
 
@@ -15,8 +15,8 @@ const FALLBACK_VERSION = '0.1.0';
 
 /** The app's version from its build configuration. */
 export function appVersion(): string {
-  const version: unknown = Constants.expoConfig?.version;
-  return typeof version === 'string' && version.trim() !== '' ? version.trim() : FALLBACK_VERSION;
+  const version = configuredVersion()?.trim();
+  return version ? version : FALLBACK_VERSION;
 }
 
 const promises: { icon: GlyphName; title: string; text: string }[] = [
