@@ -184,6 +184,56 @@ describe('LibraryProvider', () => {
     expect(result.current.savedBookIds).toEqual(['mine']);
   });
 
+  it('keeps writing to the guest during a sign-in, and reads the guest again when it is given up', async () => {
+    const fake = recordingStore({ [GUEST_LIBRARY_KEY]: { version: 2, savedBookIds: ['kept'] } });
+    mockAuth = { status: 'guest', profile: null };
+    const { result, rerender } = render(fake);
+    await waitFor(() => expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(1));
+
+    mockAuth = { status: 'authenticating', profile: null };
+    rerender({});
+    act(() => result.current.toggleSavedBook('during'));
+    expect(result.current.hydrated).toBe(true);
+    await waitFor(() => expect(fake.stored(GUEST_LIBRARY_KEY).savedBookIds).toEqual(['kept', 'during']));
+
+    const reads = fake.log.filter((line) => line === `get ${GUEST_LIBRARY_KEY}`).length;
+    mockAuth = { status: 'guest', profile: null };
+    rerender({});
+    expect(result.current.hydrated).toBe(false);
+    await waitFor(() => expect(result.current.hydrated).toBe(true));
+    expect(fake.log.filter((line) => line === `get ${GUEST_LIBRARY_KEY}`)).toHaveLength(reads + 1);
+    expect(result.current.savedBookIds).toEqual(['kept', 'during']);
+  });
+
+  it('keeps changes made while the guest import is being stored', async () => {
+    const fake = recordingStore({
+      [GUEST_LIBRARY_KEY]: { version: 2, savedBookIds: ['g'] },
+      [USER_KEY]: { version: 2, savedBookIds: ['mine'] },
+    });
+    signIn('u1');
+    const { result } = render(fake);
+    await waitFor(() => expect(result.current.hasGuestData).toBe(true));
+    await waitFor(() => expect(fake.writes(USER_KEY)).toBe(1));
+
+    fake.control.holdWrites = true;
+    let importing: Promise<boolean> = Promise.resolve(false);
+    await act(async () => {
+      importing = result.current.importGuestData();
+    });
+    await waitFor(() => expect(fake.log).toContain(`get ${GUEST_LIBRARY_KEY}`));
+    act(() => result.current.recordProgress('during', 2, 9, 1));
+    await act(async () => {
+      fake.releaseAll();
+      await expect(importing).resolves.toBe(true);
+    });
+
+    expect(result.current.savedBookIds).toEqual(['mine', 'g']);
+    expect(result.current.progressFor('during')).toMatchObject({ currentPage: 2 });
+    await waitFor(() => expect(fake.stored(USER_KEY).progress.during).toBeDefined());
+    expect(fake.stored(USER_KEY).savedBookIds).toEqual(['mine', 'g']);
+    expect(fake.stored(GUEST_LIBRARY_KEY).savedBookIds).toEqual([]);
+  });
+
   it('keeps an account without a profile id in memory only', async () => {
     const fake = recordingStore({ [GUEST_LIBRARY_KEY]: { version: 2, progress: { b: { totalPages: 3 } } } });
     signIn(null);

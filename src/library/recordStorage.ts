@@ -17,10 +17,7 @@ export type LibraryKeyValueStore = {
 };
 
 /** The texts stored under some keys, read in one request where the store offers one. */
-async function readSeveral(
-  store: LibraryKeyValueStore,
-  keys: readonly string[],
-): Promise<(string | null)[]> {
+async function readSeveral(store: LibraryKeyValueStore, keys: readonly string[]): Promise<(string | null)[]> {
   if (typeof store.multiGet !== 'function') return Promise.all(keys.map((key) => store.getItem(key)));
   const pairs = await store.multiGet(keys);
   const byKey = new Map(pairs.map(([key, value]) => [key, value]));
