@@ -1,13 +1,15 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import helmet from 'helmet';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import type { Db, DbKind } from './db';
+import { CatalogCache } from './domain/catalog-cache';
 import { HttpError, messages } from './errors';
+import { StoredFileCache } from './http/send-file';
 import { registerRoutes } from './routes';
 import './types';
 import { notFoundPage, wantsHtml } from './web/layout';
@@ -18,6 +20,10 @@ declare module 'fastify' {
     db: Db;
     dbKind: DbKind;
     clock: Clock;
+    /** Catalog answers and book rows, kept per version of the catalog data. */
+    catalogCache: CatalogCache;
+    /** Bytes of small page and cover images. */
+    fileCache: StoredFileCache;
   }
 }
 
@@ -45,6 +51,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('db', deps.db);
   app.decorate('dbKind', deps.dbKind);
   app.decorate('clock', deps.clock ?? systemClock);
+  app.decorate('catalogCache', new CatalogCache(deps.db, deps.dbKind, config.publicOrigin));
+  app.decorate('fileCache', new StoredFileCache());
   // The sign-in hook replaces this with the account of a valid bearer token.
   app.decorateRequest('account', null);
 
@@ -79,7 +87,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.status(404).send({ error: { message: messages.notFound, code: 'not_found' } });
   });
 
-  await app.register(helmet, {
+  // Security headers on every answer. The header set is built once here, not again on every request.
+  const securityHeaders = helmet({
     // The website is small static HTML with inline styles only; images are served cross-origin to the app.
     contentSecurityPolicy: {
       directives: {
@@ -92,6 +101,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       },
     },
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
   await app.register(cors, {
     origin: config.corsOrigins,

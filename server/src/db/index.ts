@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import { Pool } from 'pg';
 import type { Database } from './schema';
 
@@ -31,6 +31,34 @@ export function openDb(options: {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, kind: 'sqlite', close: () => db.destroy() };
+}
+
+/** Most statements are the same few texts over and over: at most this many stay prepared. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The SQLite database as the query builder sees it, preparing each statement text once instead of on every
+ * query. A statement still being iterated is busy, so a second reader of the same text gets its own.
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqliteDatabase {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  const prepare = (source: string) => {
+    const cached = statements.get(source);
+    if (cached && !cached.busy) return cached;
+    const statement = sqlite.prepare(source);
+    if (!cached) {
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
+      statements.set(source, statement);
+    }
+    return statement;
+  };
+  return {
+    prepare,
+    close: () => {
+      statements.clear();
+      sqlite.close();
+    },
+  };
 }

@@ -1,6 +1,10 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { messages, notFound } from '../errors';
+import { etagMatches } from './negotiate';
+
+export { etagMatches } from './negotiate';
 
 export interface ByteRange {
   start: number;
@@ -30,15 +34,6 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end: Math.min(end, size - 1) };
 }
 
-/** Whether an If-None-Match header names this entity tag (weak comparison, as for GET). */
-export function etagMatches(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header
-    .split(',')
-    .map((tag) => tag.trim())
-    .some((tag) => tag === '*' || tag.replace(/^W\//, '') === etag);
-}
-
 export interface StoredFile {
   /** Absolute path of the file. */
   path: string;
@@ -48,6 +43,53 @@ export interface StoredFile {
   cacheControl: string;
   /** Extra response headers, such as Vary. */
   headers?: Record<string, string>;
+  /** Keeps the bytes of small files in memory once they are read and found to match their digest. */
+  cache?: StoredFileCache;
+}
+
+/**
+ * The bytes of small stored files, least recently used first out. A stored file never changes under its
+ * digest (a new image is a new digest and a new address), so a copy read once and checked against the
+ * digest is the file; it is kept by path and digest together, and never holds bytes that do not match.
+ */
+export class StoredFileCache {
+  private readonly files = new Map<string, Buffer>();
+  private bytes = 0;
+
+  constructor(
+    readonly maxBytes = 64 * 1024 * 1024,
+    readonly maxFileBytes = 512 * 1024,
+  ) {}
+
+  private static key(path: string, sha256: string): string {
+    return `${sha256.toLowerCase()}\0${path}`;
+  }
+
+  get(path: string, sha256: string): Buffer | undefined {
+    const key = StoredFileCache.key(path, sha256);
+    const bytes = this.files.get(key);
+    if (bytes) {
+      this.files.delete(key);
+      this.files.set(key, bytes);
+    }
+    return bytes;
+  }
+
+  /** Keeps the bytes if they are small enough and match the digest; tells whether they match. */
+  offer(path: string, sha256: string, bytes: Buffer): boolean {
+    if (createHash('sha256').update(bytes).digest('hex') !== sha256.toLowerCase()) return false;
+    if (bytes.length > this.maxFileBytes || bytes.length > this.maxBytes) return true;
+    const key = StoredFileCache.key(path, sha256);
+    if (this.files.has(key)) return true;
+    this.files.set(key, bytes);
+    this.bytes += bytes.length;
+    for (const [oldest, old] of this.files) {
+      if (this.bytes <= this.maxBytes) break;
+      this.files.delete(oldest);
+      this.bytes -= old.length;
+    }
+    return true;
+  }
 }
 
 async function openFile(file: string): Promise<{ handle: fs.promises.FileHandle; size: number }> {
@@ -70,23 +112,50 @@ async function openFile(file: string): Promise<{ handle: fs.promises.FileHandle;
 }
 
 /**
+ * The file's bytes from the cache, or read whole when it is small enough to keep (and then closed), else
+ * the open file to stream from.
+ */
+async function load(
+  request: FastifyRequest,
+  file: StoredFile,
+): Promise<
+  { kept: Buffer; opened: null } | { kept: null; opened: { handle: fs.promises.FileHandle; size: number } }
+> {
+  const { cache } = file;
+  const hit = cache?.get(file.path, file.sha256);
+  if (hit) return { kept: hit, opened: null };
+  const opened = await openFile(file.path);
+  if (!cache || opened.size > cache.maxFileBytes) return { kept: null, opened };
+  try {
+    const bytes = await opened.handle.readFile();
+    if (!cache.offer(file.path, file.sha256, bytes)) {
+      request.log.error({ path: file.path }, 'stored file does not match its digest');
+    }
+    return { kept: bytes, opened: null };
+  } finally {
+    await opened.handle.close();
+  }
+}
+
+/**
  * Answers GET and HEAD for a file whose content never changes under its address: exact length, strong
  * entity tag, 304 for a matching If-None-Match, single byte ranges (206, or 416 outside the file), and the
- * body streamed from disk.
+ * body from memory for small kept files, else streamed from disk.
  */
 export async function sendStoredFile(
   request: FastifyRequest,
   reply: FastifyReply,
   file: StoredFile,
 ): Promise<FastifyReply> {
-  const { handle, size } = await openFile(file.path);
   const etag = `"${file.sha256.toLowerCase()}"`;
+  const { kept, opened } = await load(request, file);
+  const size = kept ? kept.length : opened.size;
   let keepHandle = false;
   try {
     reply.header('ETag', etag);
     reply.header('Cache-Control', file.cacheControl);
     reply.header('Accept-Ranges', 'bytes');
-    for (const [name, value] of Object.entries(file.headers ?? {})) reply.header(name, value);
+    if (file.headers) for (const [name, value] of Object.entries(file.headers)) reply.header(name, value);
 
     if (etagMatches(request.headers['if-none-match'], etag)) {
       return reply.code(304).send();
@@ -117,9 +186,10 @@ export async function sendStoredFile(
     if (request.method === 'HEAD' || length === 0) {
       return reply.send();
     }
+    if (kept) return reply.send(range ? kept.subarray(start, end + 1) : kept);
     keepHandle = true;
-    return reply.send(handle.createReadStream({ start, end, autoClose: true }));
+    return reply.send(opened.handle.createReadStream({ start, end, autoClose: true }));
   } finally {
-    if (!keepHandle) await handle.close();
+    if (opened && !keepHandle) await opened.handle.close();
   }
 }

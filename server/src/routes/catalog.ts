@@ -1,20 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { readerFromAccount } from '../domain/access';
-import {
-  MAX_CATALOG_LIMIT,
-  findPublishedBook,
-  listPages,
-  listPublishedBooks,
-  toBookDetails,
-  toCatalogBook,
-} from '../domain/catalog';
+import { MAX_CATALOG_LIMIT, toBookDetails } from '../domain/catalog';
 import { messages, notFound } from '../errors';
+import { acceptsGzip, etagMatches } from '../http/negotiate';
 import { bookIdParams } from './schemas';
 
 export async function catalogRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { limit: number } }>(
     '/api/catalog',
     {
+      // The answer is kept compressed with the catalog, so the compression hook has nothing to do.
+      compress: false,
       schema: {
         querystring: {
           type: 'object',
@@ -25,13 +21,22 @@ export async function catalogRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request) => {
-      const rows = await listPublishedBooks(app.db, app.dbKind, request.query.limit);
-      return {
-        books: rows.map((row) => toCatalogBook(row, app.config.publicOrigin)),
-        collections: [],
-        products: [],
-      };
+    async (request, reply) => {
+      const prepared = await app.catalogCache.catalog(request.query.limit);
+      const zipped = prepared.gzip && acceptsGzip(request.headers['accept-encoding']);
+      reply.header('Cache-Control', 'no-cache');
+      reply.header('Vary', 'Accept-Encoding');
+      reply.header('ETag', zipped ? prepared.gzipEtag : prepared.etag);
+      const tags = prepared.gzipEtag ? [prepared.etag, prepared.gzipEtag] : [prepared.etag];
+      if (tags.some((tag) => etagMatches(request.headers['if-none-match'], tag))) {
+        return reply.code(304).send();
+      }
+      reply.type('application/json; charset=utf-8');
+      if (zipped) {
+        reply.header('Content-Encoding', 'gzip');
+        return reply.send(prepared.gzip);
+      }
+      return reply.send(prepared.body);
     },
   );
 
@@ -39,14 +44,13 @@ export async function catalogRoutes(app: FastifyInstance): Promise<void> {
     '/api/books/:bookId',
     { schema: { params: bookIdParams } },
     async (request, reply) => {
-      const book = await findPublishedBook(app.db, request.params.bookId);
-      if (!book) throw notFound(messages.bookNotFound);
-      const pages = await listPages(app.db, book.id);
+      const entry = await app.catalogCache.book(request.params.bookId);
+      if (!entry) throw notFound(messages.bookNotFound);
       const reader = readerFromAccount(request.account ?? null);
       // The answer depends on who asks: it may be kept only by the asker.
       reply.header('Cache-Control', 'private, no-cache');
       reply.header('Vary', 'Authorization');
-      return toBookDetails(book, pages, reader, app.config.publicOrigin);
+      return toBookDetails(entry.book, entry.pages, reader, app.config.publicOrigin);
     },
   );
 }

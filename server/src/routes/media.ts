@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { bookAccess, pageIsOpen, pageIsPublic, readerFromAccount } from '../domain/access';
-import { accessBook, findPage, findPublishedBook } from '../domain/catalog';
+import { accessBook } from '../domain/catalog';
 import {
   contentTypeForFile,
   coverFilePattern,
@@ -43,9 +43,10 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     handler: async (request, reply) => {
       const name = parsePageFileName(request.params.file);
       if (!name) throw notFound(messages.pageNotFound);
-      const book = await findPublishedBook(app.db, request.params.bookId);
-      if (!book) throw notFound(messages.bookNotFound);
-      const page = await findPage(app.db, book.id, name.pageNumber);
+      const entry = await app.catalogCache.book(request.params.bookId);
+      if (!entry) throw notFound(messages.bookNotFound);
+      const { book } = entry;
+      const page = entry.pageByNumber.get(name.pageNumber);
       if (!page) throw notFound(messages.pageNotFound);
 
       if (name.hash === null) {
@@ -81,6 +82,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
         sha256: page.sha256,
         cacheControl: open ? IMMUTABLE : PRIVATE,
         headers: open ? undefined : { Vary: 'Authorization' },
+        cache: app.fileCache,
       });
     },
   });
@@ -92,7 +94,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     ...mediaRouteOptions,
     handler: async (request, reply) => {
       const name = parseCoverFileName(request.params.file);
-      const book = await findPublishedBook(app.db, request.params.bookId);
+      const book = name ? (await app.catalogCache.book(request.params.bookId))?.book : null;
       if (!name || !book || !book.cover_path || !book.cover_sha256) throw notFound();
       const contentType = contentTypeForFile(book.cover_path);
       if (
@@ -112,6 +114,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
         contentType,
         sha256: book.cover_sha256,
         cacheControl: IMMUTABLE,
+        cache: app.fileCache,
       });
     },
   });
