@@ -11,9 +11,9 @@ export interface ApiAuthBridge {
 
 let installedBridge: ApiAuthBridge | null = null;
 
-/** Installs the sign-in bridge, or removes it with null: without one, requests go without a token. */
-export function configureApiAuth(bridge: ApiAuthBridge | null): void {
-  installedBridge = bridge;
+/** Installs the sign-in bridge, or removes it when given none: without one, requests go without a token. */
+export function configureApiAuth(bridge?: ApiAuthBridge | null): void {
+  installedBridge = bridge ?? null;
 }
 
 export function getApiAuthBridge(): ApiAuthBridge | null {

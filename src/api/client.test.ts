@@ -197,10 +197,13 @@ describe('auth modes', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('a removed bridge is no longer asked', async () => {
+  it.each([
+    ['null', null],
+    ['nothing', undefined],
+  ])('a bridge removed with %s is no longer asked', async (_name, none) => {
     const auth = bridge();
     configureApiAuth(auth);
-    configureApiAuth(null);
+    configureApiAuth(none);
     server.route(() => ({ json: {} }));
     await requestJson('/api/x');
     expect(auth.getAccessToken).not.toHaveBeenCalled();
