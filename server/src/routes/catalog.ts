@@ -3,7 +3,7 @@ import { readerFromAccount } from '../domain/access';
 import { MAX_CATALOG_LIMIT, toBookDetails } from '../domain/catalog';
 import { messages, notFound } from '../errors';
 import { acceptsGzip, etagMatches } from '../http/negotiate';
-import { bookIdParams } from './schemas';
+import { bookIdParams, noQuery } from './schemas';
 
 export async function catalogRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { limit: number } }>(
@@ -42,7 +42,7 @@ export async function catalogRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { bookId: string } }>(
     '/api/books/:bookId',
-    { schema: { params: bookIdParams } },
+    { schema: { params: bookIdParams, querystring: noQuery } },
     async (request, reply) => {
       const entry = await app.catalogCache.book(request.params.bookId);
       if (!entry) throw notFound(messages.bookNotFound);

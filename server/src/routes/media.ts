@@ -14,7 +14,7 @@ import {
 } from '../domain/media';
 import { forbidden, messages, notFound } from '../errors';
 import { sendStoredFile } from '../http/send-file';
-import { bookIdSchema } from './schemas';
+import { bookIdSchema, noQuery } from './schemas';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Pages open only to some readers: kept by the reader's own cache, never by a shared one. */
@@ -38,7 +38,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   app.route<{ Params: { bookId: string; file: string } }>({
     method: ['GET', 'HEAD'],
     url: '/media/books/:bookId/pages/:file',
-    schema: { params: fileParams(pageFilePattern) },
+    schema: { params: fileParams(pageFilePattern), querystring: noQuery },
     ...mediaRouteOptions,
     handler: async (request, reply) => {
       const name = parsePageFileName(request.params.file);
@@ -90,7 +90,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   app.route<{ Params: { bookId: string; file: string } }>({
     method: ['GET', 'HEAD'],
     url: '/media/books/:bookId/:file',
-    schema: { params: fileParams(coverFilePattern) },
+    schema: { params: fileParams(coverFilePattern), querystring: noQuery },
     ...mediaRouteOptions,
     handler: async (request, reply) => {
       const name = parseCoverFileName(request.params.file);

@@ -9,3 +9,6 @@ export const bookIdParams = {
   additionalProperties: false,
   properties: { bookId: bookIdSchema },
 } as const;
+
+/** The query of a route that takes none: any parameter is refused. */
+export const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
