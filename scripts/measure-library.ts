@@ -1,7 +1,9 @@
 /**
  * Figures for the library grid in the browser, printed (not asserted): the time from navigation to the
  * first cards visible, for the demo library and for a catalog of 100 books, and the time one search
- * keystroke takes to update the grid at 100 books. Each catalog runs on a freshly seeded server.
+ * keystroke takes to update the grid at 100 books. Each catalog runs on a server of its own over a fresh
+ * data folder (seeded with the generated books before the server starts), on fresh ports with its own
+ * web build. The server's and the seed's output go to artifacts/measure/.
  *
  *   npx tsx scripts/measure-library.ts [runs]
  */
@@ -9,10 +11,10 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { e2eServerEnv } from './e2e';
 import { chromiumArgs, ensureChromium } from './lib/chromium';
-import { repoRoot } from './lib/paths';
+import { artifactsDir, repoRoot } from './lib/paths';
 import { pickPortPair } from './lib/ports';
 import { run } from './lib/proc';
 import { startLibraryServer, type RunningServer } from './lib/server';
@@ -35,28 +37,23 @@ function median(values: number[]): number {
 const describe = (values: number[]) =>
   `median ${median(values).toFixed(0)} ms (runs: ${values.map((v) => v.toFixed(0)).join(', ')})`;
 
-async function startServer(
-  env: NodeJS.ProcessEnv,
-  apiPort: number,
-  extraBooks: number,
-): Promise<RunningServer> {
-  if (extraBooks > 0) {
+/** Adds generated books to the catalog of a data folder; the seed's output goes to `logFile`. */
+async function seedGeneratedBooks(env: NodeJS.ProcessEnv, books: number, logFile: string): Promise<void> {
+  const out = fs.openSync(logFile, 'w');
+  try {
     const code = await run(
       process.execPath,
-      ['--import', 'tsx', 'server/src/seed/cli.ts', '--books', String(extraBooks)],
-      {
-        cwd: repoRoot,
-        env,
-        stdio: 'ignore',
-      },
+      ['--import', 'tsx', 'server/src/seed/cli.ts', '--books', String(books)],
+      { cwd: repoRoot, env, stdio: ['ignore', out, out] },
     );
-    if (code !== 0) throw new Error(`seeding ${extraBooks} books failed (${code})`);
+    if (code !== 0) {
+      throw new Error(
+        `seeding ${books} books failed (${code}):\n${fs.readFileSync(logFile, 'utf8').slice(-4000)}`,
+      );
+    }
+  } finally {
+    fs.closeSync(out);
   }
-  return startLibraryServer({
-    env,
-    port: apiPort,
-    logFile: path.join(os.tmpdir(), `tolvu-measure-${apiPort}.log`),
-  });
 }
 
 async function catalogSize(apiOrigin: string): Promise<number> {
@@ -74,41 +71,51 @@ async function timeToFirstCards(page: Page): Promise<number> {
 
 /**
  * One keystroke in the search field: from the key press to the next painted frame after the grid's
- * section count changed.
+ * section count changed. The page's watcher is in place before the key is sent.
  */
 async function timeKeystroke(page: Page, key: string): Promise<number> {
   const field = page.getByLabel('חיפוש בספרייה');
   await field.focus();
   // Given as text, so that the page runs it exactly as written.
-  const done = page.evaluate<number>(`new Promise((resolve) => {
+  await page.evaluate(`(() => {
     let pressed = 0;
-    window.addEventListener('keydown', () => { pressed = performance.now(); }, { capture: true, once: true });
+    // A letter off the keyboard's layout arrives as text input without a key event: whichever comes first.
+    const press = () => { if (!pressed) pressed = performance.now(); };
+    for (const type of ['keydown', 'beforeinput', 'input']) window.addEventListener(type, press, { capture: true, once: true });
     const counts = () => Array.from(document.querySelectorAll('div'))
       .map((node) => node.textContent || '')
       .filter((text) => /^\\d+ ספרים$/.test(text))
       .join('|');
     const before = counts();
-    const observer = new MutationObserver(() => {
-      if (!pressed || counts() === before) return;
-      observer.disconnect();
-      requestAnimationFrame(() => resolve(performance.now() - pressed));
+    window.__keystroke = new Promise((resolve, reject) => {
+      const observer = new MutationObserver(() => {
+        if (!pressed || counts() === before) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - pressed));
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      setTimeout(() => { observer.disconnect(); reject(new Error('the grid did not change')); }, 10000);
     });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-  })`);
+  })()`);
   if (key.length === 1) await page.keyboard.type(key);
   else await page.keyboard.press(key);
-  return done;
+  return page.evaluate<number>('window.__keystroke');
 }
 
-/** A letter found in some of the catalog's titles but not all, so typing it changes the grid. */
+/**
+ * The letter that narrows the catalog's titles the most while still finding one, so that typing it
+ * takes most cards off the grid and the backspace after it puts them all back.
+ */
 async function narrowingLetter(apiOrigin: string): Promise<string> {
   const response = await fetch(`${apiOrigin}/api/catalog?limit=100`);
   const titles = ((await response.json()) as { books: { title: string }[] }).books.map((book) => book.title);
+  let best: { letter: string; found: number } | null = null;
   for (const letter of new Set(titles.join('').replace(/\s/g, ''))) {
-    const found = titles.filter((title) => title.includes(letter)).length;
-    if (found > 0 && found < titles.length) return letter;
+    const found = titles.filter((title) => title.toLocaleLowerCase('he').includes(letter)).length;
+    if (found > 0 && found < titles.length && (!best || found < best.found)) best = { letter, found };
   }
-  throw new Error('no letter narrows the catalog');
+  if (!best) throw new Error('no letter narrows the catalog');
+  return best.letter;
 }
 
 async function measure(page: Page, runs: number, letter: string | null) {
@@ -128,54 +135,81 @@ async function measure(page: Page, runs: number, letter: string | null) {
   return { firstCards, narrow, widen };
 }
 
-async function main(): Promise<void> {
-  const runs = Math.max(1, Number(process.argv[2] ?? 5) || 5);
-  const executablePath = ensureChromium(log);
+interface Phase {
+  /** Generated books seeded into the data folder before the server starts. */
+  extraBooks: number;
+  /** A letter to type in the search field, or null for no keystroke figures. */
+  searchLetter: (apiOrigin: string) => Promise<string | null>;
+}
+
+/**
+ * One catalog: a fresh data folder (seeded first when it needs generated books), a server and a web
+ * build on ports of its own, so that nothing of another phase's server can be in the way.
+ */
+async function runPhase(
+  phase: Phase,
+  runs: number,
+  executablePath: string,
+  log: (line: string) => void,
+): Promise<number> {
   const [apiPort, appPort] = await pickPortPair();
   const apiOrigin = `http://localhost:${apiPort}`;
   const webOrigin = `http://localhost:${appPort}`;
-  const outDir = path.join(os.tmpdir(), `tolvu-measure-web`);
-  await ensureWebBuild({ outDir, apiOrigin, webOrigin, log });
-  const web: http.Server = await serveWeb({ distDir: outDir, port: appPort, host: '127.0.0.1' });
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvu-measure-data-'));
+  const env = e2eServerEnv(process.env, { apiPort, appPort, dataDir });
+  const logDir = path.join(artifactsDir, 'measure');
+  fs.mkdirSync(logDir, { recursive: true });
+  let server: RunningServer | null = null;
+  let web: http.Server | null = null;
+  let browser: Browser | null = null;
   try {
-    for (const extra of [0, -1]) {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvu-measure-data-'));
-      const env = e2eServerEnv(process.env, { apiPort, appPort, dataDir });
-      let server = await startServer(env, apiPort, 0);
-      if (extra !== 0) {
-        // The demo library is seeded at the first start; generated books fill the catalog up to 100.
-        const missing = TOTAL_BOOKS - (await catalogSize(apiOrigin));
-        await server.stop();
-        server = await startServer(env, apiPort, missing);
-      }
-      try {
-        const books = await catalogSize(apiOrigin);
-        const context = await browser.newContext({
-          baseURL: webOrigin,
-          viewport: { width: 412, height: 915 },
-        });
-        const page = await context.newPage();
-        const figures = await measure(page, runs, extra !== 0 ? await narrowingLetter(apiOrigin) : null);
-        log(`${books} books: navigation to first cards visible, ${describe(figures.firstCards)}`);
-        if (figures.narrow.length) {
-          log(
-            `${books} books: one search keystroke (narrowing) to grid painted, ${describe(figures.narrow)}`,
-          );
-          log(
-            `${books} books: one search keystroke (back to all) to grid painted, ${describe(figures.widen)}`,
-          );
-        }
-        await context.close();
-      } finally {
-        await server.stop();
-        fs.rmSync(dataDir, { recursive: true, force: true });
-      }
+    if (phase.extraBooks > 0) {
+      log(`Seeding the demo library and ${phase.extraBooks} generated books into ${dataDir}...`);
+      await seedGeneratedBooks(env, phase.extraBooks, path.join(logDir, `seed-${apiPort}.log`));
     }
+    const outDir = path.join(os.tmpdir(), `tolvu-measure-web-${apiPort}-${appPort}`);
+    const [started] = await Promise.all([
+      startLibraryServer({ env, port: apiPort, logFile: path.join(logDir, `server-${apiPort}.log`) }),
+      ensureWebBuild({ outDir, apiOrigin, webOrigin, log }),
+    ]);
+    server = started;
+    web = await serveWeb({ distDir: outDir, port: appPort, host: '127.0.0.1' });
+    browser = await chromium.launch({ executablePath, args: chromiumArgs() });
+    const books = await catalogSize(apiOrigin);
+    const context = await browser.newContext({ baseURL: webOrigin, viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    const letter = await phase.searchLetter(apiOrigin);
+    const figures = await measure(page, runs, letter);
+    log(`${books} books: navigation to first cards visible, ${describe(figures.firstCards)}`);
+    if (figures.narrow.length) {
+      log(
+        `${books} books: one search keystroke (narrowing, "${letter}") to grid painted, ${describe(figures.narrow)}`,
+      );
+      log(`${books} books: one search keystroke (back to all) to grid painted, ${describe(figures.widen)}`);
+    }
+    await context.close();
+    return books;
   } finally {
-    await browser.close();
-    await new Promise<void>((resolve) => web.close(() => resolve()));
+    await browser?.close();
+    await new Promise<void>((resolve) => (web ? web.close(() => resolve()) : resolve()));
+    await server?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  const runs = Math.max(1, Number(process.argv[2] ?? 5) || 5);
+  const executablePath = ensureChromium(log);
+  const demoBooks = await runPhase(
+    { extraBooks: 0, searchLetter: async () => null },
+    runs,
+    executablePath,
+    log,
+  );
+  // The demo library is seeded with every fresh data folder; generated books fill it up to 100.
+  const extraBooks = TOTAL_BOOKS - demoBooks;
+  if (extraBooks < 1) throw new Error(`the demo library already has ${demoBooks} books`);
+  await runPhase({ extraBooks, searchLetter: narrowingLetter }, runs, executablePath, log);
 }
 
 main().then(
