@@ -69,11 +69,19 @@ async function timeToFirstCards(page: Page): Promise<number> {
   return performance.now() - started;
 }
 
+interface Keystroke {
+  /** From the key press to the next painted frame after the grid changed. */
+  painted: number;
+  /** From the key press to the change on the page (the app's work: filter, render and commit). */
+  committed: number;
+}
+
 /**
- * One keystroke in the search field: from the key press to the next painted frame after the grid's
- * section count changed. The page's watcher is in place before the key is sent.
+ * One keystroke in the search field, timed in the page. The grid's section count ("N ספרים") is the
+ * sign that the grid has changed; its one text node is found before the key, so that watching it
+ * costs next to nothing. The page's watcher is in place before the key is sent.
  */
-async function timeKeystroke(page: Page, key: string): Promise<number> {
+async function timeKeystroke(page: Page, key: string): Promise<Keystroke> {
   const field = page.getByLabel('חיפוש בספרייה');
   await field.focus();
   // Given as text, so that the page runs it exactly as written.
@@ -82,16 +90,16 @@ async function timeKeystroke(page: Page, key: string): Promise<number> {
     // A letter off the keyboard's layout arrives as text input without a key event: whichever comes first.
     const press = () => { if (!pressed) pressed = performance.now(); };
     for (const type of ['keydown', 'beforeinput', 'input']) window.addEventListener(type, press, { capture: true, once: true });
-    const counts = () => Array.from(document.querySelectorAll('div'))
-      .map((node) => node.textContent || '')
-      .filter((text) => /^\\d+ ספרים$/.test(text))
-      .join('|');
-    const before = counts();
+    const isCount = (node) => node.childElementCount === 0 && /^\\d+ ספרים$/.test(node.textContent || '');
+    const count = Array.from(document.querySelectorAll('div')).find(isCount);
+    if (!count) throw new Error('no section count on the page');
+    const before = count.textContent;
     window.__keystroke = new Promise((resolve, reject) => {
       const observer = new MutationObserver(() => {
-        if (!pressed || counts() === before) return;
+        if (!pressed || (count.isConnected && count.textContent === before)) return;
+        const committed = performance.now() - pressed;
         observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.now() - pressed));
+        requestAnimationFrame(() => resolve({ painted: performance.now() - pressed, committed }));
       });
       observer.observe(document.body, { subtree: true, childList: true, characterData: true });
       setTimeout(() => { observer.disconnect(); reject(new Error('the grid did not change')); }, 10000);
@@ -99,7 +107,7 @@ async function timeKeystroke(page: Page, key: string): Promise<number> {
   })()`);
   if (key.length === 1) await page.keyboard.type(key);
   else await page.keyboard.press(key);
-  return page.evaluate<number>('window.__keystroke');
+  return page.evaluate<Keystroke>('window.__keystroke');
 }
 
 /**
@@ -124,8 +132,8 @@ async function measure(page: Page, runs: number, letter: string | null) {
   await page.locator(CARD).first().waitFor({ state: 'visible' });
   const firstCards: number[] = [];
   for (let index = 0; index < runs; index += 1) firstCards.push(await timeToFirstCards(page));
-  const narrow: number[] = [];
-  const widen: number[] = [];
+  const narrow: Keystroke[] = [];
+  const widen: Keystroke[] = [];
   if (letter) {
     for (let index = 0; index < runs; index += 1) {
       narrow.push(await timeKeystroke(page, letter));
@@ -181,11 +189,16 @@ async function runPhase(
     const letter = await phase.searchLetter(apiOrigin);
     const figures = await measure(page, runs, letter);
     log(`${books} books: navigation to first cards visible, ${describe(figures.firstCards)}`);
-    if (figures.narrow.length) {
+    const strokes = [
+      [`narrowing, "${letter}"`, figures.narrow],
+      ['back to all', figures.widen],
+    ] as const;
+    for (const [what, runsOf] of strokes) {
+      if (!runsOf.length) continue;
       log(
-        `${books} books: one search keystroke (narrowing, "${letter}") to grid painted, ${describe(figures.narrow)}`,
+        `${books} books: one search keystroke (${what}) to grid painted, ${describe(runsOf.map((r) => r.painted))}`,
       );
-      log(`${books} books: one search keystroke (back to all) to grid painted, ${describe(figures.widen)}`);
+      log(`${books} books:   of which the app's work, ${describe(runsOf.map((r) => r.committed))}`);
     }
     await context.close();
     return books;

@@ -17,6 +17,15 @@ jest.mock('@/platform/keyValueStore', () => require('@test/fakes/keyValueStore')
 jest.mock('@/platform/haptics', () => jest.requireActual('@test/fakes/haptics').hapticsModule);
 jest.mock('@/platform/crypto', () => require('@test/fakes/crypto').cryptoModule);
 
+/** Every render of a cover, by address: a card that renders again renders its cover again. */
+const mockCoverRenders: string[] = [];
+jest.mock('@/platform/image', () => ({
+  CachedImage: ({ source }: { source: { uri: string } }) => {
+    mockCoverRenders.push(source.uri);
+    return null;
+  },
+}));
+
 const books = [
   makeBook('harbor', { title: 'Harbor Lights', tags: ['ים'], shortSynopsis: 'מגדלור עתיק', pageCount: 300 }),
   makeBook('garden', { title: 'הגן הנסתר', series: 'עונות', volume: 2, subtitle: 'סיפור קיץ' }),
@@ -171,5 +180,32 @@ describe('BookCard', () => {
       pathname: '/books/[bookId]',
       params: { bookId: 'river' },
     });
+  });
+});
+
+describe('LibraryScreen rendering', () => {
+  const covered = ['a', 'b', 'c', 'd'].map((id) =>
+    makeBook(id, { title: `כותר ${id}`, tags: ['משותף'], coverUrl: `/covers/${id}.png` }),
+  );
+  const coverOf = (id: string) => expect.stringMatching(new RegExp(`/covers/${id}\\.png$`));
+
+  it('re-renders only the cards whose book or shelf state changed', async () => {
+    server.route(() => ({ status: 200, json: catalogAnswer(covered) }));
+    await openLibrary();
+    await screen.findByLabelText('פתיחת הספר כותר a');
+    const field = screen.getByLabelText('חיפוש בספרייה');
+
+    // A search that still shows every book leaves every card as it was.
+    mockCoverRenders.length = 0;
+    fireEvent.changeText(field, 'משותף');
+    fireEvent.changeText(field, ' משותף ');
+    expect(shownTitles()).toHaveLength(4);
+    expect(mockCoverRenders).toEqual([]);
+
+    // Saving one book renders that card alone.
+    fireEvent.press(screen.getByLabelText('שמירת כותר c למדף'));
+    await screen.findByLabelText('הסרת כותר c מהמדף');
+    expect(mockCoverRenders.length).toBeGreaterThan(0);
+    expect(mockCoverRenders).toEqual(mockCoverRenders.map(() => coverOf('c')));
   });
 });
