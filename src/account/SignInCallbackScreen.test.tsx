@@ -160,5 +160,9 @@ describe('SignInCallbackScreen', () => {
     await renderScreen({ code: CODE, state: STATE });
     expect(screen.getByText('ההתחברות לא הושלמה. אפשר לנסות שוב או להמשיך כאורח.')).toBeTruthy();
     expect(fakeSecureStore.data.has(PENDING_AUTH_KEY)).toBe(false);
+    // The message stays as the completion left it when the session's error is cleared later.
+    await act(async () => captured.auth!.clearError());
+    expect(screen.getByText('ההתחברות לא הושלמה. אפשר לנסות שוב או להמשיך כאורח.')).toBeTruthy();
+    expect(button(RETRY)).toBeTruthy();
   });
 });

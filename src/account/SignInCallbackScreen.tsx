@@ -78,6 +78,13 @@ export function SignInCallbackScreen() {
     setBusy(false);
   }, [sessionBusy, canRetry, completeSignIn, code, state, router]);
 
+  // On the first render after a failed completion, keep the session's error as that completion left it,
+  // whatever the error becomes later.
+  if (failed) {
+    setFailed(false);
+    setMessage(auth.error ?? COMPLETION_FAILED);
+  }
+
   useEffect(() => {
     if (handedOff || attempted.current || sessionBusy) return;
     attempted.current = true;
