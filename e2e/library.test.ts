@@ -102,17 +102,14 @@ test('search: spaces around, Latin letters in any case, a tag, and a text that m
       (text) => text.match(/[A-Za-z]{3,}/g) ?? [],
     ),
   );
-  if (latin) {
-    const [book, word] = latin;
-    const flipped = [...word]
-      .map((c) => (c === c.toUpperCase() ? c.toLowerCase() : c.toUpperCase()))
-      .join('');
-    await field.fill(flipped);
-    await expect(countLine(page, 1)).toBeVisible();
-    expect(await cardTitles(page)).toEqual([book.title]);
-  } else {
-    test.info().annotations.push({ type: 'note', description: 'no Latin text in the demo catalog' });
-  }
+  // The demo catalog has Latin words (in tags and subtitles), so this case always runs.
+  expect(latin, 'a Latin word found in one book only').not.toBeNull();
+  const [latinBook, word] = latin!;
+  const flipped = [...word].map((c) => (c === c.toUpperCase() ? c.toLowerCase() : c.toUpperCase())).join('');
+  expect(flipped).not.toBe(word);
+  await field.fill(flipped);
+  await expect(countLine(page, 1)).toBeVisible();
+  expect(await cardTitles(page)).toEqual([latinBook.title]);
 
   const tagged = uniqueText(books, (book) =>
     (book.tags ?? []).filter(
@@ -179,6 +176,11 @@ test('the account entry signs in on the real sign-in page; the account shelf sta
   expect(accountKey, 'the account library is stored under its own key').toBeTruthy();
   expect((await storedJson<StoredLibrary>(page, accountKey!))?.savedBookIds).toEqual([]);
   expect((await storedJson<StoredLibrary>(page, GUEST_LIBRARY_KEY))?.savedBookIds).toEqual([book!.id]);
+
+  // The empty shelf's action leads to the library tab.
+  await page.getByRole('button', { name: 'בחירת ספר' }).click();
+  await expect(page).toHaveURL(/\/library$/);
+  await expect(bookCard(page, book!.title)).toBeVisible();
 });
 
 test('a returning reader sees only the spinner and lands on the library', async ({ page }) => {
@@ -240,17 +242,4 @@ test('progress of the current revision shows as a bar on the cover; an older rev
   await expect(bookCard(page, older!.title).getByRole('progressbar')).toHaveCount(0);
   await expect(bookCard(page, older!.title).getByText('המשך מעמוד', { exact: false })).toHaveCount(0);
   await saveScreenshot(page, 'library-progress');
-});
-
-test('figures: time from navigation to the first cards', async ({ page }) => {
-  await enterAsGuest(page);
-  const runs: number[] = [];
-  for (let run = 0; run < 3; run += 1) {
-    const started = Date.now();
-    await page.goto('/library');
-    await expect(bookCards(page).first()).toBeVisible();
-    runs.push(Date.now() - started);
-  }
-  const books = (await serverCatalog()).length;
-  console.log(`library with ${books} books: first cards visible after ${runs.join(', ')} ms (reloads)`);
 });
