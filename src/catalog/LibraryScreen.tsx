@@ -1,126 +1,58 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRouter } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
 import { memo, useCallback, useMemo, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type ListRenderItem,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useLocalLibrary } from '@/library';
 import { BrandMark } from '@/theme/BrandMark';
 import { colors } from '@/theme/colors';
 import { typography } from '@/theme/fonts';
 import { rtlText } from '@/theme/rtl';
 import { StatePanel } from '@/theme/StatePanel';
 
-import { BookCard } from './BookCard';
-import type { Book } from './records';
+import { BookGrid, CatalogFailed, CatalogWaiting } from './BookGrid';
 import { filterBooks } from './search';
 import { useCatalog } from './useCatalog';
 
-const keyOfBook = (book: Book) => book.id;
-
 /** The library tab: the whole catalog as a two-column grid under the brand, welcome card and search. */
 export default function LibraryScreen() {
-  const router = useRouter();
   const { catalog, loading, refreshing, error, reload } = useCatalog();
-  const { savedBookIds, progress, toggleSavedBook } = useLocalLibrary();
   const [searchText, setSearchText] = useState('');
 
   const books = catalog?.books;
   const shown = useMemo(() => filterBooks(books ?? [], searchText), [books, searchText]);
-  const saved = useMemo(() => new Set(savedBookIds), [savedBookIds]);
 
-  const openBook = useCallback(
-    (book: Book) => router.push({ pathname: '/books/[bookId]', params: { bookId: book.id } }),
-    [router],
-  );
   const clearSearch = useCallback(() => setSearchText(''), []);
   const refresh = useCallback(() => void reload(), [reload]);
 
-  const renderItem = useCallback<ListRenderItem<Book>>(
-    ({ item }) => (
-      <View style={styles.cell}>
-        <BookCard
-          book={item}
-          onPress={openBook}
-          saved={saved.has(item.id)}
-          progress={progress[item.id]}
-          onToggleSaved={toggleSavedBook}
-        />
-      </View>
-    ),
-    [openBook, saved, progress, toggleSavedBook],
-  );
-
-  if (loading && !catalog) {
-    return (
-      <SafeAreaView edges={['top']} style={[styles.screen, styles.centred]}>
-        <StatusBar style="dark" />
-        <ActivityIndicator size="large" color={colors.burgundy} />
-        <Text style={styles.waiting}>פותחים את הספרייה…</Text>
-      </SafeAreaView>
-    );
-  }
-
+  if (loading && !catalog) return <CatalogWaiting label="פותחים את הספרייה…" />;
   if (error && !catalog) {
-    return (
-      <SafeAreaView edges={['top']} style={[styles.screen, styles.centred]}>
-        <StatusBar style="dark" />
-        <StatePanel
-          icon="cloud-offline-outline"
-          title="לא הצלחנו להגיע לספרייה"
-          message={error}
-          actionLabel="ניסיון נוסף"
-          onAction={refresh}
-        />
-      </SafeAreaView>
-    );
+    return <CatalogFailed title="לא הצלחנו להגיע לספרייה" message={error} onRetry={refresh} />;
   }
 
   return (
-    <SafeAreaView edges={['top']} style={styles.screen}>
-      <StatusBar style="dark" />
-      <FlatList
-        data={shown}
-        keyExtractor={keyOfBook}
-        renderItem={renderItem}
-        numColumns={2}
-        columnWrapperStyle={styles.row}
-        contentContainerStyle={styles.content}
-        ListHeaderComponent={
-          <LibraryHeader
-            totalBooks={books?.length ?? 0}
-            shownBooks={shown.length}
-            searchText={searchText}
-            onSearchTextChange={setSearchText}
-          />
-        }
-        ListEmptyComponent={
-          <StatePanel
-            icon="search-outline"
-            title="לא מצאנו ספר כזה"
-            message="נסו לחפש בשם אחר, בנושא או בשם היוצר."
-            actionLabel="ניקוי החיפוש"
-            onAction={clearSearch}
-          />
-        }
-        refreshing={refreshing}
-        onRefresh={refresh}
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
-        initialNumToRender={6}
-        maxToRenderPerBatch={6}
-        windowSize={7}
-      />
-    </SafeAreaView>
+    <BookGrid
+      books={shown}
+      refreshing={refreshing}
+      onRefresh={refresh}
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="on-drag"
+      header={
+        <LibraryHeader
+          totalBooks={books?.length ?? 0}
+          shownBooks={shown.length}
+          searchText={searchText}
+          onSearchTextChange={setSearchText}
+        />
+      }
+      empty={
+        <StatePanel
+          icon="search-outline"
+          title="לא מצאנו ספר כזה"
+          message="נסו לחפש בשם אחר, בנושא או בשם היוצר."
+          actionLabel="ניקוי החיפוש"
+          onAction={clearSearch}
+        />
+      }
+    />
   );
 }
 
@@ -196,12 +128,6 @@ const LibraryHeader = memo(function LibraryHeader({
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.cream },
-  centred: { alignItems: 'center', justifyContent: 'center', gap: 14 },
-  waiting: { ...rtlText, ...typography.bold, textAlign: 'center', fontSize: 15, color: colors.ink },
-  content: { paddingHorizontal: 16, paddingBottom: 28 },
-  row: { flexDirection: 'row-reverse', gap: 12, marginBottom: 14 },
-  cell: { flex: 1, maxWidth: '50%' },
   header: { paddingTop: 12, paddingBottom: 14, gap: 16 },
   topRow: { flexDirection: 'row-reverse', alignItems: 'center', justifyContent: 'space-between' },
   pill: {
