@@ -1,4 +1,4 @@
-import { PRODUCT_NAME, SafeHtml, html } from '../web/layout';
+import { PRODUCT_NAME, SafeHtml, html, htmlDocument } from '../web/layout';
 import type { AuthorizeParams } from './authorize-request';
 
 export const AUTHORIZE_PATH = '/api/mobile/auth/authorize';
@@ -40,24 +40,14 @@ button { margin-top: 16px; width: 100%; padding: 12px; border: 0; border-radius:
 `;
 
 function document(title: string, body: SafeHtml): string {
-  return `<!doctype html>${
-    html`<html lang="he" dir="rtl">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <title>${title}</title>
-        <style>
-          ${new SafeHtml(stylesheet)}
-        </style>
-      </head>
-      <body>
-        <main>
-          <p class="brand">${PRODUCT_NAME}</p>
-          ${body}
-        </main>
-      </body>
-    </html>`.value
-  }`;
+  return htmlDocument(
+    title,
+    stylesheet,
+    html`<main>
+      <p class="brand">${PRODUCT_NAME}</p>
+      ${body}
+    </main>`,
+  );
 }
 
 function hiddenFields(params: AuthorizeParams, csrfToken: string, intent: 'signin' | 'signup'): SafeHtml {

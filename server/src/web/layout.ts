@@ -64,8 +64,8 @@ h1, h2 { line-height: 1.3; }
 footer { text-align: center; color: var(--muted); padding: 24px; font-size: 0.9rem; }
 `;
 
-/** A whole page of the website: Hebrew, right to left, the shared stylesheet and navigation. */
-export function page(title: string, body: SafeHtml): string {
+/** A whole HTML document in Hebrew, right to left, with one inline stylesheet. */
+export function htmlDocument(title: string, css: string, body: SafeHtml): string {
   return `<!doctype html>${
     html`<html lang="he" dir="rtl">
       <head>
@@ -73,24 +73,33 @@ export function page(title: string, body: SafeHtml): string {
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${title}</title>
         <style>
-          ${new SafeHtml(stylesheet)}
+          ${new SafeHtml(css)}
         </style>
       </head>
       <body>
-        <header>
-          <a class="brand" href="/">${PRODUCT_NAME}</a>
-          <nav>
-            <a href="/">הספרייה</a>
-            <a href="/me">החשבון שלי</a>
-            <a href="/contact">יצירת קשר</a>
-            <a href="/privacy">פרטיות</a>
-          </nav>
-        </header>
-        <main>${body}</main>
-        <footer>${PRODUCT_NAME} · ספרייה דיגיטלית לקריאה בטלפון</footer>
+        ${body}
       </body>
-    </html> `.value
+    </html>`.value
   }`;
+}
+
+/** A whole page of the website: the shared stylesheet and navigation around the body. */
+export function page(title: string, body: SafeHtml): string {
+  return htmlDocument(
+    title,
+    stylesheet,
+    html`<header>
+        <a class="brand" href="/">${PRODUCT_NAME}</a>
+        <nav>
+          <a href="/">הספרייה</a>
+          <a href="/me">החשבון שלי</a>
+          <a href="/contact">יצירת קשר</a>
+          <a href="/privacy">פרטיות</a>
+        </nav>
+      </header>
+      <main>${body}</main>
+      <footer>${PRODUCT_NAME} · ספרייה דיגיטלית לקריאה בטלפון</footer>`,
+  );
 }
 
 export function notFoundPage(): string {
