@@ -69,6 +69,7 @@ const LibraryHeader = memo(function LibraryHeader({
   searchText,
   onSearchTextChange,
 }: HeaderProps) {
+  const [searchFocused, setSearchFocused] = useState(false);
   return (
     <View style={styles.header}>
       <View style={styles.topRow}>
@@ -97,7 +98,7 @@ const LibraryHeader = memo(function LibraryHeader({
         </View>
       </View>
 
-      <View style={styles.search}>
+      <View style={[styles.search, searchFocused && styles.searchFocused]}>
         <Ionicons name="search-outline" size={20} color={colors.burgundy} />
         <TextInput
           value={searchText}
@@ -108,6 +109,8 @@ const LibraryHeader = memo(function LibraryHeader({
           returnKeyType="search"
           enterKeyHint="search"
           autoCorrect={false}
+          onFocus={() => setSearchFocused(true)}
+          onBlur={() => setSearchFocused(false)}
           style={styles.searchInput}
         />
       </View>
@@ -168,7 +171,10 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: '#E7DED2',
   },
+  // The field shows focus with its own border, in place of the browser's outline on the web.
+  searchFocused: { borderColor: colors.burgundy },
   searchInput: {
+    outlineWidth: 0,
     ...rtlText,
     ...typography.regular,
     flex: 1,
