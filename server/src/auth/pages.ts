@@ -22,10 +22,10 @@ export const authTexts = {
 
 const stylesheet = `
 * { box-sizing: border-box; }
-body { margin: 0; background: #fbf6ec; color: #14213d; font-family: "Heebo", "Arial Hebrew", Arial, sans-serif;
+body { margin: 0; background: #fbf7f0; color: #0b1726; font-family: "Heebo", "Arial Hebrew", Arial, sans-serif;
   direction: rtl; text-align: right; line-height: 1.5; }
 main { max-width: 420px; margin: 0 auto; padding: 24px 18px; }
-.brand { color: #c9a227; font-size: 1.8rem; font-weight: 700; margin: 0 0 4px; }
+.brand { color: #6a203e; font-size: 1.8rem; font-weight: 700; margin: 0 0 4px; }
 h1 { font-size: 1.4rem; margin: 0 0 16px; }
 h2 { font-size: 1.15rem; margin: 0 0 12px; }
 form { background: #fff; border-radius: 14px; padding: 18px; margin-bottom: 20px;
@@ -33,9 +33,9 @@ form { background: #fff; border-radius: 14px; padding: 18px; margin-bottom: 20px
 label { display: block; font-weight: 600; margin: 10px 0 4px; }
 input { width: 100%; padding: 10px 12px; border: 1px solid #c8c2b4; border-radius: 10px; font-size: 1rem; }
 input[type="email"] { direction: ltr; text-align: right; }
-button { margin-top: 16px; width: 100%; padding: 12px; border: 0; border-radius: 999px; background: #1f3a5f;
+button { margin-top: 16px; width: 100%; padding: 12px; border: 0; border-radius: 999px; background: #6a203e;
   color: #fff; font-size: 1rem; font-weight: 700; cursor: pointer; }
-.secondary button { background: #c9a227; color: #14213d; }
+.secondary button { background: #e0b96e; color: #0b1726; }
 .error { background: #fde8e4; color: #8a1c0c; border-radius: 10px; padding: 10px 12px; margin-bottom: 16px; }
 `;
 

@@ -42,7 +42,7 @@ export function html(strings: TemplateStringsArray, ...values: Part[]): SafeHtml
 }
 
 const stylesheet = `
-:root { --ink: #14213d; --navy: #1f3a5f; --gold: #c9a227; --cream: #fbf6ec; --muted: #5b6477; }
+:root { --ink: #0b1726; --navy: #102a45; --gold: #e0b96e; --cream: #fbf7f0; --burgundy: #6a203e; --muted: #5b6477; }
 * { box-sizing: border-box; }
 body { margin: 0; background: var(--cream); color: var(--ink); font-family: "Heebo", "Arial Hebrew", Arial, sans-serif;
   line-height: 1.6; direction: rtl; text-align: right; }
