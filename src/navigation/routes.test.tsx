@@ -35,7 +35,8 @@ describe('route table', () => {
   it('declares the four tabs in reading order', async () => {
     renderRouter(routes, { initialUrl: '/(tabs)/library' });
     await screen.findByText('library screen');
-    const tabs = screen.getAllByRole('button');
+    // On Android the tab bar's items carry the tab role.
+    const tabs = screen.getAllByRole('tab');
     expect(tabs).toHaveLength(4);
     ['הספרייה', 'המדף שלי', 'החשבון שלי', 'עוד'].forEach((label, index) => {
       expect(within(tabs[index]!).getByText(label)).toBeTruthy();
