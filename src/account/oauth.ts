@@ -32,17 +32,15 @@ function originOf(text: string | undefined): string | null {
 
 /**
  * Where the authorisation server sends the browser back. The phone app receives its own link; the
- * web build receives its "/auth/callback" page on the web app's origin (the build setting, else the
- * origin the page was loaded from).
+ * web build receives its "/auth/callback" page on the origin the page was opened at, so that it
+ * works at every address it is served on (localhost, 127.0.0.1, a LAN address).
  */
 export function resolveRedirectUri(
   os: string = Platform.OS,
-  configuredWebOrigin: string | undefined = process.env.EXPO_PUBLIC_WEB_ORIGIN,
+  pageOrigin: string | undefined = typeof window !== 'undefined' ? window.location?.origin : undefined,
 ): string {
   if (os !== 'web') return APP_REDIRECT_URI;
-  const origin =
-    originOf(configuredWebOrigin) ??
-    (typeof window !== 'undefined' ? originOf(window.location?.origin) : null);
+  const origin = originOf(pageOrigin);
   return origin ? `${origin}/auth/callback` : APP_REDIRECT_URI;
 }
 
