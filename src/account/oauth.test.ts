@@ -23,7 +23,10 @@ describe('resolveRedirectUri', () => {
     process.env.EXPO_PUBLIC_WEB_ORIGIN = 'http://localhost:8081';
     const page = globalThis as { location?: unknown };
     const had = Object.getOwnPropertyDescriptor(page, 'location');
-    Object.defineProperty(page, 'location', { value: { origin: 'http://127.0.0.1:8081' }, configurable: true });
+    Object.defineProperty(page, 'location', {
+      value: { origin: 'http://127.0.0.1:8081' },
+      configurable: true,
+    });
     try {
       expect(resolveRedirectUri('web')).toBe('http://127.0.0.1:8081/auth/callback');
     } finally {
