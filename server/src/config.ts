@@ -51,10 +51,42 @@ function listSetting(raw: string | undefined): string[] | null {
     .filter(Boolean);
 }
 
+/** The phone app's own redirect address. */
+export const APP_REDIRECT_URI = 'tolvu:///auth/callback';
+
+/**
+ * The redirect addresses of the app: OAUTH_REDIRECT_URIS (else the phone app's link), and the
+ * "/auth/callback" page of every web origin allowed to call the API, so that the web app can sign in
+ * at each address it is served on. Kept exactly as written: they are compared character by character.
+ */
+function appRedirectUris(env: NodeJS.ProcessEnv, corsOrigins: string[]): string[] {
+  const configured = env.OAUTH_REDIRECT_URIS?.trim()
+    ? env.OAUTH_REDIRECT_URIS.split(',')
+        .map((item: string) => item.trim())
+        .filter(Boolean)
+    : [APP_REDIRECT_URI];
+  const webCallbacks = corsOrigins.filter(isWebOrigin).map((origin) => `${origin}/auth/callback`);
+  return [...new Set([...configured, ...webCallbacks])];
+}
+
+/** Whether a text is exactly an http(s) origin (scheme, host and port, no path). */
+function isWebOrigin(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === text;
+  } catch {
+    return false;
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const port = intSetting(env, 'PORT', 8080);
   const appPort = intSetting(env, 'APP_PORT', 8081);
   const publicOrigin = (env.PUBLIC_ORIGIN?.trim() || `http://localhost:${port}`).replace(/\/+$/, '');
+  const corsOrigins = listSetting(env.CORS_ORIGINS) ?? [
+    `http://localhost:${appPort}`,
+    `http://127.0.0.1:${appPort}`,
+  ];
   const config: Config = {
     port,
     appPort,
@@ -62,26 +94,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir: path.resolve(env.DATA_DIR?.trim() || 'data'),
     databaseUrl: env.DATABASE_URL?.trim() || null,
     publicOrigin,
-    corsOrigins: listSetting(env.CORS_ORIGINS) ?? [
-      `http://localhost:${appPort}`,
-      `http://127.0.0.1:${appPort}`,
-    ],
+    corsOrigins,
     accessTokenTtlSeconds: intSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600, 1, 31 * 24 * 3600),
-    oauthClients: [
-      {
-        clientId: APP_CLIENT_ID,
-        // Kept exactly as written: redirect addresses are compared character by character.
-        redirectUris: env.OAUTH_REDIRECT_URIS?.trim()
-          ? env.OAUTH_REDIRECT_URIS.split(',')
-              .map((item: string) => item.trim())
-              .filter(Boolean)
-          : [
-              'tolvu:///auth/callback',
-              `http://localhost:${appPort}/auth/callback`,
-              `http://127.0.0.1:${appPort}/auth/callback`,
-            ],
-      },
-    ],
+    oauthClients: [{ clientId: APP_CLIENT_ID, redirectUris: appRedirectUris(env, corsOrigins) }],
     demoPassword: env.DEMO_PASSWORD ?? 'tolvu-demo-2026',
     rateLimit: env.RATE_LIMIT !== 'off',
     logRequests: env.LOG_REQUESTS === '1',

@@ -250,19 +250,70 @@ describe('authorization endpoint limits', () => {
     }
   });
 
-  it('reads the registered redirect addresses from the setting, exactly as written', () => {
-    const config = loadConfig({
-      APP_PORT: '9000',
-      OAUTH_REDIRECT_URIS: ' tolvu:///auth/callback , https://app.example/cb/ ',
+  it('registers the phone link and the callback page of every allowed web origin', () => {
+    const cases: [string, NodeJS.ProcessEnv, string[]][] = [
+      [
+        'the defaults',
+        { APP_PORT: '9000' },
+        [
+          'tolvu:///auth/callback',
+          'http://localhost:9000/auth/callback',
+          'http://127.0.0.1:9000/auth/callback',
+        ],
+      ],
+      [
+        'a LAN origin',
+        { APP_PORT: '9000', CORS_ORIGINS: 'http://localhost:9000, http://192.168.1.20:9000/' },
+        [
+          'tolvu:///auth/callback',
+          'http://localhost:9000/auth/callback',
+          'http://192.168.1.20:9000/auth/callback',
+        ],
+      ],
+      [
+        'extra addresses, kept exactly as written',
+        {
+          OAUTH_REDIRECT_URIS: ' tolvu:///auth/callback , https://app.example/cb/ ',
+          CORS_ORIGINS: 'https://read.example',
+        },
+        ['tolvu:///auth/callback', 'https://app.example/cb/', 'https://read.example/auth/callback'],
+      ],
+      [
+        'a web callback also listed among the extra addresses, once',
+        {
+          OAUTH_REDIRECT_URIS: 'tolvu:///auth/callback,https://read.example/auth/callback',
+          CORS_ORIGINS: 'https://read.example',
+        },
+        ['tolvu:///auth/callback', 'https://read.example/auth/callback'],
+      ],
+      [
+        'allowed origins that are not plain web origins',
+        { CORS_ORIGINS: 'https://read.example/app,null,*,HTTP://Upper.example' },
+        ['tolvu:///auth/callback'],
+      ],
+    ];
+    for (const [name, env, expected] of cases) {
+      assert.deepEqual(loadConfig(env).oauthClients[0]?.redirectUris, expected, name);
+    }
+  });
+
+  it('lets the web app sign in from a LAN origin, and only at that origin\'s exact callback', async () => {
+    const settings = loadConfig({ CORS_ORIGINS: 'http://192.168.1.20:8081' });
+    const lan = await createTestContext({
+      config: { corsOrigins: settings.corsOrigins, oauthClients: settings.oauthClients },
     });
-    assert.deepEqual(config.oauthClients[0]?.redirectUris, [
-      'tolvu:///auth/callback',
-      'https://app.example/cb/',
-    ]);
-    assert.deepEqual(loadConfig({ APP_PORT: '9000' }).oauthClients[0]?.redirectUris, [
-      'tolvu:///auth/callback',
-      'http://localhost:9000/auth/callback',
-      'http://127.0.0.1:9000/auth/callback',
-    ]);
+    try {
+      for (const [redirectUri, accepted] of [
+        ['http://192.168.1.20:8081/auth/callback', true],
+        ['http://192.168.1.20:8081/auth/callback/', false],
+        ['http://192.168.1.21:8081/auth/callback', false],
+        ['http://192.168.1.20:8081/', false],
+      ] as const) {
+        const res = await lan.app.inject(authorizeUrl(authorizeParams({ redirect_uri: redirectUri })));
+        assert.equal(res.statusCode, accepted ? 200 : 400, redirectUri);
+      }
+    } finally {
+      await lan.close();
+    }
   });
 });
