@@ -297,7 +297,7 @@ describe('authorization endpoint limits', () => {
     }
   });
 
-  it('lets the web app sign in from a LAN origin, and only at that origin\'s exact callback', async () => {
+  it('lets the web app sign in from a LAN origin, and only at the exact callback of that origin', async () => {
     const settings = loadConfig({ CORS_ORIGINS: 'http://192.168.1.20:8081' });
     const lan = await createTestContext({
       config: { corsOrigins: settings.corsOrigins, oauthClients: settings.oauthClients },
