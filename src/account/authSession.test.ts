@@ -207,6 +207,27 @@ describe('access token and refresh', () => {
     expect(server.tokenForms()).toHaveLength(3);
   });
 
+  it('signs out with the expiry message when the fresh token is refused too, after one repeat', async () => {
+    await startWith(storedSession());
+    const before = server.paths().length;
+    server.fetch.enqueue({ status: 401 }, tokenReply(5), { status: 401 });
+    await expect(apiGet('/api/echo')).rejects.toMatchObject({ status: 401 });
+    await flush();
+    expect(server.paths().slice(before)).toEqual(['/api/echo', '/api/mobile/auth/token', '/api/echo']);
+    expect(auth.getSnapshot()).toEqual({ status: 'guest', profile: null, error: SESSION_EXPIRED_MESSAGE });
+    expect(fakeSecureStore.data.has(SESSION_KEY)).toBe(false);
+    expect(fakeSecureStore.data.has(PROFILE_KEY)).toBe(false);
+  });
+
+  it('a late refusal of a token it no longer holds leaves the session alone', async () => {
+    await startWith(storedSession());
+    auth.onUnauthorized('an-earlier-token');
+    await flush();
+    expect(auth.getSnapshot()).toMatchObject({ status: 'authenticated', error: null });
+    auth.onUnauthorized('stored-access');
+    expect(auth.getSnapshot()).toMatchObject({ status: 'guest', error: SESSION_EXPIRED_MESSAGE });
+  });
+
   it('signs out quietly when an expiring token has no refresh token', async () => {
     await startWith(storedSession({ expiresAt: clock, refreshToken: null }));
     await expect(bearerOf()).resolves.toBeNull();

@@ -62,7 +62,7 @@ export type AuthSession = {
   clearError(): void;
   getAccessToken(): Promise<string | null>;
   refreshAccessToken(): Promise<string | null>;
-  onUnauthorized(): void;
+  onUnauthorized(token?: string | null): void;
 };
 
 export type AuthSessionOptions = { redirectUri?: string; now?: () => number };
@@ -222,8 +222,11 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
     return refreshAccessToken();
   }
 
-  function onUnauthorized() {
-    if (session) void clearSession(SESSION_EXPIRED_MESSAGE);
+  /** The server refused `token` and no refresh cured it. A refusal of a token no longer held is stale. */
+  function onUnauthorized(token?: string | null) {
+    if (!session) return;
+    if (typeof token === 'string' && token !== session.accessToken) return;
+    void clearSession(SESSION_EXPIRED_MESSAGE);
   }
 
   async function runCompletion(code: string, state: string): Promise<boolean> {

@@ -5,8 +5,11 @@ export interface ApiAuthBridge {
   getAccessToken(): Promise<string | null>;
   /** A fresh access token, or null when none can be had. */
   refreshAccessToken(): Promise<string | null>;
-  /** The server refused the token and no fresh one could be had. */
-  onUnauthorized?(): void;
+  /**
+   * The server refused `token` (the one the request carried, or null) and no refresh cured it: the
+   * refused token after a failed refresh, or the fresh one refused on the repeat.
+   */
+  onUnauthorized?(token: string | null): void;
 }
 
 let installedBridge: ApiAuthBridge | null = null;

@@ -241,7 +241,7 @@ describe('refresh and retry on 401', () => {
     expect(auth.onUnauthorized).not.toHaveBeenCalled();
   });
 
-  it('a second 401 fails without another refresh and without clearing the sign-in', async () => {
+  it('a 401 on the repeat ends the sign-in, without another refresh or repeat', async () => {
     const auth = bridge();
     configureApiAuth(auth);
     server.route(() => refused);
@@ -252,7 +252,8 @@ describe('refresh and retry on 401', () => {
     });
     expect(server.requests).toHaveLength(2);
     expect(auth.refreshAccessToken).toHaveBeenCalledTimes(1);
-    expect(auth.onUnauthorized).not.toHaveBeenCalled();
+    expect(auth.onUnauthorized).toHaveBeenCalledTimes(1);
+    expect(auth.onUnauthorized).toHaveBeenCalledWith('token-2');
   });
 
   it('when no fresh token can be had, clears the sign-in and fails with the server message', async () => {
@@ -262,6 +263,7 @@ describe('refresh and retry on 401', () => {
     expect(await failure(requestJson('/api/me'))).toMatchObject({ status: 401, message: 'הכניסה פגה' });
     expect(server.requests).toHaveLength(1);
     expect(auth.onUnauthorized).toHaveBeenCalledTimes(1);
+    expect(auth.onUnauthorized).toHaveBeenCalledWith('token-1');
   });
 
   it('a throwing onUnauthorized does not hide the 401', async () => {

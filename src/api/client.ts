@@ -2,11 +2,12 @@
  * The JSON request routine of the app. Every call to the library server goes through `requestJson`: it
  * adds the access token lent by the sign-in session, keeps the call on the API origin, enforces a time
  * limit, follows the caller's cancellation, retries once after a token refresh when the server answers
- * 401, and turns every failure into a `TolvuApiError`.
+ * 401 (a 401 that the refresh does not cure ends the sign-in), and turns every failure into a
+ * `TolvuApiError`.
  */
 import { raceWithSignal } from '@/lib/async';
 
-import { getApiAuthBridge } from './auth';
+import { getApiAuthBridge, type ApiAuthBridge } from './auth';
 import { TolvuApiError, errorFromResponse } from './errors';
 import { API_BASE_URL, resolveOnOrigin } from './origin';
 
@@ -116,16 +117,15 @@ async function attempt(
     signal,
   });
 
-  if (response.status === 401 && mode !== 'none' && !repeat && options.retryAuth !== false) {
+  if (response.status === 401 && mode !== 'none') {
     const bridge = getApiAuthBridge();
-    if (bridge) {
+    if (bridge && repeat) {
+      // The fresh token was refused too: no refresh can cure this, and there is no second repeat.
+      refuse(bridge, token);
+    } else if (bridge && options.retryAuth !== false) {
       const fresh = await raceWithSignal(bridge.refreshAccessToken(), signal);
       if (fresh) return { kind: 'repeat', token: fresh };
-      try {
-        bridge.onUnauthorized?.();
-      } catch {
-        // The caller still receives the 401 below.
-      }
+      refuse(bridge, token);
     }
   }
 
@@ -142,6 +142,15 @@ async function attempt(
   }
   if (ok) return { kind: 'done', value: body };
   throw errorFromResponse(response.status, body);
+}
+
+/** Tells the sign-in session that the server refused `token`; the caller still receives the 401. */
+function refuse(bridge: ApiAuthBridge, token: string | null): void {
+  try {
+    bridge.onUnauthorized?.(token);
+  } catch {
+    // The 401 below is the call's result either way.
+  }
 }
 
 function buildHeaders(
