@@ -1,11 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { PRODUCT_NAME } from './brand';
 import { colors } from './colors';
 import { typography } from './fonts';
 import { rtlText } from './rtl';
 import { shadows } from './shadows';
 
-export const PRODUCT_NAME = 'טולבו';
+export { PRODUCT_NAME };
+
 const TAGLINE = 'ספרים שנעים לקרוא';
 
 type Props = {

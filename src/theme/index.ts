@@ -1,4 +1,5 @@
-export { BrandMark, PRODUCT_NAME } from './BrandMark';
+export { PRODUCT_NAME } from './brand';
+export { BrandMark } from './BrandMark';
 export { colors, type ColorName } from './colors';
 export { fontAssets, fontFamily, typography, type FontWeight } from './fonts';
 export { rtlText } from './rtl';
