@@ -132,6 +132,7 @@ export function ReaderPage(props: ReaderPageProps) {
     };
 
     const pinch = Gesture.Pinch()
+      .withTestId('reader-page-pinch')
       .onUpdate((event) => {
         scale.set(pinchScale(savedScale.get(), event.scale));
       })
@@ -146,6 +147,7 @@ export function ReaderPage(props: ReaderPageProps) {
       });
 
     const pan = Gesture.Pan()
+      .withTestId('reader-page-pan')
       .minDistance(PAN_MIN_DISTANCE)
       .onUpdate((event) => {
         if (dragMovesPage(scale.get())) {
@@ -177,6 +179,7 @@ export function ReaderPage(props: ReaderPageProps) {
       });
 
     const doubleTap = Gesture.Tap()
+      .withTestId('reader-page-double-tap')
       .numberOfTaps(2)
       .maxDuration(DOUBLE_TAP_MAX_DURATION)
       .onEnd((_event, success) => {
@@ -192,6 +195,7 @@ export function ReaderPage(props: ReaderPageProps) {
       });
 
     const singleTap = Gesture.Tap()
+      .withTestId('reader-page-tap')
       .maxDuration(SINGLE_TAP_MAX_DURATION)
       .onEnd((_event, success) => {
         if (success) scheduleOnRN(onTap);
