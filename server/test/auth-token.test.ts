@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { fakeClock } from '../src/clock';
+import { secretHash } from '../src/auth/tokens';
 import { loadConfig } from '../src/config';
 import {
   APP_REDIRECT,
@@ -160,17 +161,60 @@ describe('token endpoint', () => {
     assert.ok(await works(first.access_token));
   });
 
-  it('answers a retry of a lost refresh within the grace period while the successor is unused', async () => {
+  it('answers a retry of a lost refresh within the grace period with the same unused successor', async () => {
     const start = await signIn();
     const lost = tokens(await refresh(ctx.app, start.refresh_token));
     clock.advance(20 * 1000);
     const retried = tokens(await refresh(ctx.app, start.refresh_token));
-    assert.notEqual(retried.refresh_token, lost.refresh_token);
+    assert.equal(retried.refresh_token, lost.refresh_token);
+    assert.notEqual(retried.access_token, lost.access_token);
     assert.ok(await works(retried.access_token));
-    // The lost pair never reached the app: it is void.
-    assert.equal((await me(ctx.app, lost.access_token)).statusCode, 401);
+    assert.ok(await works(lost.access_token));
     const next = tokens(await refresh(ctx.app, retried.refresh_token));
     assert.ok(await works(next.access_token));
+  });
+
+  it('leaves parallel refreshes with one token signed in with one live successor', async () => {
+    const start = await signIn();
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => refresh(ctx.app, start.refresh_token)),
+    );
+    const bodies = answers.map(tokens);
+    assert.equal(new Set(bodies.map((body) => body.refresh_token)).size, 1);
+    for (const body of bodies) assert.ok(await works(body.access_token));
+    // Each tab refreshes again with what it got: the first rotates, the rest repeat within the grace period.
+    const again = await Promise.all(bodies.slice(0, 3).map((body) => refresh(ctx.app, body.refresh_token)));
+    const last = again.map(tokens)[2]!;
+    assert.ok(await works(last.access_token));
+    assert.ok(await works(tokens(await refresh(ctx.app, last.refresh_token)).access_token));
+    const grants = await ctx.db
+      .selectFrom('oauth_access_tokens')
+      .select('grant_id')
+      .where('token_hash', 'in', [...bodies, last].map((body) => secretHash(body.access_token)))
+      .distinct()
+      .execute();
+    assert.equal(grants.length, 1);
+  });
+
+  it('keeps the successor for a repeat only sealed, and only until it is used', async () => {
+    const start = await signIn();
+    const next = tokens(await refresh(ctx.app, start.refresh_token));
+    const held = async () =>
+      (
+        await ctx.db
+          .selectFrom('oauth_refresh_tokens')
+          .select('successor_sealed')
+          .where('token_hash', '=', secretHash(start.refresh_token))
+          .executeTakeFirstOrThrow()
+      ).successor_sealed;
+    const sealed = await held();
+    assert.ok(sealed);
+    const secretPart = next.refresh_token.slice('tolvu_rt_'.length);
+    const dump = JSON.stringify(await ctx.db.selectFrom('oauth_refresh_tokens').selectAll().execute());
+    assert.ok(!dump.includes(secretPart));
+    assert.ok(!dump.includes(Buffer.from(next.refresh_token).toString('base64url')));
+    tokens(await refresh(ctx.app, next.refresh_token));
+    assert.equal(await held(), null);
   });
 
   it('revokes the whole grant when a used refresh token comes back', async () => {
@@ -188,13 +232,6 @@ describe('token endpoint', () => {
         async (start, successor) => [
           start.refresh_token,
           tokens(await refresh(ctx.app, successor.refresh_token)),
-        ],
-      ],
-      [
-        'a successor replaced by a retry',
-        async (start, successor) => [
-          successor.refresh_token,
-          tokens(await refresh(ctx.app, start.refresh_token)),
         ],
       ],
     ];

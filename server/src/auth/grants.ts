@@ -8,6 +8,8 @@ import {
   REFRESH_TOKEN_PREFIX,
   isoAfter,
   newSecret,
+  openSecret,
+  sealSecret,
   secretHash,
   verifierMatches,
 } from './tokens';
@@ -17,8 +19,8 @@ export const CODE_TTL_MS = 10 * 60 * 1000;
 /** Lifetime of a refresh token; each rotation issues a new one. */
 export const REFRESH_TOKEN_TTL_MS = 60 * 24 * 3600 * 1000;
 /**
- * How long after a rotation the previous refresh token may be presented again, when the answer that carried
- * its successor was lost and the successor has not been used.
+ * How long after a rotation the previous refresh token may be presented again (a retry whose first answer was
+ * lost, or two tabs refreshing at once) and still lead to the same successor, while that is unused.
  */
 export const REFRESH_GRACE_MS = 30 * 1000;
 
@@ -63,6 +65,12 @@ async function purgeSpent(db: Db, now: Date): Promise<void> {
   await db.deleteFrom('oauth_codes').where('expires_at', '<', cutoff).execute();
   await db.deleteFrom('oauth_access_tokens').where('expires_at', '<', cutoff).execute();
   await db.deleteFrom('oauth_refresh_tokens').where('expires_at', '<', now.toISOString()).execute();
+  await db
+    .updateTable('oauth_refresh_tokens')
+    .set({ successor_sealed: null })
+    .where('successor_sealed', 'is not', null)
+    .where('used_at', '<', isoAfter(now, -REFRESH_GRACE_MS))
+    .execute();
 }
 
 /** Issues a single-use authorisation code bound to the client, redirect address, challenge and account. */
@@ -87,29 +95,15 @@ export async function issueCode(db: Db, now: Date, request: CodeRequest): Promis
   return code;
 }
 
-async function issueTokens(
+async function issueAccessToken(
   trx: Tx,
   now: Date,
   accessTtlSeconds: number,
   grant: { id: string; account_id: string },
   scope: string,
-): Promise<{ body: TokenResponse; refreshHash: string }> {
+  refreshHash: string,
+): Promise<string> {
   const accessToken = newSecret(ACCESS_TOKEN_PREFIX);
-  const refreshToken = newSecret(REFRESH_TOKEN_PREFIX);
-  const refreshHash = secretHash(refreshToken);
-  const stamp = now.toISOString();
-  await trx
-    .insertInto('oauth_refresh_tokens')
-    .values({
-      token_hash: refreshHash,
-      grant_id: grant.id,
-      created_at: stamp,
-      expires_at: isoAfter(now, REFRESH_TOKEN_TTL_MS),
-      used_at: null,
-      successor_hash: null,
-      revoked_at: null,
-    })
-    .execute();
   await trx
     .insertInto('oauth_access_tokens')
     .values({
@@ -118,21 +112,51 @@ async function issueTokens(
       account_id: grant.account_id,
       refresh_hash: refreshHash,
       scope,
-      created_at: stamp,
+      created_at: now.toISOString(),
       expires_at: isoAfter(now, accessTtlSeconds * 1000),
       revoked_at: null,
     })
     .execute();
-  return {
-    refreshHash,
-    body: {
-      access_token: accessToken,
-      token_type: 'Bearer',
-      expires_in: accessTtlSeconds,
-      refresh_token: refreshToken,
-      scope,
-    },
-  };
+  return accessToken;
+}
+
+const tokenResponse = (
+  accessToken: string,
+  refreshToken: string,
+  accessTtlSeconds: number,
+  scope: string,
+): TokenResponse => ({
+  access_token: accessToken,
+  token_type: 'Bearer',
+  expires_in: accessTtlSeconds,
+  refresh_token: refreshToken,
+  scope,
+});
+
+async function issueTokens(
+  trx: Tx,
+  now: Date,
+  accessTtlSeconds: number,
+  grant: { id: string; account_id: string },
+  scope: string,
+): Promise<{ body: TokenResponse; refreshHash: string }> {
+  const refreshToken = newSecret(REFRESH_TOKEN_PREFIX);
+  const refreshHash = secretHash(refreshToken);
+  await trx
+    .insertInto('oauth_refresh_tokens')
+    .values({
+      token_hash: refreshHash,
+      grant_id: grant.id,
+      created_at: now.toISOString(),
+      expires_at: isoAfter(now, REFRESH_TOKEN_TTL_MS),
+      used_at: null,
+      successor_hash: null,
+      successor_sealed: null,
+      revoked_at: null,
+    })
+    .execute();
+  const accessToken = await issueAccessToken(trx, now, accessTtlSeconds, grant, scope, refreshHash);
+  return { refreshHash, body: tokenResponse(accessToken, refreshToken, accessTtlSeconds, scope) };
 }
 
 async function revokeGrant(db: Db | Tx, grantId: string, now: Date): Promise<void> {
@@ -222,7 +246,8 @@ export interface RefreshRequest {
 
 /**
  * Rotates a refresh token: each one works once. Presented again within the grace period while its successor
- * is unused, it replaces the successor with a fresh pair; any other reuse revokes the whole grant.
+ * is unused, it answers the same successor (with a new access token), so that parallel refreshes all end in
+ * one live token; any other reuse revokes the whole grant.
  */
 export async function refreshTokens(
   db: Db,
@@ -267,6 +292,7 @@ export async function refreshTokens(
     const grant = { id: row.grant_id, account_id: row.account_id };
     const stamp = now.toISOString();
 
+    // The one statement that decides which of several parallel requests rotates the token.
     const rotated = changed(
       await trx
         .updateTable('oauth_refresh_tokens')
@@ -280,48 +306,46 @@ export async function refreshTokens(
       const issued = await issueTokens(trx, now, accessTtlSeconds, grant, scope);
       await trx
         .updateTable('oauth_refresh_tokens')
-        .set({ successor_hash: issued.refreshHash })
+        .set({
+          successor_hash: issued.refreshHash,
+          successor_sealed: sealSecret(request.refreshToken, issued.body.refresh_token, tokenHash),
+        })
         .where('token_hash', '=', tokenHash)
+        .execute();
+      // This token is now used: its predecessor no longer leads to it.
+      await trx
+        .updateTable('oauth_refresh_tokens')
+        .set({ successor_sealed: null })
+        .where('successor_hash', '=', tokenHash)
         .execute();
       return { ok: true, body: issued.body };
     }
 
     const used = await trx
       .selectFrom('oauth_refresh_tokens')
-      .select(['used_at', 'revoked_at', 'successor_hash'])
+      .select(['used_at', 'revoked_at', 'successor_hash', 'successor_sealed'])
       .where('token_hash', '=', tokenHash)
       .executeTakeFirstOrThrow();
     const withinGrace =
       used.used_at !== null &&
       used.revoked_at === null &&
-      used.successor_hash !== null &&
       now.getTime() - Date.parse(used.used_at) <= REFRESH_GRACE_MS;
-    if (withinGrace) {
-      const successor = used.successor_hash!;
-      // The successor never reached the client: it and its access token are replaced.
-      const replaced = changed(
-        await trx
-          .updateTable('oauth_refresh_tokens')
-          .set({ revoked_at: stamp })
-          .where('token_hash', '=', successor)
-          .where('used_at', 'is', null)
-          .where('revoked_at', 'is', null)
-          .executeTakeFirst(),
-      );
-      if (replaced) {
-        await trx
-          .updateTable('oauth_access_tokens')
-          .set({ revoked_at: stamp })
-          .where('refresh_hash', '=', successor)
-          .where('revoked_at', 'is', null)
-          .execute();
-        const issued = await issueTokens(trx, now, accessTtlSeconds, grant, scope);
-        await trx
-          .updateTable('oauth_refresh_tokens')
-          .set({ successor_hash: issued.refreshHash })
-          .where('token_hash', '=', tokenHash)
-          .execute();
-        return { ok: true, body: issued.body };
+    if (withinGrace && used.successor_hash !== null && used.successor_sealed !== null) {
+      const successorHash = used.successor_hash;
+      const successor = await trx
+        .selectFrom('oauth_refresh_tokens')
+        .select(['used_at', 'revoked_at'])
+        .where('token_hash', '=', successorHash)
+        .executeTakeFirst();
+      const plain = openSecret(request.refreshToken, used.successor_sealed, tokenHash);
+      if (
+        successor?.used_at === null &&
+        successor.revoked_at === null &&
+        plain !== null &&
+        secretHash(plain) === successorHash
+      ) {
+        const accessToken = await issueAccessToken(trx, now, accessTtlSeconds, grant, scope, successorHash);
+        return { ok: true, body: tokenResponse(accessToken, plain, accessTtlSeconds, scope) };
       }
     }
     await revokeGrant(trx, grant.id, now);

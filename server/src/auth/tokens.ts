@@ -1,4 +1,11 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  hkdfSync,
+  randomBytes,
+  timingSafeEqual,
+} from 'node:crypto';
 
 /** Prefixes of the opaque secrets this server hands out; the rest is 256 random bits, URL-safe. */
 export const CODE_PREFIX = 'tolvu_ac_';
@@ -35,4 +42,43 @@ export function verifierMatches(verifier: string, challenge: string): boolean {
 /** Time arithmetic on the ISO texts stored in the database. */
 export function isoAfter(now: Date, ms: number): string {
   return new Date(now.getTime() + ms).toISOString();
+}
+
+const SEAL_VERSION = 'v1';
+
+function sealKey(keySecret: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', keySecret, 'tolvu-seal', 'refresh successor', 32));
+}
+
+/**
+ * Encrypts `secret` (AES-256-GCM) with a key derived from `keySecret`, bound to `context`. The database holds
+ * `keySecret` only as its hash, so a copy of the database cannot open what is sealed.
+ */
+export function sealSecret(keySecret: string, secret: string, context: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(keySecret), iv, { authTagLength: 16 });
+  cipher.setAAD(Buffer.from(context, 'utf8'));
+  const sealed = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()]);
+  return [SEAL_VERSION, iv, sealed, cipher.getAuthTag()]
+    .map((part) => (typeof part === 'string' ? part : part.toString('base64url')))
+    .join('.');
+}
+
+/** The secret sealed by `sealSecret` with the same key secret and context; null when it does not open. */
+export function openSecret(keySecret: string, sealed: string, context: string): string | null {
+  const parts = sealed.split('.');
+  if (parts.length !== 4 || parts[0] !== SEAL_VERSION) return null;
+  try {
+    const [iv, data, tag] = parts.slice(1).map((part) => Buffer.from(part, 'base64url')) as [
+      Buffer,
+      Buffer,
+      Buffer,
+    ];
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(keySecret), iv, { authTagLength: 16 });
+    decipher.setAAD(Buffer.from(context, 'utf8'));
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(data), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
 }

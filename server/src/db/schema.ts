@@ -124,6 +124,11 @@ export interface OAuthRefreshTokensTable {
   /** When it was exchanged for its successor. */
   used_at: string | null;
   successor_hash: string | null;
+  /**
+   * The successor's plain value, sealed with a key derived from this token, for a repeat within the grace
+   * period; null once the grace period is over or the successor was used.
+   */
+  successor_sealed: string | null;
   revoked_at: string | null;
 }
 

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as catalog from './0001_catalog';
 import * as accounts from './0002_accounts';
 import * as catalogVersion from './0003_catalog_version';
+import * as refreshSuccessor from './0004_refresh_successor';
 
 /**
  * Every migration, in order. Keys sort in the order they must run; a new subsystem adds its file here.
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '0001_catalog': catalog,
   '0002_accounts': accounts,
   '0003_catalog_version': catalogVersion,
+  '0004_refresh_successor': refreshSuccessor,
 };
