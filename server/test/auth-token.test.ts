@@ -190,7 +190,11 @@ describe('token endpoint', () => {
     const grants = await ctx.db
       .selectFrom('oauth_access_tokens')
       .select('grant_id')
-      .where('token_hash', 'in', [...bodies, last].map((body) => secretHash(body.access_token)))
+      .where(
+        'token_hash',
+        'in',
+        [...bodies, last].map((body) => secretHash(body.access_token)),
+      )
       .distinct()
       .execute();
     assert.equal(grants.length, 1);
