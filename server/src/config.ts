@@ -18,6 +18,13 @@ export interface Config {
   demoPassword: string;
   /** Whether rate limits apply (tests of other behaviour may turn them off). */
   rateLimit: boolean;
+  /**
+   * How many proxies in front of the server to trust for the client address (X-Forwarded-For); false trusts
+   * none and takes the socket's address.
+   */
+  trustProxy: false | number;
+  /** Time a client has to send a whole request (headers and body). */
+  requestTimeoutMs: number;
   /** Whether request logging is on. */
   logRequests: boolean;
   /** Where the seed keeps the page images it has drawn, for the next runs; null takes the default place. */
@@ -41,6 +48,16 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min 
     throw new Error(`Setting ${name} must be an integer between ${min} and ${max}, got "${raw}"`);
   }
   return value;
+}
+
+/** TRUST_PROXY: off (default), on (the one proxy in front of the server), or the number of proxies. */
+function trustProxySetting(raw: string | undefined): false | number {
+  const value = raw?.trim().toLowerCase() ?? '';
+  if (value === '' || value === 'off' || value === '0' || value === 'false') return false;
+  if (value === 'on' || value === 'true') return 1;
+  const hops = Number(value);
+  if (Number.isInteger(hops) && hops >= 1 && hops <= 10) return hops;
+  throw new Error(`Setting TRUST_PROXY must be off, on or a number of proxies from 1 to 10, got "${raw}"`);
 }
 
 function listSetting(raw: string | undefined): string[] | null {
@@ -99,6 +116,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     oauthClients: [{ clientId: APP_CLIENT_ID, redirectUris: appRedirectUris(env, corsOrigins) }],
     demoPassword: env.DEMO_PASSWORD ?? 'tolvu-demo-2026',
     rateLimit: env.RATE_LIMIT !== 'off',
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 600) * 1000,
     logRequests: env.LOG_REQUESTS === '1',
     seedCacheDir: env.SEED_CACHE_DIR?.trim() ? path.resolve(env.SEED_CACHE_DIR.trim()) : null,
   };
