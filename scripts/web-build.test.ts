@@ -5,7 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { isPortFree, pickPortPair } from './lib/ports';
-import { buildIsCurrent, sourceFingerprint, stampFileName } from './lib/web-build';
+import {
+  buildIsCurrent,
+  bundlerCacheDir,
+  pruneBundlerCaches,
+  sourceFingerprint,
+  stampFileName,
+  webBuildEnv,
+} from './lib/web-build';
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'web-build-test-'));
@@ -23,11 +30,12 @@ describe('web build stamp', () => {
     assert.equal(buildIsCurrent(dir, wanted), true);
     for (const changed of [
       { ...wanted, apiOrigin: 'http://localhost:9090' },
-      { ...wanted, webOrigin: 'http://localhost:9091' },
       { ...wanted, sources: 'def' },
     ]) {
       assert.equal(buildIsCurrent(dir, changed), false, JSON.stringify(changed));
     }
+    // The app takes its own address at run time: one build serves at any address.
+    assert.equal(buildIsCurrent(dir, { ...wanted, webOrigin: 'http://127.0.0.1:9091' }), true);
     for (const broken of ['not json', '{"apiOrigin":1,"webOrigin":"x","sources":"y"}', 'null']) {
       fs.writeFileSync(path.join(dir, stampFileName), broken);
       assert.equal(buildIsCurrent(dir, wanted), false, broken);
@@ -47,6 +55,54 @@ describe('web build stamp', () => {
     assert.notEqual(second, first, 'content change');
     fs.renameSync(path.join(root, 'src', 'app', 'index.tsx'), path.join(root, 'src', 'app', 'other.tsx'));
     assert.notEqual(sourceFingerprint(root), second, 'rename');
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+});
+
+describe('bundler cache of a web build', () => {
+  const machineTemp = { TMPDIR: os.tmpdir(), PATH: process.env.PATH };
+
+  it("lies in the checkout and belongs to one API origin, so no build reuses another build's cache", () => {
+    const checkoutA = tempDir();
+    const checkoutB = tempDir();
+    const a8080 = webBuildEnv(machineTemp, 'http://localhost:8080', checkoutA);
+    const cases: [string, NodeJS.ProcessEnv, boolean][] = [
+      ['the same checkout and origin', webBuildEnv(machineTemp, 'http://localhost:8080', checkoutA), true],
+      ['another API origin', webBuildEnv(machineTemp, 'http://localhost:9090', checkoutA), false],
+      ['another checkout', webBuildEnv(machineTemp, 'http://localhost:8080', checkoutB), false],
+      [
+        'another inlined setting',
+        webBuildEnv({ ...machineTemp, EXPO_PUBLIC_FLAG: '1' }, 'http://localhost:8080', checkoutA),
+        false,
+      ],
+    ];
+    for (const [name, env, same] of cases) {
+      assert.equal(env.TMPDIR === a8080.TMPDIR, same, name);
+    }
+    for (const env of [a8080, cases[2]![1]]) {
+      assert.equal(env.TMP, env.TMPDIR);
+      assert.equal(env.TEMP, env.TMPDIR);
+      assert.notEqual(env.TMPDIR, os.tmpdir());
+    }
+    assert.ok(a8080.TMPDIR!.startsWith(path.join(checkoutA, 'node_modules', '.cache') + path.sep));
+    assert.ok(cases[2]![1].TMPDIR!.startsWith(path.join(checkoutB, 'node_modules', '.cache') + path.sep));
+    assert.equal(a8080.TMPDIR, bundlerCacheDir(a8080, checkoutA));
+    fs.rmSync(checkoutA, { recursive: true, force: true });
+    fs.rmSync(checkoutB, { recursive: true, force: true });
+  });
+
+  it('keeps the cache in use and the three most recently used others', () => {
+    const root = tempDir();
+    const dirs = ['a', 'b', 'c', 'd', 'e', 'f'].map((name, i) => {
+      const dir = path.join(root, name);
+      fs.mkdirSync(path.join(dir, 'metro-cache'), { recursive: true });
+      const used = new Date(Date.UTC(2026, 0, 1 + i));
+      fs.utimesSync(dir, used, used);
+      return dir;
+    });
+    pruneBundlerCaches(dirs[0]!);
+    assert.deepEqual(fs.readdirSync(root).sort(), ['a', 'd', 'e', 'f']);
+    pruneBundlerCaches(path.join(root, 'missing', 'x'));
     fs.rmSync(root, { recursive: true, force: true });
   });
 });

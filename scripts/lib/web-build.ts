@@ -1,15 +1,18 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import os from 'node:os';
 import { run } from './proc';
 import { repoRoot } from './paths';
 
 export const stampFileName = '.tolvu-build.json';
 
-/** What a web build was made for: the origins inlined into it and the sources it was made from. */
+/** What a web build was made for: the API origin inlined into it and the sources it was made from. */
 export interface BuildStamp {
   apiOrigin: string;
+  /**
+   * Where the build was first served. Only a record: the app takes its own address from the page at run
+   * time, so one build serves at any address.
+   */
   webOrigin: string;
   sources: string;
 }
@@ -69,33 +72,74 @@ export function readStamp(distDir: string): BuildStamp | null {
   }
 }
 
-/** True when `distDir` holds a complete build made for exactly this stamp. */
+/** True when `distDir` holds a complete build for the same API origin from the same sources. */
 export function buildIsCurrent(distDir: string, wanted: BuildStamp): boolean {
   const stamp = readStamp(distDir);
   return (
     stamp !== null &&
     stamp.apiOrigin === wanted.apiOrigin &&
-    stamp.webOrigin === wanted.webOrigin &&
     stamp.sources === wanted.sources &&
     fs.existsSync(path.join(distDir, 'index.html'))
   );
 }
 
-/** The origins of the bundler's last build of this repository, kept beside its cache. */
-const bundlerOriginsFile = path.join(
-  os.tmpdir(),
-  `tolvu-bundler-origins-${crypto.createHash('sha256').update(repoRoot).digest('hex').slice(0, 10)}.json`,
-);
+/** Where the bundler keeps its caches for this checkout: one folder for each set of inlined settings. */
+export function bundlerCacheRoot(root: string = repoRoot): string {
+  return path.join(root, 'node_modules', '.cache', 'tolvu-web-build');
+}
 
-function readBundlerOrigins(): { apiOrigin: string; webOrigin: string } | null {
+/** How many bundler caches of other settings are kept beside the one in use. */
+const keptOtherCaches = 3;
+
+/**
+ * The bundler cache of one build. The bundler inlines the EXPO_PUBLIC_ settings into the bundle but
+ * does not key its cache on them, so a cache is never shared between builds with different values,
+ * nor between checkouts: the folder lies in this checkout and is named by a digest of those values.
+ */
+export function bundlerCacheDir(buildEnv: NodeJS.ProcessEnv, root: string = repoRoot): string {
+  const inlined = Object.keys(buildEnv)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((name) => [name, buildEnv[name] ?? '']);
+  const digest = crypto.createHash('sha256').update(JSON.stringify(inlined)).digest('hex').slice(0, 16);
+  return path.join(bundlerCacheRoot(root), digest);
+}
+
+/**
+ * The environment of `expo export`. The bundler keeps its cache in the system's temporary folder, so the
+ * build's temporary folder is pointed at the build's own cache folder.
+ */
+export function webBuildEnv(
+  base: NodeJS.ProcessEnv,
+  apiOrigin: string,
+  root: string = repoRoot,
+): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...base,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_PUBLIC_API_BASE_URL: apiOrigin,
+  };
+  const cacheDir = bundlerCacheDir(env, root);
+  return { ...env, TMPDIR: cacheDir, TMP: cacheDir, TEMP: cacheDir };
+}
+
+/** Removes the least recently used bundler caches of other settings, keeping `keep` of them. */
+export function pruneBundlerCaches(inUse: string, keep: number = keptOtherCaches): void {
+  const cacheRoot = path.dirname(inUse);
+  let others: { dir: string; used: number }[];
   try {
-    const value = JSON.parse(fs.readFileSync(bundlerOriginsFile, 'utf8')) as Record<string, unknown>;
-    return typeof value.apiOrigin === 'string' && typeof value.webOrigin === 'string'
-      ? { apiOrigin: value.apiOrigin, webOrigin: value.webOrigin }
-      : null;
+    others = fs
+      .readdirSync(cacheRoot)
+      .map((name) => path.join(cacheRoot, name))
+      .filter((dir) => dir !== inUse)
+      .map((dir) => ({ dir, used: fs.statSync(dir).mtimeMs }));
   } catch {
-    return null;
+    return;
   }
+  others.sort((a, b) => b.used - a.used);
+  for (const { dir } of others.slice(keep)) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 export interface WebBuildOptions {
@@ -108,7 +152,7 @@ export interface WebBuildOptions {
 }
 
 /**
- * Exports the web app into `outDir` for the given origins unless a build for them from the same
+ * Exports the web app into `outDir` for the given API origin unless a build for it from the same
  * sources is already there. Resolves with whether it built.
  */
 export async function ensureWebBuild({
@@ -128,24 +172,15 @@ export async function ensureWebBuild({
   log(`Building the web app into ${outDir} (API ${apiOrigin}, app ${webOrigin})...`);
   const started = Date.now();
   const args = ['--no-install', 'expo', 'export', '--platform', 'web', '--output-dir', outDir];
-  // The bundler inlines the origins but does not key its cache on them: whenever the last build on
-  // this machine (into any folder) used other origins, its cache must not be reused.
-  const last = readBundlerOrigins();
-  if (!last || last.apiOrigin !== apiOrigin || last.webOrigin !== webOrigin) args.push('--clear');
-  fs.rmSync(bundlerOriginsFile, { force: true });
-  const code = await run('npx', args, {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      CI: '1',
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_PUBLIC_API_BASE_URL: apiOrigin,
-      EXPO_PUBLIC_WEB_ORIGIN: webOrigin,
-    },
-  });
+  const env = webBuildEnv(process.env, apiOrigin);
+  const cacheDir = env.TMPDIR!;
+  fs.mkdirSync(cacheDir, { recursive: true });
+  // Marks the cache as the most recently used one, so that no other build prunes it meanwhile.
+  const touched = new Date();
+  fs.utimesSync(cacheDir, touched, touched);
+  pruneBundlerCaches(cacheDir);
+  const code = await run('npx', args, { cwd: repoRoot, env });
   if (code !== 0) throw new Error(`The web build failed (expo export exited with ${code})`);
-  fs.writeFileSync(bundlerOriginsFile, JSON.stringify({ apiOrigin, webOrigin }));
   if (!fs.existsSync(path.join(outDir, 'index.html')))
     throw new Error(`The web build wrote no index.html into ${outDir}`);
   fs.writeFileSync(path.join(outDir, stampFileName), `${JSON.stringify(wanted, null, 2)}\n`);
