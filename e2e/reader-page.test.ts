@@ -1,0 +1,145 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { enterAsGuest } from './reader';
+import { apiOrigin, expectAccessible, saveScreenshot } from './support';
+
+type Transform = { scale: number; x: number; y: number };
+
+type ReadableBook = { id: string; title: string; pageCount: number };
+
+/** A free demo book of the server with at least two open pages. */
+async function freeBook(): Promise<ReadableBook> {
+  const catalog = (await (await fetch(`${apiOrigin()}/api/catalog?limit=100`)).json()) as {
+    books: { id: string; title: string; pageCount: number; accessMode?: string }[];
+  };
+  for (const book of catalog.books) {
+    if (book.accessMode === 'paid' || book.pageCount < 2) continue;
+    const details = (await (
+      await fetch(`${apiOrigin()}/api/books/${encodeURIComponent(book.id)}`)
+    ).json()) as {
+      pages?: { pageNumber: number; locked?: boolean }[];
+    };
+    const open = (details.pages ?? []).filter((entry) => !entry.locked).map((entry) => entry.pageNumber);
+    if (open.includes(1) && open.includes(2)) return book;
+  }
+  throw new Error('no free book with two open pages in the demo library');
+}
+
+/** The transformed view of the page: its scale and shift as the browser computes them. */
+async function transformOf(view: Locator): Promise<Transform> {
+  return view.evaluate((element: HTMLElement) => {
+    const value = window.getComputedStyle(element).transform;
+    if (!value || value === 'none') return { scale: 1, x: 0, y: 0 };
+    const matrix = new DOMMatrixReadOnly(value);
+    return { scale: matrix.a, x: matrix.e, y: matrix.f };
+  });
+}
+
+/** Waits until the page's transform has settled at the wanted scale. */
+async function expectScale(view: Locator, scale: number): Promise<Transform> {
+  await expect.poll(async () => (await transformOf(view)).scale, { timeout: 5000 }).toBeCloseTo(scale, 2);
+  return transformOf(view);
+}
+
+async function centreOf(view: Locator): Promise<{ x: number; y: number }> {
+  const box = (await view.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A mouse drag in small steps, as a finger would move. */
+async function drag(page: Page, from: { x: number; y: number }, dx: number, dy: number): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(from.x + dx, from.y + dy, { steps: 12 });
+  await page.mouse.up();
+}
+
+test('the page zooms by double tap, moves only within its enlarged box, returns, and a swipe to the left turns to the next page', async ({
+  page,
+}) => {
+  const book = await freeBook();
+  await enterAsGuest(page);
+  await page.goto(`/reader/${encodeURIComponent(book.id)}`);
+
+  const firstPage = page.getByRole('img', { name: `עמוד 1 מתוך ${book.pageCount}`, exact: true });
+  await expect(firstPage).toBeVisible();
+  const view = page.getByTestId('reader-page-transform');
+  const box = page.getByTestId('reader-page-box');
+  await expectScale(view, 1);
+  const centre = await centreOf(view);
+
+  await page.mouse.dblclick(centre.x, centre.y);
+  await expectScale(view, 2);
+  await saveScreenshot(page, 'reader-page-zoomed');
+
+  // The untransformed sizes of the area and of the page box give the bound of the shift at scale 2.
+  const sizes = await view.evaluate((element: HTMLElement) => {
+    const boxElement = element.querySelector<HTMLElement>('[data-testid="reader-page-box"]')!;
+    return {
+      areaWidth: element.offsetWidth,
+      areaHeight: element.offsetHeight,
+      boxWidth: boxElement.offsetWidth,
+      boxHeight: boxElement.offsetHeight,
+    };
+  });
+  const maxX = Math.max(0, (sizes.boxWidth * 2 - sizes.areaWidth) / 2);
+  const maxY = Math.max(0, (sizes.boxHeight * 2 - sizes.areaHeight) / 2);
+  expect(maxX).toBeGreaterThan(0);
+
+  await drag(page, centre, 900, 900);
+  await expect.poll(async () => (await transformOf(view)).x).toBeCloseTo(maxX, 0);
+  let shifted = await transformOf(view);
+  expect(shifted.y).toBeCloseTo(maxY, 0);
+  expect(shifted.scale).toBeCloseTo(2, 2);
+
+  await drag(page, centre, -2000, -2000);
+  await expect.poll(async () => (await transformOf(view)).x).toBeCloseTo(-maxX, 0);
+  shifted = await transformOf(view);
+  expect(shifted.y).toBeCloseTo(-maxY, 0);
+  // Dragging an enlarged page never turns it.
+  await expect(firstPage).toBeVisible();
+  await saveScreenshot(page, 'reader-page-panned');
+
+  await page.mouse.dblclick(centre.x, centre.y);
+  await expectScale(view, 1);
+  await expect.poll(async () => Math.abs((await transformOf(view)).x)).toBeLessThan(0.5);
+  await expect.poll(async () => Math.abs((await transformOf(view)).y)).toBeLessThan(0.5);
+  expect(await box.evaluate((element: HTMLElement) => element.offsetWidth)).toBe(sizes.boxWidth);
+
+  await drag(page, centre, -200, 0);
+  await expect(page.getByRole('img', { name: `עמוד 2 מתוך ${book.pageCount}`, exact: true })).toBeVisible();
+  await expectScale(view, 1);
+  await saveScreenshot(page, 'reader-page-turned');
+  await expectAccessible(page, 'reader page');
+});
+
+test('a short drag springs back and stays on the page; a swipe to the right on the first page stays on it', async ({
+  page,
+}) => {
+  const book = await freeBook();
+  await enterAsGuest(page);
+  await page.goto(`/reader/${encodeURIComponent(book.id)}`);
+  const firstPage = page.getByRole('img', { name: `עמוד 1 מתוך ${book.pageCount}`, exact: true });
+  await expect(firstPage).toBeVisible();
+  const view = page.getByTestId('reader-page-transform');
+  const centre = await centreOf(view);
+
+  // Slowly, so that neither the distance nor the release speed turns the page.
+  await page.mouse.move(centre.x, centre.y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) {
+    await page.mouse.move(centre.x - step * 4, centre.y);
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+  }
+  const following = await transformOf(view);
+  expect(following.x).toBeLessThan(-5);
+  expect(following.scale).toBe(1);
+  await page.mouse.up();
+  await expect.poll(async () => Math.abs((await transformOf(view)).x)).toBeLessThan(0.5);
+  await expect(firstPage).toBeVisible();
+
+  await drag(page, centre, 200, 0);
+  await expect.poll(async () => Math.abs((await transformOf(view)).x)).toBeLessThan(0.5);
+  await expect(firstPage).toBeVisible();
+});
