@@ -60,7 +60,7 @@ describe('web build stamp', () => {
 });
 
 describe('bundler cache of a web build', () => {
-  const machineTemp = { TMPDIR: os.tmpdir(), PATH: process.env.PATH };
+  const machineTemp: NodeJS.ProcessEnv = { ...process.env, TMPDIR: os.tmpdir() };
 
   it("lies in the checkout and belongs to one API origin, so no build reuses another build's cache", () => {
     const checkoutA = tempDir();
