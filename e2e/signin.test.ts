@@ -15,6 +15,9 @@ import {
 } from './reader';
 import { apiOrigin, saveScreenshot } from './support';
 
+const SIGN_IN = 'כניסה עם החשבון שלי';
+const CONNECTING = 'מתחברים…';
+
 const SESSION_EXPIRED = 'פג תוקף החיבור לחשבון. התחברו מחדש כדי לסנכרן.';
 
 type StoredSession = { accessToken: string; refreshToken: string | null; expiresAt: number | null };
@@ -120,4 +123,53 @@ test('sign-in end to end: profile, restored session, silent refresh, and a sessi
   await page.getByRole('button', { name: 'כניסה כאורח לספרייה' }).click();
   await openShelfTab(page);
   await expect(bookCard(page, book!.title)).toBeVisible();
+});
+
+/** The app's own origin, opened at the given host name instead of the one the tests' base address uses. */
+function appOriginAt(host: string): string {
+  const url = new URL(process.env.E2E_WEB_ORIGIN!);
+  url.hostname = host;
+  return url.origin;
+}
+
+for (const host of ['localhost', '127.0.0.1']) {
+  test(`signs in with the app opened at ${host}, and comes back to that address`, async ({ page }) => {
+    const origin = appOriginAt(host);
+    const redirects: string[] = [];
+    page.context().on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/api/mobile/auth/authorize' && request.method() === 'GET')
+        redirects.push(url.searchParams.get('redirect_uri') ?? '');
+    });
+    await page.goto(`${origin}/`);
+    await signInFromWelcome(page);
+    expect(new URL(page.url()).origin).toBe(origin);
+    expect(redirects).toEqual([`${origin}/auth/callback`]);
+    await expect
+      .poll(async () => (await storedJson<{ email: string }>(page, PROFILE_KEY))?.email)
+      .toBe(DEMO_EMAIL);
+    expect((await storedJson<StoredSession>(page, SESSION_KEY))?.refreshToken).toBeTruthy();
+  });
+}
+
+test('closing the sign-in window without signing in brings the account button back', async ({ page }) => {
+  await page.goto('/');
+  const account = page.getByRole('button', { name: SIGN_IN });
+  const popup = page.waitForEvent('popup');
+  await account.click();
+  const signInPage = await popup;
+  await expect(page.getByRole('button', { name: CONNECTING })).toBeVisible();
+  await signInPage.locator('#signin-email').waitFor();
+  await signInPage.close();
+
+  await expect(account).toBeVisible({ timeout: 5_000 });
+  await expect(page.getByRole('button', { name: CONNECTING })).toHaveCount(0);
+  await expect.poll(() => storedJson(page, SESSION_KEY)).toBeNull();
+  await saveScreenshot(page, 'welcome-sign-in-window-closed');
+
+  // The next press opens a fresh sign-in window.
+  const again = page.waitForEvent('popup');
+  await account.click();
+  await (await again).close();
+  await expect(account).toBeVisible({ timeout: 5_000 });
 });
