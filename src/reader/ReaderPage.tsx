@@ -50,6 +50,8 @@ export type ReaderPageProps = {
   onTap(): void;
   onSwipe(direction: PageSwipe): void;
   onZoomChange(zoomed: boolean): void;
+  /** The image could not be loaded; the reader decides what the page shows instead. */
+  onImageError?(): void;
 };
 
 type ImageLoadEvent = Parameters<NonNullable<CachedImageProps['onLoad']>>[0];
@@ -78,6 +80,7 @@ export function ReaderPage(props: ReaderPageProps) {
     onTap,
     onSwipe,
     onZoomChange,
+    onImageError,
   } = props;
 
   const box = useMemo(
@@ -248,6 +251,7 @@ export function ReaderPage(props: ReaderPageProps) {
               accessibilityLabel={pageLabel(pageNumber, totalPages)}
               draggable={false}
               onLoad={onLoad}
+              onError={onImageError}
             />
             {layer.opacity > 0 ? (
               <View
