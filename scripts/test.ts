@@ -15,6 +15,8 @@ const steps: Step[] = [
   { name: 'lint', command: 'npm', args: ['run', 'lint'] },
   { name: 'app tests', command: 'npx', args: ['--no-install', 'jest', ...(process.env.CI ? ['--ci'] : [])] },
   { name: 'script tests', command: 'npm', args: ['run', 'test:scripts'] },
+  { name: 'Android bundle', command: 'npm', args: ['run', 'test:android-bundle'] },
+  { name: 'Android manifest', command: 'npm', args: ['run', 'test:android-manifest'] },
   { name: 'server tests', command: 'npm', args: ['test', '-w', 'server'] },
   { name: 'browser tests', command: 'npm', args: ['run', 'test:e2e'] },
 ];
