@@ -7,6 +7,7 @@ import helmet from 'helmet';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import type { Db, DbKind } from './db';
+import { AUTHORIZE_PATH, tooManyAttemptsPage } from './auth/pages';
 import { CatalogCache } from './domain/catalog-cache';
 import { HttpError, messages } from './errors';
 import { StoredFileCache } from './http/send-file';
@@ -37,12 +38,23 @@ export interface AppDeps {
 /** Builds the server from its settings and database; holds no global state, so tests build many. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
+  const hops = config.trustProxy === false ? 0 : config.trustProxy;
   const app = Fastify({
     logger: config.logRequests
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
       : false,
     bodyLimit: 256 * 1024,
-    trustProxy: false,
+    // Off by default: limits are then keyed on the socket's address, which a client cannot choose. When on,
+    // only the configured number of proxies is trusted, so the address is the one the nearest proxy saw, not
+    // whatever a client wrote at the start of X-Forwarded-For.
+    trustProxy: config.trustProxy === false ? false : (_address: string, hop: number) => hop < hops,
+    // A client that sends its request slowly (half a body, headers a byte at a time) is cut off.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: 2 * config.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(10_000, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(5_000, Math.max(100, config.requestTimeoutMs / 4)),
+    },
     // Book ids in addresses may be 120 characters long.
     routerOptions: { maxParamLength: 200 },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
@@ -57,6 +69,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorateRequest('account', null);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error.statusCode === 429 && request.routeOptions.url === AUTHORIZE_PATH) {
+      // The sign-in page is a browser page: a limited request is answered with a page, not with JSON.
+      return reply
+        .status(429)
+        .header('Cache-Control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(tooManyAttemptsPage());
+    }
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).send({ error: { message: error.message, code: error.code } });
     }
@@ -124,6 +144,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       return error;
     },
   });
+
+  if (config.rateLimit) {
+    // Addresses that match no route count against the same limit as the API.
+    const limitUnknown = app.rateLimit();
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.is404) await limitUnknown.call(app, request, reply);
+    });
+  }
 
   await registerRoutes(app);
   return app;

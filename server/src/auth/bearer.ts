@@ -18,9 +18,12 @@ export function refuse(reply: FastifyReply, challenge = 'Bearer') {
  * Reads the bearer token of every request (from the Authorization header only) into `request.account`. No
  * header: a guest. A token that is malformed, unknown, expired or revoked: 401, so that the app refreshes and
  * retries instead of being served as a guest.
+ *
+ * The check is added to each route's own request hooks, after the rate limit's, so that requests with a bad
+ * token are limited like any other. Call it after the rate-limit plugin is registered and before the routes.
  */
 export function addBearerAuthentication(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  const authenticate = async (request: FastifyRequest, reply: FastifyReply) => {
     request.account = null;
     const header = request.headers.authorization;
     // The sign-in endpoints authenticate by their own parameters.
@@ -38,6 +41,10 @@ export function addBearerAuthentication(app: FastifyInstance): void {
       roles: account.roles,
       entitledBookIds: await entitledBookIds(app.db, account.id),
     };
+  };
+  app.addHook('onRoute', (route) => {
+    const own = route.onRequest;
+    route.onRequest = [...(own === undefined ? [] : Array.isArray(own) ? own : [own]), authenticate];
   });
 }
 

@@ -15,6 +15,8 @@ export const authTexts = {
   formExpired: 'תוקף הטופס פג. נסו שוב.',
   signUpInvalid: 'יש למלא שם לתצוגה, אימייל תקין וסיסמה של 8 תווים לפחות.',
   emailTaken: 'לא ניתן ליצור חשבון עם האימייל הזה. אם כבר יש לכם חשבון, התחברו.',
+  tooManyTitle: 'יותר מדי ניסיונות התחברות',
+  tooMany: 'נעשו יותר מדי ניסיונות התחברות בזמן קצר. חכו כמה דקות ונסו שוב.',
   badClientTitle: 'בקשת ההתחברות אינה תקינה',
   badClient:
     'האפליקציה שביקשה את ההתחברות אינה מוכרת, או שכתובת החזרה שלה אינה רשומה. חזרו לאפליקציה ונסו שוב.',
@@ -154,5 +156,14 @@ export function untrustedRequestPage(): string {
     `${authTexts.badClientTitle} · ${PRODUCT_NAME}`,
     html`<h1>${authTexts.badClientTitle}</h1>
       <p>${authTexts.badClient}</p>`,
+  );
+}
+
+/** Shown when sign-in attempts from this address, or for this account, are over their limit. */
+export function tooManyAttemptsPage(): string {
+  return document(
+    `${authTexts.tooManyTitle} · ${PRODUCT_NAME}`,
+    html`<h1>${authTexts.tooManyTitle}</h1>
+      <p role="alert">${authTexts.tooMany}</p>`,
   );
 }

@@ -5,6 +5,7 @@ import {
   MIN_PASSWORD_LENGTH,
   authenticate,
   createAccount,
+  emailKey,
   findAccountById,
   normalizeEmail,
   toProfile,
@@ -30,6 +31,10 @@ import {
 import { AUTHORIZE_PATH, authTexts, signInPage, untrustedRequestPage } from './pages';
 
 type Body = Record<string, unknown>;
+
+/** Failed sign-ins allowed for one account in the window below. */
+export const SIGN_IN_ATTEMPTS_PER_ACCOUNT = 10;
+const SIGN_IN_ATTEMPTS_WINDOW = '15 minutes';
 
 function isForm(request: FastifyRequest): boolean {
   return (request.headers['content-type'] ?? '')
@@ -86,6 +91,17 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     rateLimit: app.config.rateLimit ? { max, timeWindow: '1 minute' } : false,
   });
   const secureCookie = app.config.publicOrigin.startsWith('https:');
+  /**
+   * Failed sign-ins per account (by email, in any letter case), besides the limit per address: guessing one
+   * reader's password from many addresses is limited too. A successful sign-in gives its attempt back.
+   */
+  const accountAttempts = app.config.rateLimit
+    ? app.createRateLimit({
+        max: SIGN_IN_ATTEMPTS_PER_ACCOUNT,
+        timeWindow: SIGN_IN_ATTEMPTS_WINDOW,
+        keyGenerator: (request) => `sign-in:${emailKey(single((request.body ?? {}) as Body, 'email') ?? '')}`,
+      })
+    : null;
 
   function showPage(
     request: FastifyRequest,
@@ -172,10 +188,15 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         });
       }
     } else {
+      const attempt = accountAttempts ? await accountAttempts(request) : null;
+      if (attempt && !attempt.isAllowed && attempt.isExceeded) {
+        return showPage(request, reply, params, 429, { error: authTexts.tooMany, email });
+      }
       account = await authenticate(app.db, email, password);
       if (!account) {
         return showPage(request, reply, params, 401, { error: authTexts.badCredentials, email });
       }
+      if (accountAttempts) await accountAttempts(request, { refund: true });
     }
     const code = await issueCode(app.db, now, {
       clientId: params.clientId,
