@@ -212,7 +212,12 @@ describe('catalog and book details', () => {
     const res = await ctx.app.inject('/api/books/free-garden');
     assert.equal(res.statusCode, 200);
     const body = res.json();
-    assert.equal(body.book.id, 'free-garden');
+    // The details carry the whole catalog record (slug, language, volume, duration, contents, updatedAt…).
+    const listed = (await ctx.app.inject('/api/catalog')).json().books;
+    assert.deepEqual(
+      body.book,
+      listed.find((b: { id: string }) => b.id === 'free-garden'),
+    );
     assert.deepEqual(body.rating, { average: null, count: 0 });
     assert.deepEqual(body.access, {
       accessMode: 'free',
