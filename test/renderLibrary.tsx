@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 
-import { LibraryProvider, useLocalLibrary } from '@/library/LibraryProvider';
+import { LibraryProvider, useLibrarySelector } from '@/library/LibraryProvider';
 import { createEmptyLocalLibrary, type LocalLibrary } from '@/library/record';
 import { GUEST_LIBRARY_KEY } from '@/library/recordStorage';
 
@@ -20,7 +20,7 @@ export function storedGuestLibrary(): LocalLibrary {
 
 /** Shows the screen only once the library is read, as the app's navigator gate does. */
 function Hydrated({ children }: { children: ReactNode }) {
-  return useLocalLibrary().hydrated ? children : null;
+  return useLibrarySelector((state) => state.hydrated) ? children : null;
 }
 
 /**

@@ -5,8 +5,18 @@ import { trackAnalytics } from '@/analytics';
 import type { KeyValueStore } from '@/platform/keyValueStore';
 import { fetchNetworkState } from '@/platform/network';
 
-import { LibraryProvider, useLocalLibrary } from './LibraryProvider';
-import { GUEST_LIBRARY_KEY, FIRST_GENERATION_LIBRARY_KEY, libraryStorageKey } from './recordStorage';
+import {
+  LibraryProvider,
+  useLibraryOperations,
+  useLibrarySelector,
+  useLocalLibrary,
+} from './LibraryProvider';
+import {
+  GUEST_LIBRARY_KEY,
+  FIRST_GENERATION_LIBRARY_KEY,
+  libraryStorageKey,
+  unreadableLibraryKey,
+} from './recordStorage';
 
 type FakeAuth = { status: string; profile: { id: string } | null };
 let mockAuth: FakeAuth = { status: 'loading', profile: null };
@@ -26,12 +36,20 @@ function recordingStore(initial: Record<string, unknown> = {}) {
   const data = new Map(Object.entries(initial).map(([key, value]) => [key, JSON.stringify(value)]));
   const log: string[] = [];
   const held: { kind: 'get' | 'set'; release: () => void }[] = [];
-  const control = { holdReads: false, holdWrites: false, failWritesTo: null as string | null };
+  const control = {
+    holdReads: false,
+    holdWrites: false,
+    failWritesTo: null as string | null,
+    failReadsOf: null as string | null,
+  };
+  /** What the store held after each write. */
+  const moments: Map<string, string>[] = [];
   const wait = (kind: 'get' | 'set', hold: boolean) =>
     hold ? new Promise<void>((release) => held.push({ kind, release })) : Promise.resolve();
   const store: KeyValueStore = {
     async getItem(key) {
       await wait('get', control.holdReads);
+      if (control.failReadsOf === key) throw new Error('read failed');
       log.push(`get ${key}`);
       return data.get(key) ?? null;
     },
@@ -40,6 +58,7 @@ function recordingStore(initial: Record<string, unknown> = {}) {
       if (control.failWritesTo === key) throw new Error('write failed');
       log.push(`set ${key}`);
       data.set(key, value);
+      moments.push(new Map(data));
     },
     async removeItem(key) {
       data.delete(key);
@@ -50,6 +69,7 @@ function recordingStore(initial: Record<string, unknown> = {}) {
     data,
     log,
     control,
+    moments,
     stored: (key: string) => JSON.parse(data.get(key) ?? 'null'),
     writes: (key: string) => log.filter((line) => line === `set ${key}`).length,
     /** Lets the oldest held operation go on. */
@@ -232,6 +252,12 @@ describe('LibraryProvider', () => {
     await waitFor(() => expect(fake.stored(USER_KEY).progress.during).toBeDefined());
     expect(fake.stored(USER_KEY).savedBookIds).toEqual(['mine', 'g']);
     expect(fake.stored(GUEST_LIBRARY_KEY).savedBookIds).toEqual([]);
+    // At every stored moment the guest's book is under the guest key or in the account's record.
+    const holds = (moment: Map<string, string>, key: string) =>
+      (JSON.parse(moment.get(key) ?? '{"savedBookIds":[]}').savedBookIds as string[]).includes('g');
+    for (const moment of fake.moments) {
+      expect(holds(moment, GUEST_LIBRARY_KEY) || holds(moment, USER_KEY)).toBe(true);
+    }
   });
 
   it('keeps an account without a profile id in memory only', async () => {
@@ -313,5 +339,132 @@ describe('LibraryProvider', () => {
       ['offline_open', { bookId: 'b', pageNumber: 5, metadata: { mode: 'cached' } }],
     ]);
     expect(fetchNetworkState).toHaveBeenCalledTimes(1);
+  });
+
+  it('writes nothing over a stored library it could not read, and uses it once it reads again', async () => {
+    const fake = recordingStore({ [GUEST_LIBRARY_KEY]: { version: 2, savedBookIds: ['kept'] } });
+    fake.control.failReadsOf = GUEST_LIBRARY_KEY;
+    mockAuth = { status: 'guest', profile: null };
+    const { result, rerender } = render(fake);
+    await waitFor(() => expect(result.current.hydrated).toBe(true));
+    expect(result.current.storageIssue).toEqual({ cause: 'store', backupKey: null });
+    expect(result.current.savedBookIds).toEqual([]);
+    act(() => result.current.toggleSavedBook('new'));
+    act(() => result.current.setOnboardingComplete());
+    await act(async () => undefined);
+    expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(0);
+    expect(fake.stored(GUEST_LIBRARY_KEY).savedBookIds).toEqual(['kept']);
+
+    fake.control.failReadsOf = null;
+    mockAuth = { status: 'authenticating', profile: null };
+    rerender({});
+    mockAuth = { status: 'guest', profile: null };
+    rerender({});
+    await waitFor(() => expect(result.current.savedBookIds).toEqual(['kept']));
+    expect(result.current.storageIssue).toBeNull();
+  });
+
+  it('sets an unreadable stored text aside before writing over it, and says where', async () => {
+    const fake = recordingStore();
+    fake.data.set(GUEST_LIBRARY_KEY, '{"version":2,"savedBookIds":["a"');
+    const backupKey = unreadableLibraryKey(GUEST_LIBRARY_KEY, fake.data.get(GUEST_LIBRARY_KEY)!);
+    mockAuth = { status: 'guest', profile: null };
+    const { result } = render(fake);
+    await waitFor(() => expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(1));
+    expect(result.current.storageIssue).toEqual({ cause: 'text', backupKey });
+    expect(fake.data.get(backupKey)).toBe('{"version":2,"savedBookIds":["a"');
+    expect(fake.log.indexOf(`set ${backupKey}`)).toBeLessThan(fake.log.indexOf(`set ${GUEST_LIBRARY_KEY}`));
+  });
+
+  it('shows a failed write and stores the whole library with the next change', async () => {
+    const fake = recordingStore();
+    mockAuth = { status: 'guest', profile: null };
+    const { result } = render(fake);
+    await waitFor(() => expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(1));
+
+    fake.control.failWritesTo = GUEST_LIBRARY_KEY;
+    act(() => result.current.toggleSavedBook('a'));
+    await waitFor(() => expect(result.current.writeFailed).toBe(true));
+    fake.control.failWritesTo = null;
+    act(() => result.current.toggleSavedBook('b'));
+    await waitFor(() => expect(result.current.writeFailed).toBe(false));
+    expect(fake.stored(GUEST_LIBRARY_KEY).savedBookIds).toEqual(['a', 'b']);
+  });
+
+  it('stores the welcome passed while the account library is being read after a sign-in', async () => {
+    const fake = recordingStore({ [GUEST_LIBRARY_KEY]: { version: 2, onboardingComplete: false } });
+    mockAuth = { status: 'guest', profile: null };
+    const { result, rerender } = render(fake);
+    await waitFor(() => expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(1));
+
+    mockAuth = { status: 'authenticating', profile: null };
+    rerender({});
+    fake.control.holdReads = true;
+    signIn('u1');
+    rerender({});
+    expect(result.current.hydrated).toBe(false);
+    // The welcome sets the flag as soon as the sign-in resolves, while the account is still being read.
+    act(() => result.current.setOnboardingComplete());
+    await act(async () => fake.releaseAll());
+    await waitFor(() => expect(result.current.ownerUserId).toBe('u1'));
+    expect(result.current.onboardingComplete).toBe(true);
+    await waitFor(() => expect(fake.stored(USER_KEY)?.onboardingComplete).toBe(true));
+    expect(fake.stored(GUEST_LIBRARY_KEY).onboardingComplete).toBe(false);
+  });
+
+  it('renders a reader of one selected value only when that value changes', async () => {
+    const fake = recordingStore();
+    mockAuth = { status: 'guest', profile: null };
+    const renders = { hydrated: 0, whole: 0, operations: 0 };
+    const selectHydrated = (state: { hydrated: boolean }) => state.hydrated;
+    let operations: ReturnType<typeof useLibraryOperations> | null = null;
+    function HydratedReader() {
+      renders.hydrated += 1;
+      useLibrarySelector(selectHydrated);
+      return null;
+    }
+    function WholeReader() {
+      renders.whole += 1;
+      useLocalLibrary();
+      return null;
+    }
+    function Turner() {
+      renders.operations += 1;
+      operations = useLibraryOperations();
+      return null;
+    }
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <LibraryProvider store={fake.store}>
+        <HydratedReader />
+        <WholeReader />
+        <Turner />
+        {children}
+      </LibraryProvider>
+    );
+    const { result } = renderHook(
+      () => useLibrarySelector((state) => state.library.progress.b?.currentPage),
+      {
+        wrapper,
+      },
+    );
+    await waitFor(() => expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(1));
+    const before = { ...renders };
+
+    const N = 21;
+    for (let page = 1; page <= N; page += 1) act(() => operations!.recordProgress('b', page, 50, 1));
+    expect(result.current).toBe(N);
+    expect(renders.hydrated - before.hydrated).toBe(0);
+    expect(renders.operations - before.operations).toBe(0);
+    expect(renders.whole - before.whole).toBe(N);
+  });
+
+  it('fails outside its owner for every accessor', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => renderHook(() => useLibraryOperations())).toThrow(
+      'useLibraryOperations must be used inside LibraryProvider',
+    );
+    expect(() => renderHook(() => useLibrarySelector((state) => state.hydrated))).toThrow(
+      'useLibrarySelector must be used inside LibraryProvider',
+    );
   });
 });

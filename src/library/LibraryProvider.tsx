@@ -26,7 +26,12 @@ import {
 } from './record';
 import { setRandomUuidSource } from './recordIds';
 import { mergeGuestLibraryIntoAccount } from './recordMerge';
-import { clearLocalLibrary, readLocalLibrary, writeLocalLibrary } from './recordStorage';
+import {
+  clearLocalLibrary,
+  readStoredLibrary,
+  writeLocalLibrary,
+  type LibraryReadIssue,
+} from './recordStorage';
 import { hasOwn, nowText } from './recordValues';
 
 setRandomUuidSource(randomUUID);
@@ -40,6 +45,14 @@ export type LibraryState = {
   ownerUserId: string | null;
   /** The guest library holds something to import (only computed for an account or the locked state). */
   hasGuestData: boolean;
+  /**
+   * What went wrong reading the bound library, or null. With a backup key the unreadable text is kept
+   * there; without one the stored library could not be read, and nothing is written over it (changes
+   * stay in memory until the library is read again).
+   */
+  storageIssue: LibraryReadIssue | null;
+  /** The last write of the library failed; the next change writes the whole library again. */
+  writeFailed: boolean;
 };
 
 export type LibraryOperations = {
@@ -80,10 +93,28 @@ function targetKey(target: ScopeTarget): string {
 
 type Listener = () => void;
 
+/** The library of one scope while it is in use, and after, until its last queued write has run. */
+type Binding = {
+  scope: StorageScope;
+  ticket: RequestTicket;
+  /** False when what the scope's key holds could not be read: nothing is written over it. */
+  writable: boolean;
+  /** The latest library of this scope: what a queued write stores when it runs. */
+  library: LocalLibrary;
+  /** The library last stored under the scope's key by this binding. */
+  stored: LocalLibrary | null;
+};
+
+/** A scope being read; the welcome may be passed meanwhile. */
+type PendingBinding = { ticket: RequestTicket; onboardingComplete: boolean };
+
+const ignore = () => undefined;
+
 /**
  * The run-time owner of the personal library, outside React. Every operation computes the next library
  * from the latest value, so that several operations issued in one turn all take effect; the writes of
- * one turn are gathered into one write of the whole record, and every write runs after the previous one.
+ * one turn are gathered into one write of the whole record, and every write runs after the previous one
+ * and stores the library as it is when it runs.
  */
 export class LibraryOwner {
   private state: LibraryState = {
@@ -91,18 +122,38 @@ export class LibraryOwner {
     hydrated: false,
     ownerUserId: null,
     hasGuestData: false,
+    storageIssue: null,
+    writeFailed: false,
   };
   private readonly listeners = new Set<Listener>();
   private readonly gate = createRequestGate();
   private ticket: RequestTicket = this.gate.begin();
-  private boundScope: StorageScope | null = null;
+  private binding: Binding | null = null;
+  private pendingBinding: PendingBinding | null = null;
   private followedKey: string | null = null;
   private signedInProfileId: string | null = null;
   private writeTail: Promise<void> = Promise.resolve();
-  private pendingWrite: RequestTicket | null = null;
+  private pendingWrite: Binding | null = null;
   private disposed = false;
 
-  constructor(private readonly store: KeyValueStore = keyValueStore) {}
+  /** The operations, one stable object for the whole life of the owner. */
+  readonly operations: LibraryOperations;
+
+  constructor(private readonly store: KeyValueStore = keyValueStore) {
+    this.operations = {
+      toggleSavedBook: this.toggleSavedBook,
+      recordProgress: this.recordProgress,
+      toggleBookmark: this.toggleBookmark,
+      saveNote: this.saveNote,
+      progressFor: this.progressFor,
+      setOnboardingComplete: this.setOnboardingComplete,
+      importGuestData: this.importGuestData,
+      applySyncedBook: this.applySyncedBook,
+      applySyncedSavedBooks: this.applySyncedSavedBooks,
+      setSyncStatus: this.setSyncStatus,
+      getLatest: this.getLatest,
+    };
+  }
 
   subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
@@ -121,7 +172,8 @@ export class LibraryOwner {
     this.flushPendingWrite();
     this.disposed = true;
     this.followedKey = null;
-    this.boundScope = null;
+    this.binding = null;
+    this.pendingBinding = null;
     this.gate.invalidate();
   }
 
@@ -143,20 +195,26 @@ export class LibraryOwner {
     this.flushPendingWrite();
     const ticket = this.gate.begin();
     this.ticket = ticket;
-    this.boundScope = null;
-    const library = createEmptyLocalLibrary();
+    this.binding = null;
+    this.pendingBinding = null;
+    const reset = {
+      library: createEmptyLocalLibrary(),
+      ownerUserId: null,
+      storageIssue: null,
+      writeFailed: false,
+    };
 
     if (target.kind === 'locked') {
-      this.commit({ library, hydrated: true, ownerUserId: null });
-      void readLocalLibrary(this.store, guestScope).then((guest) => {
-        if (ticket.isCurrent()) this.commit({ hasGuestData: hasImportableLibraryData(guest) });
+      this.commit({ ...reset, hydrated: true });
+      void readStoredLibrary(this.store, guestScope).then((guest) => {
+        if (ticket.isCurrent()) this.commit({ hasGuestData: hasImportableLibraryData(guest.library) });
       });
       return;
     }
 
-    const scope = target.scope;
-    this.commit({ library, hydrated: false, ownerUserId: null });
-    void this.bind(scope, ticket);
+    this.pendingBinding = { ticket, onboardingComplete: false };
+    this.commit({ ...reset, hydrated: false });
+    void this.bind(target.scope, ticket);
   }
 
   private async bind(scope: StorageScope, ticket: RequestTicket): Promise<void> {
@@ -164,22 +222,24 @@ export class LibraryOwner {
     if (!ticket.isCurrent()) return;
     const account = scope.kind === 'user';
     const [read, guest] = await Promise.all([
-      readLocalLibrary(this.store, scope),
-      account ? readLocalLibrary(this.store, guestScope) : Promise.resolve(null),
+      readStoredLibrary(this.store, scope),
+      account ? readStoredLibrary(this.store, guestScope) : Promise.resolve(null),
     ]);
     if (!ticket.isCurrent()) return;
-    const library =
-      account && !read.onboardingComplete && guest?.onboardingComplete
-        ? { ...read, onboardingComplete: true }
-        : read;
-    this.boundScope = scope;
+    let library = read.library;
+    // An account takes over a welcome the guest passed, or one passed while its library was being read.
+    const passed = guest?.library.onboardingComplete || this.pendingBinding?.onboardingComplete;
+    if (passed) library = changes.setOnboardingComplete(library);
+    this.pendingBinding = null;
+    this.binding = { scope, ticket, writable: read.writable, library, stored: null };
     // Becoming hydrated while bound writes the library back once, so a migrated or repaired record
-    // replaces the stored one.
+    // replaces the stored one (never one whose stored value could not be read).
     this.commit({
       library,
       hydrated: true,
       ownerUserId: scope.kind === 'user' ? scope.userId : null,
-      hasGuestData: guest ? hasImportableLibraryData(guest) : false,
+      hasGuestData: guest ? hasImportableLibraryData(guest.library) : false,
+      storageIssue: read.issue,
     });
   }
 
@@ -190,32 +250,54 @@ export class LibraryOwner {
     const previous = this.state;
     const next = { ...previous, ...patch };
     this.state = next;
+    const binding = this.binding;
+    if (binding && next.library !== previous.library) binding.library = next.library;
     const persist =
       (next.library !== previous.library || (next.hydrated && !previous.hydrated)) &&
       next.hydrated &&
-      this.boundScope !== null;
+      binding !== null &&
+      binding.writable;
     if (persist) this.schedulePersist();
     this.listeners.forEach((listener) => listener());
   }
 
   private schedulePersist(): void {
     if (this.pendingWrite) return;
-    this.pendingWrite = this.ticket;
+    this.pendingWrite = this.binding;
     queueMicrotask(() => this.flushPendingWrite());
   }
 
-  /** Queues the write gathered in this turn, if it still belongs to the bound scope. */
+  /** Queues the write gathered in this turn. */
   private flushPendingWrite(): void {
-    const pending = this.pendingWrite;
+    const binding = this.pendingWrite;
     this.pendingWrite = null;
-    if (!pending || !pending.isCurrent() || !this.boundScope) return;
-    this.enqueue(this.state.library, this.boundScope).catch(() => undefined);
+    if (binding) this.enqueueWrite(binding).catch(ignore);
   }
 
-  /** A write of the whole library, after every earlier write; the result reports its failure. */
-  private enqueue(library: LocalLibrary, scope: StorageScope): Promise<void> {
-    const run = this.writeTail.then(() => writeLocalLibrary(this.store, library, scope));
-    this.writeTail = run.catch(() => undefined);
+  /**
+   * A write of a scope's library after every earlier write. It stores the library as it is when the write
+   * runs (nothing when that one is stored already); a failure shows in `writeFailed` and goes to the
+   * result, and the next change writes again.
+   */
+  private enqueueWrite(binding: Binding): Promise<void> {
+    return this.chain(async () => {
+      const library = binding.library;
+      if (library === binding.stored) return;
+      try {
+        await writeLocalLibrary(this.store, library, binding.scope);
+      } catch (error) {
+        if (binding === this.binding && !this.state.writeFailed) this.commit({ writeFailed: true });
+        throw error;
+      }
+      binding.stored = library;
+      if (binding === this.binding && this.state.writeFailed) this.commit({ writeFailed: false });
+    });
+  }
+
+  /** Runs work on the write chain; the result reports its failure, the chain goes on. */
+  private chain(work: () => Promise<void>): Promise<void> {
+    const run = this.writeTail.then(work);
+    this.writeTail = run.catch(ignore);
     return run;
   }
 
@@ -275,9 +357,14 @@ export class LibraryOwner {
 
   progressFor = (bookId: string): BookProgress | null => changes.progressOf(this.state.library, bookId);
 
+  /**
+   * Passes the welcome and writes at once. While a scope's library is being read (a sign-in from the
+   * welcome has just finished), the flag is kept for that library and stored with it once it is read.
+   */
   setOnboardingComplete = (): void => {
-    const next = this.update(changes.setOnboardingComplete);
-    if (this.boundScope && this.state.hydrated) this.enqueue(next, this.boundScope).catch(() => undefined);
+    if (this.pendingBinding?.ticket.isCurrent()) this.pendingBinding.onboardingComplete = true;
+    this.update(changes.setOnboardingComplete);
+    this.flushPendingWrite();
   };
 
   applySyncedBook = (bookId: string, progress: BookProgress, expectedStamp?: string): void => {
@@ -297,48 +384,63 @@ export class LibraryOwner {
   };
 
   importGuestData = async (): Promise<boolean> => {
-    const scope = this.boundScope;
-    if (!scope || scope.kind !== 'user' || scope.userId !== this.signedInProfileId) return false;
-    const ticket = this.ticket;
+    const binding = this.binding;
+    const scope = binding?.scope;
+    if (!binding || !scope || scope.kind !== 'user' || scope.userId !== this.signedInProfileId) return false;
+    // Storing the merged library would replace an account library that could not be read.
+    if (!binding.writable) throw new Error('the account library could not be read');
+    const { ticket } = binding;
     this.flushPendingWrite();
     await this.writeTail;
     if (!ticket.isCurrent()) return false;
-    const guest = await readLocalLibrary(this.store, guestScope);
+    const read = await readStoredLibrary(this.store, guestScope);
     if (!ticket.isCurrent()) return false;
+    if (!read.writable) throw new Error('the guest library could not be read');
+    const guest = read.library;
     if (!hasImportableLibraryData(guest)) {
       this.commit({ hasGuestData: false });
       return false;
     }
     const now = nowText();
-    const base = this.state.library;
-    const merged = mergeGuestLibraryIntoAccount(base, guest, now);
-    // Both writes run on the write chain, so no background write of the account slips between them;
-    // the guest library is cleared only once the merged library is stored.
-    const run = this.writeTail.then(async () => {
+    let imported = false;
+    // One step of the write chain: no other write of the account runs between the two writes, the guest
+    // library is cleared only once the merged one is stored, and the library in memory becomes the merged
+    // one before any later write runs, so every stored moment holds the guest's data in one of the keys.
+    await this.chain(async () => {
+      const base = binding.library;
+      const merged = mergeGuestLibraryIntoAccount(base, guest, now);
       await writeLocalLibrary(this.store, merged, scope);
+      binding.stored = merged;
       await clearLocalLibrary(this.store, guestScope);
+      // Changes made while the import ran are kept: the guest library is merged into the latest value.
+      const latest = binding.library;
+      const next = latest === base ? merged : mergeGuestLibraryIntoAccount(latest, guest, now);
+      if (binding === this.binding && ticket.isCurrent()) {
+        this.commit({ library: next, hasGuestData: false });
+        imported = true;
+      } else {
+        binding.library = next;
+        if (next !== merged) this.enqueueWrite(binding).catch(ignore);
+      }
     });
-    this.writeTail = run.catch(() => undefined);
-    await run;
-    if (!ticket.isCurrent()) return false;
-    // Changes made while the import ran are kept: the guest library is merged into the latest value.
-    const latest = this.state.library;
-    this.commit({
-      library: latest === base ? merged : mergeGuestLibraryIntoAccount(latest, guest, now),
-      hasGuestData: false,
-    });
-    return true;
+    return imported;
   };
 
   getLatest = (): LibraryState => this.state;
 }
 
-const LibraryContext = createContext<LocalLibraryContextValue | null>(null);
+const LibraryOwnerContext = createContext<LibraryOwner | null>(null);
+
+function useOwner(accessor: string): LibraryOwner {
+  const owner = useContext(LibraryOwnerContext);
+  if (!owner) throw new Error(`${accessor} must be used inside LibraryProvider`);
+  return owner;
+}
 
 /**
  * The application-wide owner of the personal library. It follows the sign-in session: the guest's
  * library, the signed-in account's, or an empty library that is never stored while the account has no
- * profile id yet.
+ * profile id yet. Its own render never depends on the library: readers subscribe through the hooks.
  */
 export function LibraryProvider({ children, store }: { children: ReactNode; store?: KeyValueStore }) {
   const { status, profile } = useAuth();
@@ -354,35 +456,64 @@ export function LibraryProvider({ children, store }: { children: ReactNode; stor
     owner.followSession(status, profileId);
   }, [owner, status, profileId]);
 
-  const state = useSyncExternalStore(owner.subscribe, owner.getState, owner.getState);
+  return <LibraryOwnerContext.Provider value={owner}>{children}</LibraryOwnerContext.Provider>;
+}
 
-  const value = useMemo<LocalLibraryContextValue>(
+/**
+ * A snapshot getter of one selected value: the same value (by identity) for as long as the state object
+ * stays the same or the selection stays equal, as `useSyncExternalStore` needs.
+ */
+function selectionOf<T>(
+  owner: LibraryOwner,
+  selector: (state: LibraryState) => T,
+  isEqual: (a: T, b: T) => boolean,
+): () => T {
+  let last: { state: LibraryState; selected: T } | null = null;
+  return () => {
+    const state = owner.getState();
+    if (last && last.state === state) return last.selected;
+    const selected = selector(state);
+    last = { state, selected: last && isEqual(last.selected, selected) ? last.selected : selected };
+    return last.selected;
+  };
+}
+
+/**
+ * One value read from the library owner's state: the component renders again only when the selected
+ * value changes (by `isEqual`, `Object.is` by default), not at every change of the library.
+ *
+ *   const hydrated = useLibrarySelector((state) => state.hydrated);
+ *   const progress = useLibrarySelector((state) => state.library.progress[bookId]);
+ */
+export function useLibrarySelector<T>(
+  selector: (state: LibraryState) => T,
+  isEqual: (a: T, b: T) => boolean = Object.is,
+): T {
+  const owner = useOwner('useLibrarySelector');
+  const getSelection = useMemo(() => selectionOf(owner, selector, isEqual), [owner, selector, isEqual]);
+  return useSyncExternalStore(owner.subscribe, getSelection, getSelection);
+}
+
+/** The owner's operations alone: one stable object, so the caller never renders again for a change. */
+export function useLibraryOperations(): LibraryOperations {
+  return useOwner('useLibraryOperations').operations;
+}
+
+/** Everything the owner offers: the library's fields, its state and the operations. */
+export function useLocalLibrary(): LocalLibraryContextValue {
+  const owner = useOwner('useLocalLibrary');
+  const state = useSyncExternalStore(owner.subscribe, owner.getState, owner.getState);
+  return useMemo<LocalLibraryContextValue>(
     () => ({
       ...state.library,
       library: state.library,
       hydrated: state.hydrated,
       ownerUserId: state.ownerUserId,
       hasGuestData: state.hasGuestData,
-      toggleSavedBook: owner.toggleSavedBook,
-      recordProgress: owner.recordProgress,
-      toggleBookmark: owner.toggleBookmark,
-      saveNote: owner.saveNote,
-      progressFor: owner.progressFor,
-      setOnboardingComplete: owner.setOnboardingComplete,
-      importGuestData: owner.importGuestData,
-      applySyncedBook: owner.applySyncedBook,
-      applySyncedSavedBooks: owner.applySyncedSavedBooks,
-      setSyncStatus: owner.setSyncStatus,
-      getLatest: owner.getLatest,
+      storageIssue: state.storageIssue,
+      writeFailed: state.writeFailed,
+      ...owner.operations,
     }),
     [owner, state],
   );
-
-  return <LibraryContext.Provider value={value}>{children}</LibraryContext.Provider>;
-}
-
-export function useLocalLibrary(): LocalLibraryContextValue {
-  const value = useContext(LibraryContext);
-  if (!value) throw new Error('useLocalLibrary must be used inside LibraryProvider');
-  return value;
 }

@@ -1,5 +1,7 @@
 export {
   LibraryProvider,
+  useLibraryOperations,
+  useLibrarySelector,
   useLocalLibrary,
   type LibraryOperations,
   type LibraryState,
@@ -40,4 +42,5 @@ export {
   percentEncodeKeyPart,
   readLocalLibrary,
   writeLocalLibrary,
+  type LibraryReadIssue,
 } from './recordStorage';

@@ -1,7 +1,9 @@
 import * as fc from 'fast-check';
 
+import { recordProgress } from './libraryChanges';
 import {
   EPOCH_TEXT,
+  createEmptyLocalLibrary,
   migrateLocalLibraryState,
   notesFromAnnotations,
   sanitizeDownload,
@@ -18,7 +20,9 @@ import {
   SECOND_GENERATION_LIBRARY_KEY,
   libraryStorageKey,
   readLocalLibrary,
+  readStoredLibrary,
   serializeLocalLibrary,
+  unreadableLibraryKey,
   type LibraryKeyValueStore,
 } from './recordStorage';
 
@@ -28,17 +32,20 @@ const T2 = '2026-01-02T10:00:00.000Z';
 
 function memoryStore(entries: Record<string, string> = {}) {
   const data = new Map(Object.entries(entries));
-  const store: LibraryKeyValueStore & { data: Map<string, string>; failReads: boolean } = {
-    data,
-    failReads: false,
-    async getItem(key) {
-      if (store.failReads) throw new Error('read failed');
-      return data.get(key) ?? null;
-    },
-    async setItem(key, value) {
-      data.set(key, value);
-    },
-  };
+  const store: LibraryKeyValueStore & { data: Map<string, string>; failReads: boolean; failWrites: boolean } =
+    {
+      data,
+      failReads: false,
+      failWrites: false,
+      async getItem(key) {
+        if (store.failReads) throw new Error('read failed');
+        return data.get(key) ?? null;
+      },
+      async setItem(key, value) {
+        if (store.failWrites) throw new Error('write failed');
+        data.set(key, value);
+      },
+    };
   return store;
 }
 
@@ -328,13 +335,123 @@ describe('storage', () => {
   });
 
   it.each([
-    ['unparseable text', () => memoryStore({ [GUEST_LIBRARY_KEY]: '{"version":' })],
-    ['a failing store', () => Object.assign(memoryStore({ [GUEST_LIBRARY_KEY]: '{}' }), { failReads: true })],
-    ['a JSON list', () => memoryStore({ [GUEST_LIBRARY_KEY]: '[1,2]' })],
-  ])('reads %s as an empty library', async (_name, makeStore) => {
-    const library = await readLocalLibrary(makeStore());
-    expect(library.savedBookIds).toEqual([]);
-    expect(library.progress).toEqual({});
+    ['unparseable text', '{"version":'],
+    ['a JSON list', '[1,2]'],
+    ['JSON null', 'null'],
+  ])('reads %s as an empty library and keeps the text under the backup key', async (_name, text) => {
+    const store = memoryStore({ [GUEST_LIBRARY_KEY]: text });
+    const read = await readStoredLibrary(store);
+    expect(read.library).toEqual(createEmptyLocalLibrary());
+    const backupKey = unreadableLibraryKey(GUEST_LIBRARY_KEY, text);
+    expect(read.issue).toEqual({ cause: 'text', backupKey });
+    expect(read.writable).toBe(true);
+    expect(store.data.get(backupKey)).toBe(text);
+    expect(store.data.get(GUEST_LIBRARY_KEY)).toBe(text);
+  });
+
+  it('keeps each unreadable text once, beside earlier ones, and forbids writing when it cannot be kept', async () => {
+    const scope = { kind: 'user', userId: 'u1' } as const;
+    const key = libraryStorageKey(scope);
+    const store = memoryStore({ [key]: 'first' });
+    const firstRead = await readStoredLibrary(store, scope);
+    store.data.set(key, 'second');
+    const secondRead = await readStoredLibrary(store, scope);
+    await readStoredLibrary(store, scope);
+    const backups = [...store.data.keys()].filter((name) => name !== key);
+    expect(backups.sort()).toEqual([firstRead.issue!.backupKey, secondRead.issue!.backupKey].sort());
+    expect(backups.every((name) => name.startsWith(`${key}/unreadable/`))).toBe(true);
+    expect(store.data.get(firstRead.issue!.backupKey!)).toBe('first');
+    expect(store.data.get(secondRead.issue!.backupKey!)).toBe('second');
+
+    const failing = memoryStore({ [GUEST_LIBRARY_KEY]: 'not json' });
+    failing.failWrites = true;
+    expect(await readStoredLibrary(failing)).toMatchObject({
+      issue: { cause: 'text', backupKey: null },
+      writable: false,
+    });
+  });
+
+  it.each([
+    ['the current key', () => Object.assign(memoryStore({ [GUEST_LIBRARY_KEY]: '{}' }), { failReads: true })],
+    [
+      'the older generations',
+      () => {
+        const store = memoryStore({ [FIRST_GENERATION_LIBRARY_KEY]: '{"savedBookIds":["old"]}' });
+        store.multiGet = async () => {
+          throw new Error('read failed');
+        };
+        return store;
+      },
+    ],
+  ])('forbids writing over the guest key when reading %s fails', async (_name, makeStore) => {
+    const read = await readStoredLibrary(makeStore());
+    expect(read).toEqual({
+      library: createEmptyLocalLibrary(),
+      issue: { cause: 'store', backupKey: null },
+      writable: false,
+    });
+  });
+
+  it('returns the migrated older generation when storing it fails, and leaves the older keys', async () => {
+    const v1 = JSON.stringify({ savedBookIds: ['old'] });
+    const store = memoryStore({ [FIRST_GENERATION_LIBRARY_KEY]: v1 });
+    store.failWrites = true;
+    const read = await readStoredLibrary(store);
+    expect(read.library.savedBookIds).toEqual(['old']);
+    expect(read).toMatchObject({ issue: null, writable: true });
+    expect(store.data.has(GUEST_LIBRARY_KEY)).toBe(false);
+    expect(store.data.get(FIRST_GENERATION_LIBRARY_KEY)).toBe(v1);
+    // Nothing was lost: the next read migrates again.
+    store.failWrites = false;
+    expect((await readLocalLibrary(store)).savedBookIds).toEqual(['old']);
+    expect(JSON.parse(store.data.get(GUEST_LIBRARY_KEY)!).savedBookIds).toEqual(['old']);
+  });
+
+  it('takes the first generation when the second is unreadable, and names an unreadable older key', async () => {
+    const both = memoryStore({
+      [SECOND_GENERATION_LIBRARY_KEY]: '{broken',
+      [FIRST_GENERATION_LIBRARY_KEY]: JSON.stringify({ savedBookIds: ['one'] }),
+    });
+    expect((await readStoredLibrary(both)).library.savedBookIds).toEqual(['one']);
+
+    const broken = memoryStore({ [SECOND_GENERATION_LIBRARY_KEY]: '{broken' });
+    expect(await readStoredLibrary(broken)).toMatchObject({
+      issue: { cause: 'text', backupKey: SECOND_GENERATION_LIBRARY_KEY },
+      writable: true,
+    });
+    expect(broken.data.get(SECOND_GENERATION_LIBRARY_KEY)).toBe('{broken');
+  });
+
+  it('serialises a changed record, never the kept text of one changed in place', () => {
+    const library = migrateLocalLibraryState({
+      version: 2,
+      progress: { a: { totalPages: 9, currentPage: 2, bookmarks: [4] }, b: { totalPages: 3 } },
+    });
+    const first = serializeLocalLibrary(library);
+    const a = library.progress.a!;
+    const attempts = [
+      () => (a.currentPage = 7),
+      () => a.bookmarks.push(5),
+      () => (a.notes['1'] = 'טקסט'),
+      () => a.annotations.push(note({})),
+    ];
+    for (const attempt of attempts) {
+      try {
+        attempt();
+      } catch {
+        // Refused loudly in strict code; silently elsewhere.
+      }
+    }
+    // What is stored is what the record holds.
+    expect(JSON.parse(serializeLocalLibrary(library))).toEqual(JSON.parse(JSON.stringify(library)));
+    expect(serializeLocalLibrary(library)).toBe(first);
+
+    const changed = recordProgress(library, 'a', 7, 9, 1, NOW).library;
+    expect(JSON.parse(serializeLocalLibrary(changed)).progress).toEqual({
+      a: JSON.parse(JSON.stringify(changed.progress.a)),
+      b: JSON.parse(JSON.stringify(library.progress.b)),
+    });
+    expect(JSON.parse(serializeLocalLibrary(changed)).progress.a.currentPage).toBe(7);
   });
 });
 

@@ -160,7 +160,8 @@ export function createEmptyLocalLibrary(): LocalLibrary {
   };
 }
 
-function deepFreeze<T>(value: T): T {
+/** Freezes a value and everything in it. */
+export function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null) {
     for (const key of Object.keys(value)) deepFreeze((value as JsonRecord)[key]);
     Object.freeze(value);

@@ -1,12 +1,14 @@
 /** Reading and writing the personal library per storage scope in the key-value store. */
 import {
   createEmptyLocalLibrary,
+  deepFreeze,
   guestScope,
   migrateLocalLibraryState,
   type BookProgress,
   type LocalLibrary,
   type StorageScope,
 } from './record';
+import { nowText } from './recordValues';
 
 /** The part of the key-value store that the library uses. */
 export type LibraryKeyValueStore = {
@@ -68,8 +70,134 @@ export function sameScope(a: StorageScope | null, b: StorageScope | null): boole
   return a.userId === b.userId;
 }
 
-function parseStored(text: string): LocalLibrary {
-  return migrateLocalLibraryState(JSON.parse(text) as unknown);
+/** Why a stored library could not be used as it stands. */
+export type LibraryReadIssue = {
+  /** "store": the store failed to read; "text": the stored text is not a library. */
+  cause: 'store' | 'text';
+  /**
+   * Where the unreadable text is kept: a copy under its own key (an older generation's key is never
+   * written, so its text stays where it is), or null when nothing could be read or set aside.
+   */
+  backupKey: string | null;
+};
+
+export type LibraryRead = {
+  library: LocalLibrary;
+  /** Null when the stored library (or nothing) was read as it stands. */
+  issue: LibraryReadIssue | null;
+  /**
+   * False while what the scope's key holds could not be read or set aside: nothing may be written over
+   * it then, or the stored library would be lost.
+   */
+  writable: boolean;
+};
+
+/**
+ * The key under which an unreadable text of a library key is set aside: the key, "/unreadable/" and a
+ * hash of the text, so the same text is kept once and a later one beside it.
+ */
+export function unreadableLibraryKey(key: string, text: string): string {
+  // 32-bit FNV-1a over the UTF-16 code units.
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < text.length; index += 1) {
+    hash ^= text.charCodeAt(index);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return `${key}/unreadable/${(hash >>> 0).toString(16).padStart(8, '0')}`;
+}
+
+/** The parsed library of a text, or null when the text is not JSON or not a record. */
+function parseStored(text: string): LocalLibrary | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  return migrateLocalLibraryState(value);
+}
+
+/** Copies an unreadable text under its backup key (unless it is there already), and gives that key. */
+async function setAside(store: LibraryKeyValueStore, key: string, text: string): Promise<string> {
+  let backupKey = unreadableLibraryKey(key, text);
+  const existing = await store.getItem(backupKey);
+  if (existing === text) return backupKey;
+  // Another text with the same hash is kept as well.
+  if (existing !== null) backupKey = `${backupKey}-${nowText()}`;
+  await store.setItem(backupKey, text);
+  return backupKey;
+}
+
+const cleanRead = (library: LocalLibrary): LibraryRead => ({ library, issue: null, writable: true });
+
+const failedRead = (): LibraryRead => ({
+  library: createEmptyLocalLibrary(),
+  issue: { cause: 'store', backupKey: null },
+  writable: false,
+});
+
+/**
+ * The library of a scope, migrated, with what went wrong reading it. The guest scope takes over an older
+ * generation once, when it has no library of its own yet; an account never does. Never fails.
+ *
+ * A text that is not a library is copied under its backup key before the empty library that replaces it
+ * is returned; when the store fails (or the copy cannot be made) the result says the key must not be
+ * written over. A migration whose write fails still returns the migrated library (the older keys are
+ * never written or removed, so they stay until the current key holds the library).
+ */
+export async function readStoredLibrary(
+  store: LibraryKeyValueStore,
+  scope: StorageScope = guestScope,
+): Promise<LibraryRead> {
+  const key = libraryStorageKey(scope);
+  let stored: string | null;
+  try {
+    stored = await store.getItem(key);
+  } catch {
+    return failedRead();
+  }
+  if (typeof stored === 'string' && stored !== '') {
+    const library = parseStored(stored);
+    if (library) return cleanRead(library);
+    try {
+      const backupKey = await setAside(store, key, stored);
+      return { library: createEmptyLocalLibrary(), issue: { cause: 'text', backupKey }, writable: true };
+    } catch {
+      return { ...failedRead(), issue: { cause: 'text', backupKey: null } };
+    }
+  }
+  if (scope.kind !== 'guest') return cleanRead(createEmptyLocalLibrary());
+
+  let older: (string | null)[];
+  try {
+    older = await readSeveral(store, [SECOND_GENERATION_LIBRARY_KEY, FIRST_GENERATION_LIBRARY_KEY]);
+  } catch {
+    return failedRead();
+  }
+  const generations = [SECOND_GENERATION_LIBRARY_KEY, FIRST_GENERATION_LIBRARY_KEY] as const;
+  let unreadable: string | null = null;
+  for (const [index, text] of older.entries()) {
+    if (typeof text !== 'string' || text === '') continue;
+    const library = parseStored(text);
+    if (!library) {
+      unreadable ??= generations[index]!;
+      continue;
+    }
+    try {
+      await store.setItem(GUEST_LIBRARY_KEY, serializeLocalLibrary(library));
+    } catch {
+      // The owner writes the library it was given right after binding; until one write succeeds the
+      // older key is read again at every start.
+    }
+    return cleanRead(library);
+  }
+  if (unreadable === null) return cleanRead(createEmptyLocalLibrary());
+  return {
+    library: createEmptyLocalLibrary(),
+    issue: { cause: 'text', backupKey: unreadable },
+    writable: true,
+  };
 }
 
 /**
@@ -80,33 +208,20 @@ export async function readLocalLibrary(
   store: LibraryKeyValueStore,
   scope: StorageScope = guestScope,
 ): Promise<LocalLibrary> {
-  try {
-    const stored = await store.getItem(libraryStorageKey(scope));
-    if (typeof stored === 'string' && stored !== '') return parseStored(stored);
-    if (scope.kind !== 'guest') return createEmptyLocalLibrary();
-    const [second, first] = await readSeveral(store, [
-      SECOND_GENERATION_LIBRARY_KEY,
-      FIRST_GENERATION_LIBRARY_KEY,
-    ]);
-    const older = typeof second === 'string' && second !== '' ? second : first;
-    if (typeof older !== 'string' || older === '') return createEmptyLocalLibrary();
-    const library = parseStored(older);
-    await store.setItem(GUEST_LIBRARY_KEY, JSON.stringify(library));
-    return library;
-  } catch {
-    return createEmptyLocalLibrary();
-  }
+  return (await readStoredLibrary(store, scope)).library;
 }
 
 /**
- * The JSON text of each book's entry in the progress map, kept while the record object lives. Changes
- * never modify a record in place (they make new ones), so a text found here is still the record's text.
+ * The JSON text of each book's entry in the progress map, kept while the record object lives. A record
+ * is frozen (with everything in it) when its text is kept, so a change can never be made in place behind
+ * the kept text: changes make new records, and an attempt to modify a kept one throws.
  */
 const entryTexts = new WeakMap<BookProgress, { bookId: string; text: string }>();
 
 function progressEntryText(bookId: string, progress: BookProgress): string {
   const cached = entryTexts.get(progress);
   if (cached !== undefined && cached.bookId === bookId) return cached.text;
+  deepFreeze(progress);
   const text = `${JSON.stringify(bookId)}:${JSON.stringify(progress)}`;
   entryTexts.set(progress, { bookId, text });
   return text;

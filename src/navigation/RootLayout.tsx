@@ -4,7 +4,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '@/account';
-import { LibraryProvider, useLocalLibrary } from '@/library';
+import { LibraryProvider, useLibrarySelector, type LibraryState } from '@/library';
 import { fontAssets } from '@/theme/fonts';
 
 import { HydratedNavigator } from './HydratedNavigator';
@@ -42,9 +42,14 @@ export default function RootLayout() {
   );
 }
 
-/** The navigator, held back until the personal library of the current reader has been read. */
-function LibraryGate() {
-  const { hydrated } = useLocalLibrary();
+const selectHydrated = (state: LibraryState) => state.hydrated;
+
+/**
+ * The navigator, held back until the personal library of the current reader has been read. It reads only
+ * `hydrated`, so a change of the library (a page turn) does not render the navigator again.
+ */
+export function LibraryGate() {
+  const hydrated = useLibrarySelector(selectHydrated);
   return <HydratedNavigator hydrated={hydrated} />;
 }
 
