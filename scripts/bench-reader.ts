@@ -1,0 +1,550 @@
+/**
+ * Figures for the reader in the browser, printed (not asserted), on a freshly seeded server (with one
+ * generated long book), its own ports and web build, in Chromium at a phone viewport:
+ *
+ * - page turn: from the release of a scripted swipe to the frame that paints the new page's image
+ *   (loaded and decoded), median and worst of 20 turns, with an empty personal library and with one of
+ *   1000 books holding 20 annotations each; with the neighbours prefetched, turned as soon as the page
+ *   shows, and with the browser's cache off. For each turn the library write of the page change is
+ *   timed in the page, with the longest frame and the long tasks around the turn, so a write that lands
+ *   in the turn's frame shows;
+ * - opening a book from its details screen to its first page painted, for a demo book of 14 pages and
+ *   for the generated long book;
+ * - the JavaScript heap (after a collection) and the DOM nodes while turning 100 pages of the long book.
+ *
+ *   npm run bench:reader [-- --turns 20] [-- --pages 400]
+ *
+ * The server's and the seed's output go to artifacts/bench-reader/.
+ */
+import fs from 'node:fs';
+import type http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+
+import { recordProgress } from '../src/library/libraryChanges';
+import { createEmptyLocalLibrary, type Annotation, type LocalLibrary } from '../src/library/record';
+import { GUEST_LIBRARY_KEY, serializeLocalLibrary } from '../src/library/recordStorage';
+import { e2eServerEnv } from './e2e';
+import { chromiumArgs, ensureChromium } from './lib/chromium';
+import { artifactsDir, repoRoot } from './lib/paths';
+import { pickPortPair } from './lib/ports';
+import { run } from './lib/proc';
+import { startLibraryServer, type RunningServer } from './lib/server';
+import { ensureWebBuild } from './lib/web-build';
+import { serveWeb } from './serve-web';
+
+const LIBRARY_BOOKS = 1000;
+const ANNOTATIONS_PER_BOOK = 20;
+const HEAP_TURNS = 100;
+const VIEWPORT = { width: 412, height: 915 };
+const PAGE_LABEL = /^עמוד (\d+) מתוך (\d+)$/;
+const READ_BUTTON = /^(התחלת קריאה|המשך קריאה מעמוד \d+)$/;
+
+function log(line: string): void {
+  process.stdout.write(`[bench-reader] ${line}\n`);
+}
+
+function option(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  const value = index >= 0 ? Number(process.argv[index + 1]) : NaN;
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const summary = (values: number[]) =>
+  values.length ? `median ${ms(median(values))}, worst ${ms(Math.max(...values))}` : 'no figures';
+
+// ---------------------------------------------------------------------------------------------------
+// The stored personal library
+
+/** A guest library of `books` books with 20 annotations, notes and bookmarks each, as JSON text. */
+function storedLibrary(books: number): string {
+  let library: LocalLibrary = createEmptyLocalLibrary();
+  library.onboardingComplete = true;
+  const stamp = '2026-01-01T10:00:00.000Z';
+  for (let b = 0; b < books; b += 1) {
+    const bookId = `library-book-${b}`;
+    const annotations: Annotation[] = [];
+    for (let a = 0; a < ANNOTATIONS_PER_BOOK; a += 1) {
+      const highlight = a % 2 === 1;
+      annotations.push({
+        id: `note_${b.toString(16).padStart(16, '0')}${a.toString(16).padStart(16, '0')}`,
+        kind: highlight ? 'highlight' : 'note',
+        pageNumber: a + 1,
+        body: highlight ? '' : `הערה על עמוד ${a + 1} בספר ${b}: טקסט קצר לבדיקה`,
+        selectedText: highlight ? 'משפט מסומן מתוך העמוד' : null,
+        color: highlight ? '#f5c542' : null,
+        anchor: highlight ? { x: 0.1, y: 0.2, width: 0.5, height: 0.05 } : null,
+        createdAt: stamp,
+        updatedAt: stamp,
+        deletedAt: null,
+      });
+    }
+    library = recordProgress(library, bookId, 10, 300, 1, stamp).library;
+    const progress = library.progress[bookId]!;
+    const notes: Record<string, string> = {};
+    for (const annotation of annotations)
+      if (annotation.kind === 'note') notes[String(annotation.pageNumber)] = annotation.body;
+    library.progress[bookId] = {
+      ...progress,
+      furthestPage: 40,
+      bookmarks: [3, 17, 42, 99],
+      notes,
+      annotations,
+    };
+    library.savedBookIds.push(bookId);
+  }
+  return serializeLocalLibrary(library);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// In the page
+
+/**
+ * Set before the app loads: times every write of a personal library to the browser's storage (the
+ * key-value store of the web build), and keeps the long tasks.
+ */
+const PAGE_PROBES = `(() => {
+  const writes = [];
+  const original = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    const started = performance.now();
+    try { return original.call(this, key, value); }
+    finally {
+      if (String(key).startsWith('@tolvu/local-library/')) {
+        writes.push({ started, duration: performance.now() - started, size: String(value).length });
+      }
+    }
+  };
+  const longTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push({ started: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  window.__bench = { writes, longTasks };
+})()`;
+
+interface TurnFigures {
+  /** From the swipe's release to the frame that paints the new page's loaded and decoded image. */
+  painted: number;
+  /** From the release to the end of the new image's cross-fade. */
+  shown: number;
+  /** The longest gap between two frames from the release to 200 ms after the paint. */
+  longestFrame: number;
+  /** Library writes that started after the release, each with its start (from the release) and length. */
+  writes: { at: number; duration: number; size: number }[];
+  /** Long tasks that started after the release and before 200 ms after the paint. */
+  longTasks: { at: number; duration: number }[];
+}
+
+/**
+ * Arms the watcher of one turn: waits for the release of the pointer, then frame by frame for the image
+ * labelled `label` to be loaded, decoded and fully faded in.
+ */
+async function armTurn(page: Page, label: string): Promise<void> {
+  await page.evaluate((wanted) => {
+    const bench = (window as unknown as { __bench: { writes: any[]; longTasks: any[] } }).__bench;
+    const writesBefore = bench.writes.length;
+    const w = window as unknown as { __turn: Promise<unknown> };
+    w.__turn = new Promise((resolve, reject) => {
+      let released = 0;
+      window.addEventListener(
+        'pointerup',
+        () => {
+          released = performance.now();
+        },
+        { capture: true, once: true },
+      );
+      const gaps: { at: number; gap: number }[] = [];
+      let last = 0;
+      let painted = 0;
+      let decoding = false;
+      let decoded = false;
+      const timeout = setTimeout(() => reject(new Error(`${wanted} did not show`)), 20000);
+      const frame = (now: number) => {
+        if (last) gaps.push({ at: now, gap: now - last });
+        last = now;
+        if (released) {
+          const image = document.querySelector<HTMLImageElement>(`img[alt="${wanted}"]`);
+          if (!painted && decoded) painted = now;
+          if (image && image.complete && image.naturalWidth > 0 && !decoding) {
+            decoding = true;
+            image.decode().then(
+              () => (decoded = true),
+              () => (decoded = true),
+            );
+          }
+          const faded = image && painted && Number(window.getComputedStyle(image).opacity) >= 0.999;
+          if (painted && faded && now - painted > 200) {
+            clearTimeout(timeout);
+            const after = (at: number) => at >= released && at <= painted + 200;
+            resolve({
+              painted: painted - released,
+              shown: now - released,
+              longestFrame: Math.max(0, ...gaps.filter((entry) => after(entry.at)).map((entry) => entry.gap)),
+              writes: bench.writes
+                .slice(writesBefore)
+                .filter((entry) => entry.started >= released)
+                .map((entry) => ({
+                  at: entry.started - released,
+                  duration: entry.duration,
+                  size: entry.size,
+                })),
+              longTasks: bench.longTasks
+                .filter((entry) => after(entry.started))
+                .map((entry) => ({ at: entry.started - released, duration: entry.duration })),
+            });
+            return;
+          }
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+  }, label);
+}
+
+async function shownPage(page: Page): Promise<{ page: number; total: number }> {
+  const label = await page.locator('img[alt^="עמוד "]').last().getAttribute('alt', { timeout: 30000 });
+  const match = PAGE_LABEL.exec(label ?? '');
+  if (!match) throw new Error(`no page label on screen (${label})`);
+  return { page: Number(match[1]), total: Number(match[2]) };
+}
+
+/** A swipe to the left across the middle of the page, in small steps, as a finger moves. */
+async function swipeLeft(page: Page): Promise<void> {
+  const area = (await page.getByTestId('reader-page-transform').boundingBox())!;
+  const x = area.x + area.width * 0.7;
+  const y = area.y + area.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x - area.width * 0.45, y, { steps: 8 });
+  await page.mouse.up();
+}
+
+/** One turn to the next page, timed. */
+async function turn(page: Page, from: number, total: number): Promise<TurnFigures> {
+  const label = `עמוד ${from + 1} מתוך ${total}`;
+  await armTurn(page, label);
+  await swipeLeft(page);
+  return page.evaluate(() => (window as unknown as { __turn: Promise<TurnFigures> }).__turn);
+}
+
+/** Waits (at most 3 s) until the browser has fetched the page's image; false when it never did. */
+async function waitForFetched(page: Page, url: string): Promise<boolean> {
+  try {
+    await page.waitForFunction(
+      (wanted) =>
+        performance
+          .getEntriesByType('resource')
+          .some((entry) => entry.name === wanted && (entry as PerformanceResourceTiming).responseEnd > 0),
+      url,
+      { timeout: 3000 },
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The server and the books
+
+interface BookInfo {
+  id: string;
+  title: string;
+  pageCount: number;
+  pageUrls: Map<number, string>;
+}
+
+async function bookInfo(apiOrigin: string, id: string): Promise<BookInfo> {
+  const response = await fetch(`${apiOrigin}/api/books/${encodeURIComponent(id)}`);
+  if (!response.ok) throw new Error(`book ${id}: ${response.status}`);
+  const body = (await response.json()) as {
+    id: string;
+    title: string;
+    pageCount: number;
+    pages: { pageNumber: number; imageUrl: string | null; locked?: boolean }[];
+  };
+  const pageUrls = new Map<number, string>();
+  for (const entry of body.pages)
+    if (entry.imageUrl && !entry.locked)
+      pageUrls.set(entry.pageNumber, new URL(entry.imageUrl, apiOrigin).href);
+  return { id: body.id, title: body.title, pageCount: body.pageCount, pageUrls };
+}
+
+async function catalog(apiOrigin: string): Promise<{ id: string; pageCount: number; accessMode?: string }[]> {
+  const response = await fetch(`${apiOrigin}/api/catalog?limit=100`);
+  return ((await response.json()) as { books: { id: string; pageCount: number; accessMode?: string }[] })
+    .books;
+}
+
+async function seedLongBook(env: NodeJS.ProcessEnv, pages: number, logFile: string): Promise<boolean> {
+  const cli = fs.readFileSync(path.join(repoRoot, 'server/src/seed/cli.ts'), 'utf8');
+  if (!cli.includes('--pages')) {
+    log('the seed has no --pages option: no long book, the turns use a demo book');
+    return false;
+  }
+  const out = fs.openSync(logFile, 'w');
+  try {
+    const code = await run(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/seed/cli.ts', '--books', '1', '--pages', String(pages)],
+      { cwd: repoRoot, env, stdio: ['ignore', out, out] },
+    );
+    if (code !== 0) throw new Error(`seeding the long book failed (${code}), see ${logFile}`);
+    return true;
+  } finally {
+    fs.closeSync(out);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The figures
+
+async function newReaderPage(context: BrowserContext, library: string | null): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript(PAGE_PROBES);
+  await page.goto('/');
+  await page.evaluate(
+    ([key, text]) => {
+      window.localStorage.clear();
+      window.localStorage.setItem(key, text);
+    },
+    [GUEST_LIBRARY_KEY, library ?? storedLibrary(0)] as const,
+  );
+  return page;
+}
+
+async function openReader(page: Page, book: BookInfo): Promise<{ page: number; total: number }> {
+  await page.goto(`/reader/${encodeURIComponent(book.id)}`);
+  await page.getByTestId('reader-page-transform').waitFor({ state: 'visible', timeout: 30000 });
+  await page.locator('img[alt^="עמוד "]').last().waitFor({ state: 'visible', timeout: 30000 });
+  return shownPage(page);
+}
+
+type Mode = 'prefetched' | 'immediate' | 'no cache';
+
+async function turnSeries(
+  page: Page,
+  cdp: CDPSession,
+  book: BookInfo,
+  turns: number,
+  mode: Mode,
+): Promise<{ figures: TurnFigures[]; fetchedBefore: number }> {
+  let { page: current, total } = await openReader(page, book);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: mode === 'no cache' });
+  const figures: TurnFigures[] = [];
+  let fetchedBefore = 0;
+  try {
+    for (let index = 0; index < turns && current < total; index += 1) {
+      if (mode === 'prefetched') {
+        const next = book.pageUrls.get(current + 1);
+        if (next && (await waitForFetched(page, next))) fetchedBefore += 1;
+      }
+      figures.push(await turn(page, current, total));
+      current += 1;
+    }
+  } finally {
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  }
+  return { figures, fetchedBefore };
+}
+
+function reportTurns(what: string, result: { figures: TurnFigures[]; fetchedBefore: number }, mode: Mode) {
+  const { figures } = result;
+  log(
+    `${what}: ${figures.length} turns, release to new page painted: ${summary(figures.map((f) => f.painted))}`,
+  );
+  log(`${what}:   to the end of its cross-fade: ${summary(figures.map((f) => f.shown))}`);
+  log(`${what}:   longest frame around the turn: ${summary(figures.map((f) => f.longestFrame))}`);
+  if (mode === 'prefetched')
+    log(`${what}:   next image fetched before the swipe: ${result.fetchedBefore} of ${figures.length}`);
+  const writes = figures.flatMap((f) => f.writes);
+  if (writes.length) {
+    const inFrame = figures.filter((f) => f.writes.some((w) => w.at < f.painted)).length;
+    log(
+      `${what}:   library writes: ${writes.length}, ${(writes[0]!.size / 1e6).toFixed(2)} M characters, ` +
+        `each ${summary(writes.map((w) => w.duration))}, started ${summary(writes.map((w) => w.at))} after the release`,
+    );
+    log(
+      `${what}:   turns whose library write ran before the new page was painted: ${inFrame} of ${figures.length}`,
+    );
+  } else {
+    log(`${what}:   no library write seen`);
+  }
+  const tasks = figures.flatMap((f) => f.longTasks);
+  if (tasks.length)
+    log(
+      `${what}:   long tasks (> 50 ms) around the turns: ${tasks.length}, ${summary(tasks.map((t) => t.duration))}`,
+    );
+}
+
+/** From the read button of the details screen to the reader's first page painted. */
+async function timeOpenFromDetails(page: Page, book: BookInfo): Promise<number> {
+  await page.goto(`/books/${encodeURIComponent(book.id)}`);
+  const button = page.getByRole('button', { name: READ_BUTTON });
+  await button.waitFor({ state: 'visible', timeout: 30000 });
+  await page.evaluate(() => {
+    const w = window as unknown as { __open: Promise<number> };
+    w.__open = new Promise((resolve, reject) => {
+      let pressed = 0;
+      window.addEventListener('click', () => (pressed = performance.now()), { capture: true, once: true });
+      let decoding = false;
+      const timeout = setTimeout(() => reject(new Error('the first page did not show')), 30000);
+      const frame = () => {
+        const image = document.querySelector<HTMLImageElement>('img[alt^="עמוד "]');
+        if (pressed && image && image.complete && image.naturalWidth > 0 && !decoding) {
+          decoding = true;
+          image.decode().finally(() =>
+            requestAnimationFrame((at) => {
+              clearTimeout(timeout);
+              resolve(at - pressed);
+            }),
+          );
+          return;
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+  });
+  await button.click();
+  return page.evaluate(() => (window as unknown as { __open: Promise<number> }).__open);
+}
+
+async function heapAfterTurns(page: Page, cdp: CDPSession, book: BookInfo, turns: number): Promise<void> {
+  let { page: current, total } = await openReader(page, book);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('Performance.enable');
+  const sample = async (turned: number) => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = await cdp.send('Runtime.getHeapUsage');
+    const metrics = await cdp.send('Performance.getMetrics');
+    const nodes = metrics.metrics.find((metric) => metric.name === 'Nodes')?.value ?? 0;
+    const images = await page.locator('img').count();
+    log(
+      `heap after ${String(turned).padStart(3)} turns: ${(heap.usedSize / 1e6).toFixed(1)} MB used, ` +
+        `${nodes} DOM nodes, ${images} img elements`,
+    );
+  };
+  await sample(0);
+  let turned = 0;
+  while (turned < turns && current < total) {
+    await armTurn(page, `עמוד ${current + 1} מתוך ${total}`);
+    await swipeLeft(page);
+    await page.evaluate(() => (window as unknown as { __turn: Promise<unknown> }).__turn);
+    current += 1;
+    turned += 1;
+    if (turned % 25 === 0) await sample(turned);
+  }
+  if (turned % 25 !== 0) await sample(turned);
+}
+
+async function main(): Promise<void> {
+  const turns = option('turns', 20);
+  const longPages = option('pages', 400);
+  const executablePath = ensureChromium(log);
+  const [apiPort, appPort] = await pickPortPair();
+  const apiOrigin = `http://localhost:${apiPort}`;
+  const webOrigin = `http://localhost:${appPort}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvu-bench-reader-data-'));
+  const env = { ...e2eServerEnv(process.env, { apiPort, appPort, dataDir }), RATE_LIMIT: 'off' };
+  const logDir = path.join(artifactsDir, 'bench-reader');
+  fs.mkdirSync(logDir, { recursive: true });
+  let server: RunningServer | null = null;
+  let web: http.Server | null = null;
+  let browser: Browser | null = null;
+  try {
+    log(`Seeding the demo library and a generated book of ${longPages} pages into ${dataDir}...`);
+    const seeded = await seedLongBook(env, longPages, path.join(logDir, 'seed.log'));
+    const outDir = path.join(os.tmpdir(), `tolvu-bench-reader-web-${apiPort}-${appPort}`);
+    const [started] = await Promise.all([
+      startLibraryServer({ env, port: apiPort, logFile: path.join(logDir, 'server.log') }),
+      ensureWebBuild({ outDir, apiOrigin, webOrigin, log }),
+    ]);
+    server = started;
+    web = await serveWeb({ distDir: outDir, port: appPort, host: '127.0.0.1' });
+    browser = await chromium.launch({ executablePath, args: chromiumArgs() });
+
+    const books = await catalog(apiOrigin);
+    const demo = books.find((book) => book.accessMode !== 'paid' && book.pageCount === 14);
+    if (!demo) throw new Error('no free demo book of 14 pages');
+    const demoBook = await bookInfo(apiOrigin, demo.id);
+    const long = seeded ? books.find((book) => book.pageCount === longPages) : undefined;
+    const longBook = long ? await bookInfo(apiOrigin, long.id) : null;
+    const turnBook = longBook ?? demoBook;
+    const perSeries = longBook ? turns : Math.min(turns, demoBook.pageCount - 1);
+
+    log('Building the personal library...');
+    const library = storedLibrary(LIBRARY_BOOKS);
+    log(
+      `Personal library: ${LIBRARY_BOOKS} books, ${ANNOTATIONS_PER_BOOK} annotations each, ${(library.length / 1e6).toFixed(2)} M characters`,
+    );
+
+    const contextOptions = { baseURL: webOrigin, viewport: VIEWPORT, hasTouch: true, locale: 'he-IL' };
+    const series: [string, string | null, Mode][] = [
+      ['empty library, neighbours prefetched', null, 'prefetched'],
+      [`${LIBRARY_BOOKS}-book library, neighbours prefetched`, library, 'prefetched'],
+      [`${LIBRARY_BOOKS}-book library, turned as soon as the page shows`, library, 'immediate'],
+      [`${LIBRARY_BOOKS}-book library, browser cache off`, library, 'no cache'],
+    ];
+    for (const [what, stored, mode] of series) {
+      // A fresh context for each series: its own cache, storage and reading position.
+      const context = await browser.newContext(contextOptions);
+      const page = await newReaderPage(context, stored);
+      const cdp = await context.newCDPSession(page);
+      reportTurns(
+        `${turnBook.title} (${turnBook.pageCount} pages), ${what}`,
+        await turnSeries(page, cdp, turnBook, perSeries, mode),
+        mode,
+      );
+      await context.close();
+    }
+
+    for (const book of [demoBook, longBook]) {
+      if (!book) continue;
+      const times: number[] = [];
+      for (let index = 0; index < 5; index += 1) {
+        const context = await browser.newContext(contextOptions);
+        const page = await newReaderPage(context, library);
+        times.push(await timeOpenFromDetails(page, book));
+        await context.close();
+      }
+      log(
+        `open from the details screen to the first page painted, ${book.pageCount} pages: ${summary(times)} (${times.map((t) => t.toFixed(0)).join(', ')})`,
+      );
+    }
+
+    if (longBook) {
+      const context = await browser.newContext(contextOptions);
+      const page = await newReaderPage(context, library);
+      const cdp = await context.newCDPSession(page);
+      await heapAfterTurns(page, cdp, longBook, HEAP_TURNS);
+      await context.close();
+    } else {
+      log('no long book: no heap figures');
+    }
+  } finally {
+    await browser?.close();
+    await new Promise<void>((resolve) => (web ? web.close(() => resolve()) : resolve()));
+    await server?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`[bench-reader] ${error instanceof Error ? error.stack : String(error)}\n`);
+    process.exit(1);
+  },
+);
