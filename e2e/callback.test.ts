@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { saveScreenshot } from './support';
+import { DEMO_EMAIL, PROFILE_KEY, SESSION_KEY, demoPassword, storedJson } from './reader';
+import { apiOrigin, saveScreenshot } from './support';
 
 const REDIRECT_FAILED = 'ההתחברות לא הושלמה. חזרו למסך החשבון ונסו שוב.';
 const INVALID_REQUEST = 'בקשת ההתחברות אינה תקפה או שפג תוקפה. התחברו מחדש כדי להמשיך.';
@@ -65,4 +66,30 @@ test('a stale callback shows the invalid-request message with both actions, and 
   expect(tokenRequests).toEqual([]);
   // The refused request was forgotten.
   expect(await page.evaluate((key) => window.localStorage.getItem(key), PENDING_KEY)).toBeNull();
+});
+
+test('with the sign-in window blocked, the app at 127.0.0.1 signs in through its own callback page', async ({
+  page,
+}) => {
+  const app = new URL(process.env.E2E_WEB_ORIGIN!);
+  app.hostname = '127.0.0.1';
+  // As a browser that blocks popups: the app goes to the sign-in page itself.
+  await page.addInitScript(() => {
+    window.open = () => null;
+  });
+  await page.goto(`${app.origin}/`);
+  await page.getByRole('button', { name: 'כניסה עם החשבון שלי' }).click();
+  await page.waitForURL((url) => url.origin === apiOrigin());
+  expect(new URL(page.url()).searchParams.get('redirect_uri')).toBe(`${app.origin}/auth/callback`);
+  await page.locator('#signin-email').fill(DEMO_EMAIL);
+  await page.locator('#signin-password').fill(demoPassword());
+  await page.locator('#signin-password').press('Enter');
+
+  await page.waitForURL((url) => url.origin === app.origin && url.pathname === '/profile');
+  await expect
+    .poll(async () => (await storedJson<{ email: string }>(page, PROFILE_KEY))?.email)
+    .toBe(DEMO_EMAIL);
+  expect(await storedJson(page, SESSION_KEY)).not.toBeNull();
+  expect(await page.evaluate((key) => window.localStorage.getItem(key), PENDING_KEY)).toBeNull();
+  await saveScreenshot(page, 'callback-signed-in-at-127');
 });
