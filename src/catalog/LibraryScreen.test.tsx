@@ -47,6 +47,9 @@ beforeEach(() => {
 afterEach(() => server.restore());
 
 const card = (title: string) => screen.getByLabelText(`פתיחת הספר ${title}`);
+/** The whole card: its cover, texts and buttons. */
+const cardBox = (title: string) =>
+  screen.getByTestId(`book-card-${books.find((book) => book.title === title)!.id}`);
 const shownTitles = () =>
   screen.queryAllByRole('button', { name: /^פתיחת הספר / }).map((button) => button.props.accessibilityLabel);
 
@@ -68,16 +71,25 @@ describe('LibraryScreen states', () => {
     expect(screen.getByText('4 ספרים')).toBeTruthy();
   });
 
-  it('with an error and no catalog shows the error panel, whose action loads again', async () => {
+  it('with an error and no catalog shows the error panel, whose action loads again behind the spinner', async () => {
     server.route(() => ({ status: 503, json: { error: { message: 'השרת עמוס', code: 'unavailable' } } }));
     renderWithLibrary(<LibraryScreen />);
     expect(await screen.findByText('לא הצלחנו להגיע לספרייה')).toBeTruthy();
     expect(screen.getByText('השרת עמוס')).toBeTruthy();
 
-    server.route(() => ({ status: 200, json: catalogAnswer(books) }));
+    let answer!: (reply: { status: number; json: unknown }) => void;
+    server.route(() => new Promise((resolve) => (answer = resolve)));
     fireEvent.press(screen.getByRole('button', { name: 'ניסיון נוסף' }));
-    expect(await screen.findByText('כל הספרים')).toBeTruthy();
+    // While the try-again runs there is still no catalog: the spinner, never an empty grid.
+    expect(await screen.findByText('פותחים את הספרייה…')).toBeTruthy();
+    await waitFor(() => expect(answer).toBeDefined());
+    expect(screen.queryByText('לא מצאנו ספר כזה')).toBeNull();
+    expect(screen.queryByText('0 ספרים')).toBeNull();
     expect(screen.queryByText('לא הצלחנו להגיע לספרייה')).toBeNull();
+
+    answer({ status: 200, json: catalogAnswer(books) });
+    expect(await screen.findByText('כל הספרים')).toBeTruthy();
+    expect(screen.getByText('4 ספרים')).toBeTruthy();
   });
 
   it('with an error but offline books at hand shows those books and no error', async () => {
@@ -143,34 +155,35 @@ describe('BookCard', () => {
     storeGuestLibrary({ progress: progress ? { [id]: progress } : {} });
     await openLibrary();
     const book = books.find((candidate) => candidate.id === id)!;
-    const inCard = within(card(book.title));
-    const bars = inCard
-      .UNSAFE_queryAllByProps({ accessibilityRole: 'progressbar' })
-      .filter((element) => typeof element.type === 'string');
+    const inCard = within(cardBox(book.title));
+    const bars = inCard.queryAllByRole('progressbar', { name: 'התקדמות הקריאה' });
     if (barPercent === null) expect(bars).toHaveLength(0);
-    else expect(bars.map((bar) => bar.props.accessibilityValue.now)).toEqual([barPercent]);
+    else {
+      expect(bars).toHaveLength(1);
+      expect(bars[0]).toHaveAccessibilityValue({ min: 0, max: 100, now: barPercent, text: `${barPercent}%` });
+    }
     expect(inCard.getByText(meta)).toBeTruthy();
   });
 
   it('shows the series, else "ספר " and the volume, else "ספר " alone; the subtitle, else the short synopsis', async () => {
     await openLibrary();
     const exact = { normalizer: (text: string) => text };
-    expect(within(card('הגן הנסתר')).getByText('עונות', exact)).toBeTruthy();
-    expect(within(card('הנהר')).getByText('ספר 4', exact)).toBeTruthy();
-    expect(within(card('Harbor Lights')).getByText('ספר ', exact)).toBeTruthy();
-    expect(within(card('הגן הנסתר')).getByText('סיפור קיץ')).toBeTruthy();
-    expect(within(card('Harbor Lights')).getByText('מגדלור עתיק')).toBeTruthy();
+    expect(within(cardBox('הגן הנסתר')).getByText('עונות', exact)).toBeTruthy();
+    expect(within(cardBox('הנהר')).getByText('ספר 4', exact)).toBeTruthy();
+    expect(within(cardBox('Harbor Lights')).getByText('ספר ', exact)).toBeTruthy();
+    expect(within(cardBox('הגן הנסתר')).getByText('סיפור קיץ')).toBeTruthy();
+    expect(within(cardBox('Harbor Lights')).getByText('מגדלור עתיק')).toBeTruthy();
   });
 
   it('the shelf button saves and removes the book with a haptic tick and never opens it; the card opens it', async () => {
     await openLibrary();
     fireEvent.press(screen.getByLabelText('שמירת הנהר למדף'));
     const remove = await screen.findByLabelText('הסרת הנהר מהמדף');
-    expect(remove.props.accessibilityState).toMatchObject({ selected: true });
+    expect(remove).toBeSelected();
     await waitFor(() => expect(storedGuestLibrary().savedBookIds).toEqual(['river']));
 
     fireEvent.press(remove);
-    expect(await screen.findByLabelText('שמירת הנהר למדף')).toBeTruthy();
+    expect(await screen.findByLabelText('שמירת הנהר למדף')).not.toBeSelected();
     await waitFor(() => expect(storedGuestLibrary().savedBookIds).toEqual([]));
     expect(fakeHaptics.selections).toBe(2);
     expect(mockRouter.push).not.toHaveBeenCalled();

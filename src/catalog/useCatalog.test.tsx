@@ -155,6 +155,27 @@ describe('reload', () => {
     expect(ids(result.current.catalog)).toEqual(['y', 'x', 'off']);
   });
 
+  it('after a failed first load it is loading, not refreshing, until the server answers', async () => {
+    server.route(() => ({ status: 500, text: '' }));
+    const { result } = renderHook(() => useCatalog());
+    await waitFor(() => expect(result.current.error).not.toBeNull());
+    expect(result.current).toMatchObject({ catalog: null, loading: false });
+
+    const answer = deferred<FakeReply>();
+    server.enqueue(answer.promise);
+    let done!: Promise<void>;
+    act(() => {
+      done = result.current.reload();
+    });
+    expect(result.current).toMatchObject({ catalog: null, loading: true, refreshing: false, error: null });
+    await act(async () => {
+      answer.resolve(catalogReply('x'));
+      await done;
+    });
+    expect(result.current).toMatchObject({ loading: false, refreshing: false, error: null });
+    expect(ids(result.current.catalog)).toEqual(['x']);
+  });
+
   it('a failed refresh keeps the catalog and sets the error', async () => {
     const { result } = await loaded();
     server.route(() => ({ status: 500, text: '' }));

@@ -104,7 +104,9 @@ export function useCatalog(): CatalogView {
   const load = useCallback(async (refresh: boolean, signal?: AbortSignal): Promise<void> => {
     const started = ++loadCounter;
     const cancelled = () => signal?.aborted === true;
-    if (refresh) setRefreshing(true);
+    // A refresh while no catalog is at hand (the try-again of a failed first load) has nothing to refresh:
+    // the screen is loading, and shows its spinner rather than an empty catalog.
+    if (refresh && sharedCatalog !== null) setRefreshing(true);
     else setLoading(true);
     setError(null);
     try {
