@@ -160,7 +160,8 @@ const styles = StyleSheet.create({
     ...rtlText,
     ...typography.regular,
     textAlign: 'center',
-    color: '#7C8792',
+    // A grey that keeps 4.5 : 1 against the cream background.
+    color: '#68737E',
     fontSize: 12,
     marginTop: 4,
   },

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { BookProgress } from '@/library';
@@ -11,6 +11,7 @@ import { typography } from '@/theme/fonts';
 import { rtlText } from '@/theme/rtl';
 import { shadows } from '@/theme/shadows';
 import { ProgressBar } from '@/ui/ProgressBar';
+import { toggleState } from '@/ui/toggleState';
 
 import {
   coverAddress,
@@ -25,6 +26,8 @@ import type { Book } from './records';
 
 export const COVER_ASPECT_RATIO = 0.72;
 export const COVER_FADE_MS = 180;
+/** Spoken name of the progress bar on the cover. */
+export const READING_PROGRESS = 'התקדמות הקריאה';
 
 type Props = {
   book: Book;
@@ -43,6 +46,9 @@ function BookCardView({ book, onPress, saved, progress, onToggleSaved }: Props) 
   const share = progressBarShare(readFraction(book, current));
   const cover = coverAddress(book);
 
+  const [pressed, setPressed] = useState(false);
+  const pressIn = useCallback(() => setPressed(true), []);
+  const pressOut = useCallback(() => setPressed(false), []);
   const open = useCallback(() => onPress(book), [onPress, book]);
   const toggle = useCallback(() => {
     onToggleSaved(book.id);
@@ -50,12 +56,7 @@ function BookCardView({ book, onPress, saved, progress, onToggleSaved }: Props) 
   }, [onToggleSaved, book.id]);
 
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`פתיחת הספר ${book.title}`}
-      onPress={open}
-      style={({ pressed }) => [styles.card, shadows.card, pressed && styles.pressed]}
-    >
+    <View testID={`book-card-${book.id}`} style={[styles.card, shadows.card, pressed && styles.pressed]}>
       <View style={styles.cover}>
         {cover ? (
           <CachedImage
@@ -65,35 +66,23 @@ function BookCardView({ book, onPress, saved, progress, onToggleSaved }: Props) 
             cachePolicy="memory-disk"
             transition={COVER_FADE_MS}
             accessible={false}
+            alt=""
           />
         ) : (
-          <View style={styles.placeholder}>
+          <View style={styles.placeholder} aria-hidden>
             <Text style={styles.placeholderLetter}>{PRODUCT_NAME.charAt(0)}</Text>
           </View>
         )}
         <View style={styles.badge}>
           <Text style={styles.badgeText}>חינם בהשקה</Text>
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={saved ? `הסרת ${book.title} מהמדף` : `שמירת ${book.title} למדף`}
-          accessibilityState={{ selected: saved }}
-          onPress={toggle}
-          hitSlop={4}
-          style={({ pressed }) => [styles.shelfButton, pressed && styles.shelfPressed]}
-        >
-          <Ionicons
-            name={saved ? 'bookmark' : 'bookmark-outline'}
-            size={20}
-            color={saved ? colors.goldSoft : colors.white}
-          />
-        </Pressable>
         {share !== null ? (
           <ProgressBar
             value={share}
             height={5}
             color={colors.gold}
             trackColor="rgba(11, 23, 38, 0.45)"
+            accessibilityLabel={READING_PROGRESS}
             style={styles.progress}
           />
         ) : null}
@@ -115,7 +104,32 @@ function BookCardView({ book, onPress, saved, progress, onToggleSaved }: Props) 
           <Ionicons name="arrow-back" size={14} color={colors.burgundy} />
         </View>
       </View>
-    </Pressable>
+      {/* The whole card is the button that opens the book. It lies over the card's content rather than
+          holding it, so that its name is its label alone and the shelf button beside it is not nested
+          in it. */}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`פתיחת הספר ${book.title}`}
+        onPress={open}
+        onPressIn={pressIn}
+        onPressOut={pressOut}
+        style={StyleSheet.absoluteFill}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={saved ? `הסרת ${book.title} מהמדף` : `שמירת ${book.title} למדף`}
+        {...toggleState(saved)}
+        onPress={toggle}
+        hitSlop={4}
+        style={({ pressed: shelfPressed }) => [styles.shelfButton, shelfPressed && styles.shelfPressed]}
+      >
+        <Ionicons
+          name={saved ? 'bookmark' : 'bookmark-outline'}
+          size={20}
+          color={saved ? colors.goldSoft : colors.white}
+        />
+      </Pressable>
+    </View>
   );
 }
 

@@ -127,7 +127,8 @@ export default function WelcomeScreen() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={authenticating ? 'מתחברים…' : 'כניסה עם החשבון שלי'}
-            accessibilityState={{ disabled: authenticating, busy: authenticating }}
+            aria-disabled={authenticating}
+            aria-busy={authenticating}
             disabled={authenticating}
             onPress={() => void enterWithAccount()}
             style={({ pressed }) => [

@@ -11,7 +11,8 @@ import { formatTabBadge } from './tabBadge';
 
 type GlyphName = ComponentProps<typeof Ionicons>['name'];
 
-export const TAB_INACTIVE_COLOR = '#7C8792';
+// Darker than the design's #7C8792, which reads at 3.7 : 1 on the white bar; this grey reaches 4.8 : 1.
+export const TAB_INACTIVE_COLOR = '#68737E';
 export const TAB_BORDER_COLOR = '#E7DED2';
 const TAB_BAR_HEIGHT = 72;
 

@@ -6,6 +6,7 @@ import { typography } from '@/theme/fonts';
 import { rtlText } from '@/theme/rtl';
 
 import type { IconName } from './IconButton';
+import { toggleState } from './toggleState';
 
 type Props = {
   label: string;
@@ -32,7 +33,7 @@ export function Chip({ label, icon, selected = false, onPress, accessibilityLabe
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ selected }}
+      {...toggleState(selected)}
       onPress={onPress}
       style={({ pressed }) => pressed && styles.pressed}
     >

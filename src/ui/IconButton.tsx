@@ -4,6 +4,8 @@ import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-nat
 
 import { colors } from '@/theme/colors';
 
+import { toggleState } from './toggleState';
+
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
 type Props = {
@@ -33,7 +35,8 @@ export function IconButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled, selected }}
+      aria-disabled={disabled}
+      {...(selected === undefined ? null : toggleState(selected))}
       disabled={disabled}
       hitSlop={6}
       onPress={onPress}

@@ -27,11 +27,17 @@ export function ProgressBar({
   style,
 }: Props) {
   const share = clampProgress(value);
+  const percent = Math.round(share * 100);
+  // The aria props reach both the phone's accessibility tree and the web's DOM.
   return (
     <View
-      accessibilityRole="progressbar"
-      accessibilityLabel={accessibilityLabel}
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(share * 100) }}
+      accessible
+      role="progressbar"
+      aria-label={accessibilityLabel}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      aria-valuetext={`${percent}%`}
       style={[styles.track, { height, borderRadius: height / 2, backgroundColor: trackColor }, style]}
     >
       <View
