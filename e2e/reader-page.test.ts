@@ -143,3 +143,54 @@ test('a short drag springs back and stays on the page; a swipe to the right on t
   await expect.poll(async () => Math.abs((await transformOf(view)).x)).toBeLessThan(0.5);
   await expect(firstPage).toBeVisible();
 });
+
+/**
+ * Two fingers one above the other about `centre`, moved from `fromGap` to `toGap` points apart; returns
+ * the lifting of the fingers.
+ */
+async function pinch(
+  page: Page,
+  centre: { x: number; y: number },
+  fromGap: number,
+  toGap: number,
+): Promise<() => Promise<unknown>> {
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (gap: number) => [
+    { x: centre.x, y: centre.y - gap / 2, id: 0 },
+    { x: centre.x, y: centre.y + gap / 2, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(fromGap) });
+  for (let step = 1; step <= 10; step += 1) {
+    const gap = fromGap + ((toGap - fromGap) * step) / 10;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(gap) });
+  }
+  return () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+test('a pinch stops at four times; a pinch that ends at 1.03 springs back to normal size', async ({
+  page,
+}) => {
+  const book = await freeBook();
+  await enterAsGuest(page);
+  await page.goto(`/reader/${encodeURIComponent(book.id)}`);
+  await expect(page.getByRole('img', { name: `עמוד 1 מתוך ${book.pageCount}`, exact: true })).toBeVisible();
+  const view = page.getByTestId('reader-page-transform');
+  const centre = await centreOf(view);
+
+  await (
+    await pinch(page, centre, 60, 600)
+  )();
+  await expectScale(view, 4);
+  await saveScreenshot(page, 'reader-page-pinched');
+
+  await page.mouse.dblclick(centre.x, centre.y);
+  await expectScale(view, 1);
+
+  // The scale follows the fingers' spread from the pinch's first recognised span.
+  const lift = await pinch(page, centre, 500, 515);
+  const held = await transformOf(view);
+  expect(held.scale).toBeGreaterThan(1.005);
+  expect(held.scale).toBeLessThanOrEqual(1.04);
+  await lift();
+  await expectScale(view, 1);
+});
