@@ -1,6 +1,8 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
+import type { AppInfoContract } from './appInfo.types';
+
 /**
  * What the app knows about itself and the phone, as raw values (nothing trimmed or defaulted here).
  * The model name is the manufacturer's model, never the name the owner gave the phone.
@@ -15,3 +17,5 @@ export function deviceModelName(): string | null {
   const model = (Platform.constants as { Model?: unknown }).Model;
   return typeof model === 'string' ? model : null;
 }
+
+({ appVersion, deviceModelName }) satisfies AppInfoContract;

@@ -1,5 +1,7 @@
 import * as WebBrowser from 'expo-web-browser';
 
+import type { BrowserContract } from './browser.types';
+
 /**
  * Opens an address in the in-app browser (a new tab on the web). Resolves once the browser has
  * been shown and closed again; rejects when no browser could be opened.
@@ -7,3 +9,5 @@ import * as WebBrowser from 'expo-web-browser';
 export async function openInAppBrowser(url: string): Promise<void> {
   await WebBrowser.openBrowserAsync(url);
 }
+
+({ openInAppBrowser }) satisfies BrowserContract;

@@ -1,5 +1,7 @@
 import * as ExpoCrypto from 'expo-crypto';
 
+import type { CryptoContract } from './crypto.types';
+
 /**
  * Cryptographic helpers over the system's secure random source and digest: on the phone the native
  * module, in the browser Web Crypto (the same module serves both).
@@ -59,3 +61,12 @@ export async function sha256(text: string): Promise<Uint8Array> {
 export function randomUUID(): string {
   return ExpoCrypto.randomUUID();
 }
+
+({
+  URL_SAFE_ALPHABET,
+  randomBytes,
+  randomString,
+  base64UrlEncode,
+  sha256,
+  randomUUID,
+}) satisfies CryptoContract;

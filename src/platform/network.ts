@@ -1,10 +1,8 @@
 import NetInfo from '@react-native-community/netinfo';
 
-/** What the system knows about the network at one moment; null where it does not know yet. */
-export type NetworkState = {
-  isConnected: boolean | null;
-  isInternetReachable: boolean | null;
-};
+import type { NetworkContract, NetworkState } from './network.types';
+
+export type { NetworkState } from './network.types';
 
 /** A one-time query of the network state. Rejects when the system cannot be asked. */
 export async function fetchNetworkState(): Promise<NetworkState> {
@@ -19,3 +17,5 @@ export async function fetchNetworkState(): Promise<NetworkState> {
 export function isOfflineState(state: NetworkState): boolean {
   return state.isConnected === false || state.isInternetReachable === false;
 }
+
+({ fetchNetworkState, isOfflineState }) satisfies NetworkContract;

@@ -1,17 +1,14 @@
 import * as SecureStore from 'expo-secure-store';
 
+import type { SecureStoreAdapter, SecureStoreContract } from './secureStore.types';
+
+export type { SecureStoreAdapter } from './secureStore.types';
+
 /**
  * Small secrets (sign-in tokens) kept by the system's protected storage. Every record lives under
  * one service name and is readable only after the first unlock since start-up, on this device only,
  * so a backup never carries it to another phone.
  */
-export type SecureStoreAdapter = {
-  /** The stored text, or null when there is none. Rejects when the store cannot be read. */
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  deleteItem(key: string): Promise<void>;
-};
-
 export const SECURE_STORE_SERVICE = 'tolvu-mobile-auth';
 
 const options: SecureStore.SecureStoreOptions = {
@@ -24,3 +21,5 @@ export const secureStore: SecureStoreAdapter = {
   setItem: (key, value) => SecureStore.setItemAsync(key, value, options),
   deleteItem: (key) => SecureStore.deleteItemAsync(key, options),
 };
+
+({ SECURE_STORE_SERVICE, secureStore }) satisfies SecureStoreContract;

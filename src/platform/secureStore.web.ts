@@ -1,10 +1,10 @@
-import type { SecureStoreAdapter } from './secureStore';
+import type { SecureStoreAdapter, SecureStoreContract } from './secureStore.types';
 
 /**
  * The web build keeps these records in the browser's local storage, under the service name. The web
  * build exists for development and browser tests; browsers offer no store bound to the device.
  */
-export type { SecureStoreAdapter } from './secureStore';
+export type { SecureStoreAdapter } from './secureStore.types';
 
 export const SECURE_STORE_SERVICE = 'tolvu-mobile-auth';
 
@@ -20,3 +20,5 @@ export const secureStore: SecureStoreAdapter = {
   setItem: async (key, value) => storage().setItem(fullKey(key), value),
   deleteItem: async (key) => storage().removeItem(fullKey(key)),
 };
+
+({ SECURE_STORE_SERVICE, secureStore }) satisfies SecureStoreContract;

@@ -1,18 +1,8 @@
 import { AuthRequest } from 'expo-auth-session';
 
-/**
- * The web-authentication session: the system browser opened on an authorisation address, which
- * returns once the browser reaches the redirect address (or the reader closes it).
- */
-export type WebAuthResult =
-  /** The browser reached the redirect address; `url` is the full address with its query. */
-  | { type: 'success'; url: string }
-  /** The reader closed or dismissed the browser. */
-  | { type: 'cancel' }
-  /** Another session is still open. */
-  | { type: 'locked' }
-  /** The page itself is navigating to the address; the redirect arrives as a link to the app. */
-  | { type: 'redirect' };
+import type { WebAuthContract, WebAuthResult } from './webAuth.types';
+
+export type { WebAuthResult } from './webAuth.types';
 
 let open = false;
 
@@ -59,3 +49,5 @@ export async function openAuthSession(url: string, redirectUri: string): Promise
 export function handOffAuthRedirect(): boolean {
   return false;
 }
+
+({ openAuthSession, handOffAuthRedirect }) satisfies WebAuthContract;

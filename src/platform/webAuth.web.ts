@@ -1,8 +1,8 @@
 import * as WebBrowser from 'expo-web-browser';
 
-import type { WebAuthResult } from './webAuth';
+import type { WebAuthContract, WebAuthResult } from './webAuth.types';
 
-export type { WebAuthResult } from './webAuth';
+export type { WebAuthResult } from './webAuth.types';
 
 /**
  * In the browser the session is a popup window on the authorisation address; the popup loads this app
@@ -37,3 +37,5 @@ export function handOffAuthRedirect(): boolean {
     return false;
   }
 }
+
+({ openAuthSession, handOffAuthRedirect }) satisfies WebAuthContract;

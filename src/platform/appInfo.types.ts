@@ -1,0 +1,7 @@
+/** What the app knows about itself and the phone, as raw values (nothing trimmed or defaulted). */
+export type AppInfoContract = {
+  /** The app's version from its configuration, or null when the build carries none. */
+  appVersion(): string | null;
+  /** The manufacturer's model name, never the name the owner gave the phone; null where unknown. */
+  deviceModelName(): string | null;
+};

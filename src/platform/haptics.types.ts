@@ -1,0 +1,4 @@
+export type HapticsContract = {
+  /** A light tick for a changed selection. Fire and forget: a device without haptics stays silent. */
+  selectionHaptic(): void;
+};

@@ -1,0 +1,12 @@
+/** What the system knows about the network at one moment; null where it does not know yet. */
+export type NetworkState = {
+  isConnected: boolean | null;
+  isInternetReachable: boolean | null;
+};
+
+export type NetworkContract = {
+  /** A one-time query of the network state. Rejects when the system cannot be asked. */
+  fetchNetworkState(): Promise<NetworkState>;
+  /** Offline only when the system reports no connection or no reachable internet. */
+  isOfflineState(state: NetworkState): boolean;
+};
