@@ -177,6 +177,14 @@ describe('authorization endpoint', () => {
         { cookie },
       ],
       ['another site', { ...fields, ...credentials }, { cookie, origin: 'https://evil.example' }],
+      // The whole origin counts, not only the host.
+      ['https for this host', { ...fields, ...credentials }, { cookie, origin: 'https://localhost:80' }],
+      [
+        'another port of this host',
+        { ...fields, ...credentials },
+        { cookie, origin: 'http://localhost:8081' },
+      ],
+      ['an opaque origin', { ...fields, ...credentials }, { cookie, origin: 'null' }],
     ];
     for (const [name, payload, headers] of cases) {
       const res = await post(payload, headers);
@@ -224,6 +232,31 @@ describe('authorization endpoint', () => {
       assert.equal(res.statusCode, 400, JSON.stringify(bad));
       assert.match(res.body, /יש למלא שם לתצוגה/);
     }
+  });
+
+  it('takes as long to refuse a taken email as to create an account', async () => {
+    const params = authorizeParams();
+    const signUp = async (address: string) => {
+      const started = performance.now();
+      const res = await postSignIn(ctx.app, params, {
+        intent: 'signup',
+        display_name: 'שם',
+        email: address,
+        password: 'a-long-password',
+      });
+      return { status: res.statusCode, ms: performance.now() - started };
+    };
+    const created: number[] = [];
+    const taken: number[] = [];
+    for (let i = 0; i < 2; i += 1) {
+      const fresh = await signUp(`timing-${i}@example.test`);
+      const refused = await signUp(email);
+      assert.deepEqual([fresh.status, refused.status], [303, 409]);
+      created.push(fresh.ms);
+      taken.push(refused.ms);
+    }
+    // The password hash is most of the work: without it the refusal is dozens of times faster.
+    assert.ok(Math.min(...taken) > Math.min(...created) / 3, `taken ${taken} ms, created ${created} ms`);
   });
 });
 

@@ -95,6 +95,9 @@ export async function createAccount(db: Db, input: NewAccount, now: Date): Promi
   const email = normalizeEmail(input.email);
   if (!email) throw new Error('createAccount needs a valid email');
   const key = emailKey(email);
+  // Hashed first, whether or not the email is taken: both answers then take the same time, so the timing of
+  // a sign-up does not tell which emails have an account.
+  const passwordHash = await hashPassword(input.password);
   const existing = await db
     .selectFrom('accounts')
     .select('id')
@@ -107,7 +110,7 @@ export async function createAccount(db: Db, input: NewAccount, now: Date): Promi
     email,
     email_key: key,
     display_name: input.displayName.trim(),
-    password_hash: await hashPassword(input.password),
+    password_hash: passwordHash,
     avatar_url: null,
     user_type: input.userType ?? 'reader',
     roles: JSON.stringify(input.roles ?? []),

@@ -59,23 +59,35 @@ export function issueFormToken(
   return formToken(key, params);
 }
 
+/** The origin (scheme, host and port, default ports left out) of an address; null when it is not one. */
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The origins this server is reached at: its public one, and the one this request was sent to. */
+function ownOrigins(request: FastifyRequest, publicOrigin: string): string[] {
+  return [originOf(publicOrigin), originOf(`${request.protocol}://${request.headers.host ?? ''}`)].filter(
+    (origin): origin is string => origin !== null,
+  );
+}
+
 /** Whether a posted form came from a page this browser was given for the same request. */
 export function formTokenValid(
   request: FastifyRequest,
   params: AuthorizeParams,
   token: string | null,
   secure: boolean,
+  publicOrigin: string,
 ): boolean {
   const origin = request.headers.origin;
-  if (origin !== undefined) {
-    // Browsers name the page that posted; it must be this server.
-    try {
-      const from = new URL(origin);
-      if (from.host !== new URL(`${from.protocol}//${request.headers.host ?? ''}`).host) return false;
-    } catch {
-      return false;
-    }
-  }
+  // Browsers name the page that posted; it must be this server, by scheme, host and port.
+  if (origin !== undefined && !ownOrigins(request, publicOrigin).includes(originOf(origin) ?? ''))
+    return false;
   const key = readCookie(request, cookieName(secure));
   if (key === null || !KEY_PATTERN.test(key) || token === null) return false;
   const expected = Buffer.from(formToken(key, params));

@@ -158,7 +158,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const email = (single(body, 'email') ?? '').slice(0, 254);
     const password = single(body, 'password') ?? '';
     const displayName = (single(body, 'display_name') ?? '').trim().slice(0, MAX_DISPLAY_NAME_LENGTH);
-    if (!formTokenValid(request, params, single(body, 'csrf_token'), secureCookie)) {
+    if (!formTokenValid(request, params, single(body, 'csrf_token'), secureCookie, app.config.publicOrigin)) {
       return showPage(request, reply, params, 403, { error: authTexts.formExpired, errorFor: intent });
     }
     const now = app.clock.now();
