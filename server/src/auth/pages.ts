@@ -33,9 +33,9 @@ h2 { font-size: 1.15rem; margin: 0 0 12px; }
 form { background: #fff; border-radius: 14px; padding: 18px; margin-bottom: 20px;
   box-shadow: 0 4px 14px rgba(20, 33, 61, 0.12); }
 label { display: block; font-weight: 600; margin: 10px 0 4px; }
-input { width: 100%; padding: 10px 12px; border: 1px solid #c8c2b4; border-radius: 10px; font-size: 1rem; }
+input { width: 100%; min-height: 44px; padding: 10px 12px; border: 1px solid #c8c2b4; border-radius: 10px; font-size: 1rem; }
 input[type="email"] { direction: ltr; text-align: right; }
-button { margin-top: 16px; width: 100%; padding: 12px; border: 0; border-radius: 999px; background: #6a203e;
+button { margin-top: 16px; width: 100%; min-height: 44px; padding: 12px; border: 0; border-radius: 999px; background: #6a203e;
   color: #fff; font-size: 1rem; font-weight: 700; cursor: pointer; }
 .secondary button { background: #e0b96e; color: #0b1726; }
 .error { background: #fde8e4; color: #8a1c0c; border-radius: 10px; padding: 10px 12px; margin-bottom: 16px; }

@@ -47,9 +47,10 @@ const stylesheet = `
 body { margin: 0; background: var(--cream); color: var(--ink); font-family: "Heebo", "Arial Hebrew", Arial, sans-serif;
   line-height: 1.6; direction: rtl; text-align: right; }
 header { background: var(--ink); color: #fff; padding: 16px 20px; }
-header a { color: #fff; text-decoration: none; }
+header a { color: #fff; text-decoration: none; display: inline-flex; align-items: center; min-height: 44px; }
+.action a { display: inline-flex; align-items: center; min-height: 44px; }
 .brand { font-size: 1.6rem; font-weight: 700; color: var(--gold); }
-nav { display: flex; flex-wrap: wrap; gap: 16px; margin-top: 8px; }
+nav { display: flex; flex-wrap: wrap; gap: 4px 16px; margin-top: 4px; }
 main { max-width: 860px; margin: 0 auto; padding: 20px; }
 h1, h2 { line-height: 1.3; }
 .books { list-style: none; padding: 0; display: grid; grid-template-columns: repeat(auto-fill, minmax(150px, 1fr)); gap: 18px; }
@@ -107,7 +108,7 @@ export function notFoundPage(): string {
     `הדף לא נמצא · ${PRODUCT_NAME}`,
     html`<h1>הדף לא נמצא</h1>
       <p>הכתובת שביקשתם אינה קיימת בספרייה, או שהספר כבר אינו זמין.</p>
-      <p><a href="/">חזרה לספרייה</a></p>`,
+      <p class="action"><a href="/">חזרה לספרייה</a></p>`,
   );
 }
 

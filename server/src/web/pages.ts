@@ -91,7 +91,7 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
                   : ''
               }
               <p>לקריאת הספר פתחו אותו באפליקציית ${PRODUCT_NAME}.</p>
-              <p><a href="/">לכל הספרים בספרייה</a></p>
+              <p class="action"><a href="/">לכל הספרים בספרייה</a></p>
             </div>
           </article>`,
         ),
