@@ -259,6 +259,9 @@ describe('catalog and book details', () => {
       const body = res.json();
       assert.equal(lockedOf(body.pages), 'oooLL', String(who));
       assert.equal(body.pages[3].imageUrl, null);
+      // Nothing of a locked image is given: its digest would name its address.
+      const digests = (body.pages as { sha256?: string }[]).map((page) => 'sha256' in page);
+      assert.deepEqual(digests, [true, true, true, false, false], String(who));
       assert.equal(body.access.canRead, false);
       assert.equal(body.access.requiresPurchase, true);
       assert.deepEqual(body.access.previewPages, [1, 2, 3]);
@@ -270,6 +273,9 @@ describe('catalog and book details', () => {
     });
     const body = buyer.json();
     assert.equal(lockedOf(body.pages), 'ooooo');
+    assert.ok(
+      (body.pages as { sha256?: string }[]).every((page) => /^[0-9a-f]{64}$/.test(page.sha256 ?? '')),
+    );
     assert.equal(body.access.canRead, true);
     assert.equal(body.access.requiresPurchase, false);
     assert.equal(buyer.headers['cache-control'], 'private, no-cache');

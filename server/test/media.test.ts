@@ -174,6 +174,21 @@ describe('page and cover images', () => {
     assert.equal((await ctx.app.inject('/media/books/free-garden/pages/7')).statusCode, 404);
   });
 
+  it('refuses a bare locked page number before any redirect, and leads a reader with the right on', async () => {
+    const url = '/media/books/paid-moon/pages/4';
+    for (const headers of [{}, { 'x-test-reader': 'plain' }]) {
+      const res = await ctx.app.inject({ url, headers });
+      assert.equal(res.statusCode, 403);
+      assert.equal(res.headers.location, undefined);
+      assert.equal(res.headers['cache-control'], 'no-store');
+    }
+    const granted = await ctx.app.inject({ url, headers: { 'x-test-reader': 'buyer' } });
+    assert.equal(granted.statusCode, 302);
+    assert.equal(granted.headers.location, pageUrl('paid-moon', 4));
+    assert.equal(granted.headers['cache-control'], 'private, no-cache');
+    assert.match(String(granted.headers.vary), /Authorization/);
+  });
+
   it('serves covers under their hash, of their stored type', async () => {
     for (const id of ['free-garden', 'paid-moon']) {
       const cover = fixture.byId(id).cover!;

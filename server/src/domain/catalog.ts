@@ -55,7 +55,8 @@ export interface DetailsPage {
   ocrStatus: string;
   locked: boolean;
   byteSize: number;
-  sha256: string;
+  /** The image's digest, only for a page this reader may read. */
+  sha256?: string;
   width: number;
   height: number;
 }
@@ -254,7 +255,7 @@ export function toBookDetails(
         ocrStatus: page.ocr_status,
         locked: !open,
         byteSize: page.byte_size,
-        sha256: page.sha256,
+        ...(open ? { sha256: page.sha256 } : {}),
         width: page.width,
         height: page.height,
       };

@@ -49,9 +49,19 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       const page = entry.pageByNumber.get(name.pageNumber);
       if (!page) throw notFound(messages.pageNotFound);
 
+      // Before anything that depends on the image: the address of a locked image is not given away either.
+      const rules = accessBook(book);
+      const access = bookAccess(rules, readerFromAccount(request.account ?? null));
+      if (!pageIsOpen(access, page.page_number)) {
+        reply.header('Cache-Control', 'no-store');
+        throw forbidden(messages.pageLocked);
+      }
+      const open = pageIsPublic(rules, page.page_number);
+
       if (name.hash === null) {
         // A bare page number leads to the page's current image.
-        reply.header('Cache-Control', 'no-cache');
+        reply.header('Cache-Control', open ? 'no-cache' : 'private, no-cache');
+        if (!open) reply.header('Vary', 'Authorization');
         return reply.redirect(pageImagePath(book.id, page.page_number, page.sha256, page.content_type), 302);
       }
       if (
@@ -59,13 +69,6 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
         name.extension !== extensionForContentType(page.content_type)
       ) {
         throw notFound(messages.pageNotFound);
-      }
-
-      const rules = accessBook(book);
-      const access = bookAccess(rules, readerFromAccount(request.account ?? null));
-      if (!pageIsOpen(access, page.page_number)) {
-        reply.header('Cache-Control', 'no-store');
-        throw forbidden(messages.pageLocked);
       }
       const path = resolveDataFile(app.config.dataDir, page.image_path);
       if (!path) {
@@ -75,7 +78,6 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
         );
         throw notFound(messages.pageNotFound);
       }
-      const open = pageIsPublic(rules, page.page_number);
       return sendStoredFile(request, reply, {
         path,
         contentType: page.content_type,
