@@ -293,6 +293,11 @@ describe('fetchCatalog and fetchBookDetails', () => {
     expect(server.requests[0]!.url).toBe(`${API_BASE_URL}/api/books/${encodeURIComponent('א/ב?c')}`);
   });
 
+  it.each(['.', '..'])('refuses the id %j, a dot segment of the address, without a request', async (id) => {
+    expect(await failure(fetchBookDetails(id))).toMatchObject({ status: 404, code: 'not_found' });
+    expect(server.requests).toHaveLength(0);
+  });
+
   it.each([
     ['access is missing', { book: base, pages: [] }],
     ['the body is empty', undefined],

@@ -211,8 +211,16 @@ export async function fetchCatalog(signal?: AbortSignal): Promise<Catalog> {
   return catalog;
 }
 
-/** GET one book's details. Fails with `TolvuApiError`, "invalid_book" when malformed. */
+/** The answer the server gives for a book it does not hold. */
+export const BOOK_NOT_FOUND_MESSAGE = 'הספר המבוקש לא נמצא.';
+
+/**
+ * GET one book's details. Fails with `TolvuApiError`, "invalid_book" when malformed. An id of "." or ".."
+ * is no book: percent-encoding leaves it a dot segment, which the address would resolve to another path,
+ * so it fails as not found without a request.
+ */
 export async function fetchBookDetails(bookId: string, signal?: AbortSignal): Promise<BookDetails> {
+  if (bookId === '.' || bookId === '..') throw new TolvuApiError(BOOK_NOT_FOUND_MESSAGE, 404, 'not_found');
   const answer = await requestJson(bookDetailsPath(bookId), { auth: 'optional', signal });
   const details = normalizeBookDetails(answer);
   if (!details) throw TolvuApiError.fromCode('invalid_book');
