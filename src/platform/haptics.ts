@@ -7,4 +7,9 @@ export function selectionHaptic(): void {
   Haptics.selectionAsync().catch(() => undefined);
 }
 
-({ selectionHaptic }) satisfies HapticsContract;
+/** The notification of a finished action, such as a saved note. Fire and forget. */
+export function successHaptic(): void {
+  Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success).catch(() => undefined);
+}
+
+({ selectionHaptic, successHaptic }) satisfies HapticsContract;

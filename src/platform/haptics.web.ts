@@ -3,4 +3,6 @@ import type { HapticsContract } from './haptics.types';
 /** Browsers give no haptic feedback. */
 export function selectionHaptic(): void {}
 
-({ selectionHaptic }) satisfies HapticsContract;
+export function successHaptic(): void {}
+
+({ selectionHaptic, successHaptic }) satisfies HapticsContract;
