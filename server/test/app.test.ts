@@ -101,6 +101,22 @@ describe('server defaults', () => {
     assert.equal(denied.headers['access-control-allow-origin'], undefined);
   });
 
+  it('keeps the Vary: Origin of the app origins beside the Vary of each answer', async () => {
+    const cases: [string, Record<string, string>, string[]][] = [
+      ['/api/catalog', {}, ['origin', 'accept-encoding']],
+      ['/api/catalog', { 'accept-encoding': 'gzip' }, ['origin', 'accept-encoding']],
+      ['/api/books/alpha', {}, ['origin', 'authorization']],
+    ];
+    for (const [url, headers, wanted] of cases) {
+      const res = await ctx.app.inject({ url, headers: { origin: 'http://localhost:8081', ...headers } });
+      assert.equal(res.statusCode, 200, url);
+      const vary = String(res.headers.vary)
+        .split(',')
+        .map((name) => name.trim().toLowerCase());
+      assert.deepEqual(vary.sort(), [...wanted].sort(), `${url}: ${res.headers.vary}`);
+    }
+  });
+
   it('compresses the catalog for clients that accept gzip, and sends security headers', async () => {
     const plain = await ctx.app.inject('/api/catalog');
     const zipped = await ctx.app.inject({ url: '/api/catalog', headers: { 'accept-encoding': 'gzip' } });

@@ -19,6 +19,7 @@ import {
   type AuthorizeParams,
 } from './authorize-request';
 import { refuse, requireAccount } from './bearer';
+import { appendVary } from '../http/negotiate';
 import { formTokenValid, issueFormToken } from './form-guard';
 import {
   issueCode,
@@ -257,7 +258,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/mobile/me', { preHandler: requireAccount }, async (request, reply) => {
     const account = await findAccountById(app.db, request.account!.id);
-    reply.header('Cache-Control', 'private, no-store').header('Vary', 'Authorization');
+    appendVary(reply.header('Cache-Control', 'private, no-store'), 'Authorization');
     if (!account) return refuse(reply);
     return { user: toProfile(account) };
   });

@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify';
+
 /** Whether an If-None-Match header names this entity tag (weak comparison, as for GET and HEAD). */
 export function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
@@ -20,4 +22,25 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
     if (name === '*') star = accepted;
   }
   return star === true;
+}
+
+/**
+ * Adds names to the answer's Vary header, keeping those already there (such as the Origin that the CORS
+ * layer adds): a Vary written over would let a cache hand one origin's answer to another.
+ */
+export function appendVary(reply: FastifyReply, ...names: string[]): FastifyReply {
+  const current = reply.getHeader('vary');
+  const listed = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean);
+  if (listed.includes('*')) return reply;
+  const known = new Set(listed.map((name) => name.toLowerCase()));
+  for (const name of names) {
+    if (!known.has(name.toLowerCase())) {
+      listed.push(name);
+      known.add(name.toLowerCase());
+    }
+  }
+  return reply.header('Vary', listed.join(', '));
 }

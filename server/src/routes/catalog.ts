@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { readerFromAccount } from '../domain/access';
 import { MAX_CATALOG_LIMIT, toBookDetails } from '../domain/catalog';
 import { messages, notFound } from '../errors';
-import { acceptsGzip, etagMatches } from '../http/negotiate';
+import { acceptsGzip, appendVary, etagMatches } from '../http/negotiate';
 import { bookIdParams, noQuery } from './schemas';
 
 export async function catalogRoutes(app: FastifyInstance): Promise<void> {
@@ -25,7 +25,7 @@ export async function catalogRoutes(app: FastifyInstance): Promise<void> {
       const prepared = await app.catalogCache.catalog(request.query.limit);
       const zipped = prepared.gzip && acceptsGzip(request.headers['accept-encoding']);
       reply.header('Cache-Control', 'no-cache');
-      reply.header('Vary', 'Accept-Encoding');
+      appendVary(reply, 'Accept-Encoding');
       reply.header('ETag', zipped ? prepared.gzipEtag : prepared.etag);
       const tags = prepared.gzipEtag ? [prepared.etag, prepared.gzipEtag] : [prepared.etag];
       if (tags.some((tag) => etagMatches(request.headers['if-none-match'], tag))) {
@@ -49,7 +49,7 @@ export async function catalogRoutes(app: FastifyInstance): Promise<void> {
       const reader = readerFromAccount(request.account ?? null);
       // The answer depends on who asks: it may be kept only by the asker.
       reply.header('Cache-Control', 'private, no-cache');
-      reply.header('Vary', 'Authorization');
+      appendVary(reply, 'Authorization');
       return toBookDetails(entry.book, entry.pages, reader, app.config.publicOrigin);
     },
   );

@@ -13,6 +13,7 @@ import {
   shortHash,
 } from '../domain/media';
 import { forbidden, messages, notFound } from '../errors';
+import { appendVary } from '../http/negotiate';
 import { sendStoredFile } from '../http/send-file';
 import { bookIdSchema, noQuery } from './schemas';
 
@@ -61,7 +62,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       if (name.hash === null) {
         // A bare page number leads to the page's current image.
         reply.header('Cache-Control', open ? 'no-cache' : 'private, no-cache');
-        if (!open) reply.header('Vary', 'Authorization');
+        if (!open) appendVary(reply, 'Authorization');
         return reply.redirect(pageImagePath(book.id, page.page_number, page.sha256, page.content_type), 302);
       }
       if (
@@ -78,12 +79,12 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
         );
         throw notFound(messages.pageNotFound);
       }
+      if (!open) appendVary(reply, 'Authorization');
       return sendStoredFile(request, reply, {
         path,
         contentType: page.content_type,
         sha256: page.sha256,
         cacheControl: open ? IMMUTABLE : PRIVATE,
-        headers: open ? undefined : { Vary: 'Authorization' },
         cache: app.fileCache,
       });
     },
