@@ -15,6 +15,8 @@ module.exports = defineConfig([
       'data/*',
       'artifacts/*',
       'coverage/*',
+      // Expo's config lints every *.web.* file; this one is the web type-check pass's settings.
+      'tsconfig.check.web.json',
     ],
   },
   {
