@@ -3,6 +3,7 @@ import {
   GUEST_LIBRARY_KEY,
   USER_LIBRARY_KEY_PREFIX,
   bookCard,
+  bookCardBox,
   bookCards,
   cardTitles,
   enterAsGuest,
@@ -228,7 +229,7 @@ test('progress of the current revision shows as a bar on the cover; an older rev
   );
   await page.goto('/library');
 
-  const currentCard = bookCard(page, current!.title);
+  const currentCard = bookCardBox(page, current!.id);
   await expect(currentCard.getByText(`המשך מעמוד ${currentPage}`, { exact: true })).toBeVisible();
   const bar = currentCard.getByRole('progressbar');
   await expect(bar).toHaveCount(1);
@@ -239,7 +240,7 @@ test('progress of the current revision shows as a bar on the cover; an older rev
   // The fill starts at the right.
   expect(fill.x + fill.width).toBeCloseTo(track.x + track.width, 0);
 
-  await expect(bookCard(page, older!.title).getByRole('progressbar')).toHaveCount(0);
-  await expect(bookCard(page, older!.title).getByText('המשך מעמוד', { exact: false })).toHaveCount(0);
+  await expect(bookCardBox(page, older!.id).getByRole('progressbar')).toHaveCount(0);
+  await expect(bookCardBox(page, older!.id).getByText('המשך מעמוד', { exact: false })).toHaveCount(0);
   await saveScreenshot(page, 'library-progress');
 });

@@ -44,6 +44,11 @@ export function bookCard(page: Page, title: string): Locator {
   return page.getByRole('button', { name: `פתיחת הספר ${title}`, exact: true });
 }
 
+/** The whole card of a book (cover, texts, the open and shelf buttons), by the book's id. */
+export function bookCardBox(page: Page, bookId: string): Locator {
+  return page.getByTestId(`book-card-${bookId}`);
+}
+
 /** The titles of the cards on screen, in document order. */
 export async function cardTitles(page: Page): Promise<string[]> {
   const labels = await bookCards(page).evaluateAll((nodes) =>

@@ -66,7 +66,7 @@ function BookCardView({ book, onPress, saved, progress, onToggleSaved }: Props) 
             cachePolicy="memory-disk"
             transition={COVER_FADE_MS}
             accessible={false}
-            alt=""
+            accessibilityLabel=""
           />
         ) : (
           <View style={styles.placeholder} aria-hidden>
