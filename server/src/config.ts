@@ -16,6 +16,11 @@ export interface Config {
   oauthClients: OAuthClient[];
   /** Password of the demo accounts made by the seed. */
   demoPassword: string;
+  /**
+   * Whether the seed makes the demo accounts: not on a public (https) origin unless DEMO_PASSWORD is set, since
+   * the default password is written in the README and one demo account reads every paid page.
+   */
+  demoAccounts: boolean;
   /** Whether rate limits apply (tests of other behaviour may turn them off). */
   rateLimit: boolean;
   /**
@@ -114,7 +119,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     corsOrigins,
     accessTokenTtlSeconds: intSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600, 1, 31 * 24 * 3600),
     oauthClients: [{ clientId: APP_CLIENT_ID, redirectUris: appRedirectUris(env, corsOrigins) }],
-    demoPassword: env.DEMO_PASSWORD ?? 'tolvu-demo-2026',
+    demoPassword: env.DEMO_PASSWORD?.trim() ? env.DEMO_PASSWORD : 'tolvu-demo-2026',
+    demoAccounts: Boolean(env.DEMO_PASSWORD?.trim()) || !publicOrigin.startsWith('https:'),
     rateLimit: env.RATE_LIMIT !== 'off',
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 600) * 1000,
