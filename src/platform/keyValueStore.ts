@@ -1,21 +1,57 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { SQLiteStorage } from 'expo-sqlite/kv-store';
+
+import type { KeyValueStore } from './keyValueStore.types';
+import { moveValues, onFirstUse } from './keyValueStoreMove';
+
+export type { KeyValueStore } from './keyValueStore.types';
 
 /**
- * The app's key-value store of texts. On the phone it is the app's private storage; on the web
- * build the same module keeps the texts in the browser's storage.
+ * The app's key-value store of texts on the phone: expo-sqlite's key-value store, a table of its own
+ * SQLite database in the app's private files, which holds values of tens of MB (AsyncStorage holds 6 MB
+ * in all and reads each value through a 2 MB window). Values an earlier version kept in AsyncStorage
+ * are moved over once, on first use.
  */
-export type KeyValueStore = {
-  /** The stored text, or null when there is none. Rejects when the store cannot be read. */
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-  /** Several stored texts in one request, as key and text (null when none), in the order asked. */
-  multiGet?(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
-};
+export const KEY_VALUE_DATABASE = 'tolvu-key-value.db';
+const MOVED_KEY = '@tolvu/key-value-store/moved-from-async-storage';
 
-export const keyValueStore: KeyValueStore = {
-  getItem: (key) => AsyncStorage.getItem(key),
-  setItem: (key, value) => AsyncStorage.setItem(key, value),
-  removeItem: (key) => AsyncStorage.removeItem(key),
-  multiGet: (keys) => AsyncStorage.multiGet(keys),
-};
+const storage = new SQLiteStorage(KEY_VALUE_DATABASE);
+
+const ready = onFirstUse(() =>
+  moveValues(
+    {
+      // AsyncStorage held nothing but this store's values.
+      keys: () => AsyncStorage.getAllKeys(),
+      getItem: (key) => AsyncStorage.getItem(key),
+      removeItems: (keys) => AsyncStorage.multiRemove(keys),
+    },
+    {
+      moved: async () => (await storage.getItemAsync(MOVED_KEY)) !== null,
+      // One exclusive transaction; until the mark is stored nothing else writes to this store.
+      takeOver: (entries) =>
+        storage.multiSet([
+          ...entries.map(([key, value]): [string, string] => [key, value]),
+          [MOVED_KEY, '1'],
+        ]),
+    },
+  ),
+);
+
+export const keyValueStore = {
+  async getItem(key) {
+    await ready();
+    return storage.getItemAsync(key);
+  },
+  async setItem(key, value) {
+    await ready();
+    await storage.setItemAsync(key, value);
+  },
+  async removeItem(key) {
+    await ready();
+    await storage.removeItemAsync(key);
+  },
+  async multiGet(keys) {
+    await ready();
+    return storage.multiGet([...keys]);
+  },
+} satisfies KeyValueStore;

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '@/platform/keyValueStore';
+import type { KeyValueStore, KeyValueStoreModule } from '@/platform/keyValueStore.types';
 
 import { createStoreControl } from './storeControl';
 
@@ -17,7 +17,7 @@ export const fakeKeyValueStore = {
   },
 };
 
-const store: KeyValueStore = {
+const store = {
   async getItem(key) {
     await fakeKeyValueStore.wait();
     if (fakeKeyValueStore.failReads) throw new Error('storage read failed');
@@ -35,6 +35,11 @@ const store: KeyValueStore = {
     fakeKeyValueStore.writes.push({ key, value: null });
     fakeKeyValueStore.data.delete(key);
   },
-};
+  async multiGet(keys) {
+    await fakeKeyValueStore.wait();
+    if (fakeKeyValueStore.failReads) throw new Error('storage read failed');
+    return keys.map((key) => [key, fakeKeyValueStore.data.get(key) ?? null] as const);
+  },
+} satisfies KeyValueStore;
 
-export const keyValueStoreModule = { keyValueStore: store };
+export const keyValueStoreModule = { keyValueStore: store } satisfies KeyValueStoreModule;
