@@ -1,5 +1,399 @@
-import { ComingSoonScreen } from '@/navigation/ComingSoonScreen';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export default function ReaderScreen() {
-  return <ComingSoonScreen title="הקורא" icon="reader-outline" />;
+import { useAuth, type AuthStatus } from '@/account';
+import { useLibraryOperations } from '@/library';
+import { useRequestGate } from '@/lib/useRequestGate';
+import { selectionHaptic, successHaptic } from '@/platform/haptics';
+import { StatePanel, colors, rtlText, typography } from '@/theme';
+import { IconButton } from '@/ui';
+
+import { ContentsSheet } from './ContentsSheet';
+import { LockedPagePanel, PageRetryPanel } from './LockedPagePanel';
+import { NoteSheet } from './NoteSheet';
+import { probePageImage, usePagePrefetch, usePageSource, type PageSource } from './pageSource';
+import { defaultReaderPreferences, type ReaderPreferences } from './preferences';
+import { ReaderControls } from './ReaderControls';
+import { ReaderPage, type PageSwipe } from './ReaderPage';
+import { useReaderKeys } from './readerKeys';
+import {
+  DEFAULT_PAGE_RATIO,
+  clampPage,
+  firstParam,
+  isBookmarked,
+  pageNoteOf,
+  pageRecordOf,
+  parseStartPage,
+  progressFraction,
+  ratioChanged,
+  revisionProgressOf,
+  totalPagesOf,
+} from './readerPages';
+import { useBookProgress } from './useBookProgress';
+import { useReaderBook } from './useReaderBook';
+import { useReaderControls } from './useReaderControls';
+
+/** Shown in the error view when a load failed without a message, or there is no book to open. */
+export const BOOK_UNAVAILABLE_MESSAGE = 'הספר אינו זמין כרגע.';
+
+const LOADING_BACKGROUND = '#050C15';
+const READER_BACKGROUND = '#02070D';
+const SEPIA_BACKGROUND = '#21170F';
+const NO_BOOKMARKS: readonly number[] = [];
+
+type Viewport = { width: number; height: number };
+
+/** What became of a page image that did not load, per address and sign-in state. */
+type ImageFailure = 'checking' | 'locked' | 'failed';
+
+function failureKey(source: PageSource, status: AuthStatus): string | null {
+  return source.kind === 'image' ? `${status} ${source.uri}` : null;
 }
+
+/** One book as a sequence of page images, one page at a time, with its bars and sheets. */
+export default function ReaderScreen() {
+  const params = useLocalSearchParams<{ bookId?: string | string[]; startPage?: string | string[] }>();
+  const bookId = firstParam(params.bookId);
+  const startPage = parseStartPage(firstParam(params.startPage));
+  const router = useRouter();
+  const { status } = useAuth();
+  const { progressFor, recordProgress, toggleBookmark, saveNote } = useLibraryOperations();
+  // Until the reader has a settings sheet, it reads with the default preferences.
+  const preferences: ReaderPreferences = defaultReaderPreferences;
+
+  const { details, loading, loadError, page, setPage, loadBook } = useReaderBook(
+    bookId,
+    startPage,
+    progressFor,
+  );
+  const book = details?.book ?? null;
+  const storedProgress = useBookProgress(book?.id ?? null);
+  const revisionProgress = book ? revisionProgressOf(storedProgress, book.contentRevision) : null;
+  const totalPages = totalPagesOf(details);
+  const pageRecord = pageRecordOf(details, page);
+  const bookmarks = revisionProgress?.bookmarks ?? NO_BOOKMARKS;
+  const pageBookmarked = isBookmarked(revisionProgress, page);
+  const pageNote = pageNoteOf(revisionProgress, page);
+
+  const [controls, controlsActions] = useReaderControls();
+  const source = usePageSource(pageRecord, status);
+  usePagePrefetch(details, page, status);
+
+  const close = useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/library');
+  }, [router]);
+
+  useRecordProgress(book, page, recordProgress);
+
+  const latest = useRef({ book, page });
+  useLayoutEffect(() => {
+    latest.current = { book, page };
+  });
+
+  const goToPage = useCallback(
+    (target: number) => {
+      const pageCount = latest.current.book?.pageCount ?? 0;
+      const next = clampPage(target, pageCount);
+      if (next === latest.current.page) {
+        controlsActions.show();
+        return;
+      }
+      setPage(next);
+      controlsActions.pageChanged();
+      selectionHaptic();
+    },
+    [latest, setPage, controlsActions],
+  );
+  const goNext = useCallback(() => goToPage(latest.current.page + 1), [goToPage, latest]);
+  const goPrevious = useCallback(() => goToPage(latest.current.page - 1), [goToPage, latest]);
+  const onSwipe = useCallback(
+    (direction: PageSwipe) => (direction === 'next' ? goNext() : goPrevious()),
+    [goNext, goPrevious],
+  );
+
+  const onBookmark = useCallback(() => {
+    const { book: current, page: shown } = latest.current;
+    if (!current) return;
+    toggleBookmark(current.id, shown, current.pageCount, current.contentRevision);
+    controlsActions.show();
+    selectionHaptic();
+  }, [latest, toggleBookmark, controlsActions]);
+
+  const openContents = useCallback(() => controlsActions.openSheet('contents'), [controlsActions]);
+  const openNote = useCallback(() => controlsActions.openSheet('note'), [controlsActions]);
+  const closeSheet = controlsActions.closeSheet;
+
+  const onSaveNote = useCallback(
+    (text: string) => {
+      const { book: current, page: shown } = latest.current;
+      if (!current) return;
+      saveNote(current.id, shown, text, current.pageCount, current.contentRevision);
+      closeSheet();
+      successHaptic();
+    },
+    [latest, saveNote, closeSheet],
+  );
+
+  useReaderKeys({
+    sheetOpen: controls.sheet !== null,
+    onNext: goNext,
+    onPrevious: goPrevious,
+    onCloseSheet: closeSheet,
+  });
+
+  if (loading && !details) {
+    return (
+      <View style={[styles.fill, styles.centred, { backgroundColor: LOADING_BACKGROUND }]}>
+        <StatusBar style="light" />
+        <ActivityIndicator size="large" color={colors.gold} />
+        <Text style={styles.loadingText}>מכינים את העמודים…</Text>
+      </View>
+    );
+  }
+
+  if (!details || loadError) {
+    return (
+      <SafeAreaView style={[styles.fill, styles.errorScreen]}>
+        <StatusBar style="dark" />
+        <View style={styles.errorTop}>
+          <IconButton icon="close" label="סגירת הספר" onPress={close} />
+        </View>
+        <View style={[styles.fill, styles.centred]}>
+          <StatePanel
+            icon="cloud-offline-outline"
+            title="הקריאה נעצרה לרגע"
+            message={loadError ?? BOOK_UNAVAILABLE_MESSAGE}
+            actionLabel="ניסיון נוסף"
+            onAction={loadBook}
+          />
+        </View>
+      </SafeAreaView>
+    );
+  }
+
+  const background = preferences.tone === 'sepia' ? SEPIA_BACKGROUND : READER_BACKGROUND;
+  return (
+    <View style={[styles.fill, { backgroundColor: background }]} testID="reader-screen">
+      <StatusBar style="light" hidden={!controls.visible} />
+      <PageArea
+        page={page}
+        totalPages={totalPages}
+        locked={pageRecord?.locked ?? false}
+        source={source}
+        status={status}
+        preferences={preferences}
+        onTap={controlsActions.toggle}
+        onSwipe={onSwipe}
+        onZoomChange={controlsActions.zoomChanged}
+      />
+      <ReaderControls
+        visible={controls.visible}
+        title={details.book.title}
+        author={details.book.author}
+        page={page}
+        totalPages={totalPages}
+        progress={progressFraction(page, totalPages)}
+        flowMode={preferences.flowMode}
+        bookmarked={pageBookmarked}
+        hasNote={pageNote !== ''}
+        onClose={close}
+        onPrevious={goPrevious}
+        onNext={goNext}
+        onContents={openContents}
+        onBookmark={onBookmark}
+        onNote={openNote}
+      />
+      <ContentsSheet
+        visible={controls.sheet === 'contents'}
+        entries={details.book.contents}
+        bookmarks={bookmarks}
+        onClose={closeSheet}
+        onGoToPage={goToPage}
+      />
+      {controls.sheet === 'note' ? (
+        <NoteSheet visible page={page} storedNote={pageNote} onClose={closeSheet} onSave={onSaveNote} />
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * Records the page shown whenever it, the book, its page count or its revision changes, deferred past
+ * the frame that shows the page. Every change is recorded, also when the reader closes meanwhile.
+ */
+function useRecordProgress(
+  book: { id: string; pageCount: number; contentRevision: number } | null,
+  page: number,
+  recordProgress: (bookId: string, page: number, pageCount: number, contentRevision: number) => void,
+) {
+  const shownId = book?.id ?? null;
+  const pageCount = book?.pageCount ?? 0;
+  const revision = book?.contentRevision ?? 1;
+  useEffect(() => {
+    if (!shownId) return;
+    requestAnimationFrame(() => {
+      setTimeout(() => recordProgress(shownId, page, pageCount, revision), 0);
+    });
+  }, [shownId, page, pageCount, revision, recordProgress]);
+}
+
+type PageAreaProps = {
+  page: number;
+  totalPages: number;
+  locked: boolean;
+  source: PageSource;
+  status: AuthStatus;
+  preferences: ReaderPreferences;
+  onTap(): void;
+  onSwipe(direction: PageSwipe): void;
+  onZoomChange(zoomed: boolean): void;
+};
+
+/**
+ * The page area: the whole screen under the bars. It shows a spinner while the page's source is
+ * being settled, the locked panel for a page this reader may not see (a locked page, one without an
+ * image, or one the server refuses), a retry panel for an image that failed, and the page view.
+ */
+const PageArea = memo(function PageArea({
+  page,
+  totalPages,
+  locked,
+  source,
+  status,
+  preferences,
+  onTap,
+  onSwipe,
+  onZoomChange,
+}: PageAreaProps) {
+  const window = useWindowDimensions();
+  const [measured, setMeasured] = useState<Viewport | null>(null);
+  const viewport = measured ?? window;
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    if (width <= 0 || height <= 0) return;
+    setMeasured((before) =>
+      before && before.width === width && before.height === height ? before : { width, height },
+    );
+  }, []);
+
+  const [ratios, setRatios] = useState<ReadonlyMap<string, number>>(new Map());
+  const [failures, setFailures] = useState<ReadonlyMap<string, ImageFailure>>(new Map());
+  const [attempt, setAttempt] = useState(0);
+  const probeGate = useRequestGate();
+
+  const key = failureKey(source, status);
+  const failure = key ? failures.get(key) : undefined;
+  const uri = source.kind === 'image' ? source.uri : null;
+  const latest = useRef({ source, key, uri });
+  useLayoutEffect(() => {
+    latest.current = { source, key, uri };
+  });
+
+  const onRatio = useCallback(
+    (ratio: number) => {
+      const shown = latest.current.uri;
+      if (!shown) return;
+      setRatios((before) => {
+        if (!ratioChanged(before.get(shown), ratio)) return before;
+        return new Map(before).set(shown, ratio);
+      });
+    },
+    [latest],
+  );
+
+  const mark = useCallback((failureOf: string, next: ImageFailure | null) => {
+    setFailures((before) => {
+      const copy = new Map(before);
+      if (next) copy.set(failureOf, next);
+      else copy.delete(failureOf);
+      return copy;
+    });
+  }, []);
+
+  const onImageError = useCallback(() => {
+    const { source: failed, key: failedKey } = latest.current;
+    if (failed.kind !== 'image' || !failedKey) return;
+    const ticket = probeGate.begin();
+    mark(failedKey, 'checking');
+    void probePageImage(failed.uri, failed.headers, ticket.signal).then((found) => {
+      if (ticket.isCurrent()) mark(failedKey, found);
+    });
+  }, [latest, probeGate, mark]);
+
+  const onRetry = useCallback(() => {
+    const failedKey = latest.current.key;
+    if (failedKey) mark(failedKey, null);
+    setAttempt((count) => count + 1);
+  }, [latest, mark]);
+
+  let content;
+  if (source.kind === 'waiting' || failure === 'checking') {
+    content = (
+      <ActivityIndicator
+        testID="reader-page-waiting"
+        accessibilityLabel="טוען את העמוד"
+        size="large"
+        color={colors.gold}
+      />
+    );
+  } else if (locked || source.kind === 'none' || failure === 'locked') {
+    content = <LockedPagePanel onTap={onTap} />;
+  } else if (failure === 'failed') {
+    content = <PageRetryPanel onRetry={onRetry} onTap={onTap} />;
+  } else {
+    content = (
+      <ReaderPage
+        key={attempt}
+        imageUri={source.uri}
+        imageHeaders={source.headers}
+        pageNumber={page}
+        totalPages={totalPages}
+        viewportWidth={viewport.width}
+        viewportHeight={viewport.height}
+        imageRatio={ratios.get(source.uri) ?? DEFAULT_PAGE_RATIO}
+        fitMode={preferences.fitMode}
+        flowMode={preferences.flowMode}
+        tone={preferences.tone}
+        brightness={preferences.brightness}
+        onRatio={onRatio}
+        onTap={onTap}
+        onSwipe={onSwipe}
+        onZoomChange={onZoomChange}
+        onImageError={onImageError}
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.pageArea, styles.centred]} onLayout={onLayout} testID="reader-page-area">
+      {content}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  pageArea: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
+  loadingText: {
+    ...rtlText,
+    ...typography.bold,
+    color: colors.goldSoft,
+    fontSize: 15,
+    textAlign: 'center',
+    marginTop: 16,
+  },
+  errorScreen: { backgroundColor: colors.cream },
+  errorTop: { flexDirection: 'row-reverse', paddingHorizontal: 12, paddingTop: 8 },
+});

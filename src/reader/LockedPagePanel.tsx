@@ -1,0 +1,83 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, rtlText, typography } from '@/theme';
+import { PrimaryButton } from '@/ui';
+
+/**
+ * A page this reader may not see (locked, or without an image). It takes no swipe and no zoom; a tap
+ * shows or hides the bars, whose buttons move on.
+ */
+export const LockedPagePanel = memo(function LockedPagePanel({ onTap }: { onTap(): void }) {
+  return (
+    <Pressable
+      testID="reader-locked-page"
+      accessibilityRole="button"
+      accessibilityLabel="הצגת כלי הקריאה"
+      onPress={onTap}
+      style={styles.fill}
+    >
+      <View style={styles.card}>
+        <View style={styles.tile}>
+          <Ionicons name="lock-closed-outline" size={30} color={colors.gold} />
+        </View>
+        <Text style={styles.title}>העמוד אינו פתוח לקריאה</Text>
+        <Text style={styles.message}>הגישה לעמוד נקבעת בבטחה דרך הספרייה.</Text>
+      </View>
+    </Pressable>
+  );
+});
+
+/**
+ * A page whose image did not load: another try asks for it again; the other pages still read. A tap
+ * beside the button shows or hides the bars, as on any page.
+ */
+export const PageRetryPanel = memo(function PageRetryPanel({
+  onRetry,
+  onTap,
+}: {
+  onRetry(): void;
+  onTap(): void;
+}) {
+  return (
+    <View testID="reader-page-retry" style={styles.fill}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="הצגת כלי הקריאה"
+        onPress={onTap}
+        style={StyleSheet.absoluteFill}
+      />
+      <View style={[styles.card, styles.passThrough]}>
+        <View style={styles.tile}>
+          <Ionicons name="refresh-outline" size={30} color={colors.gold} />
+        </View>
+        <Text style={styles.title}>העמוד לא נטען</Text>
+        <PrimaryButton label="ניסיון נוסף" onPress={onRetry} />
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  card: { alignItems: 'center', gap: 12, maxWidth: 320 },
+  passThrough: { pointerEvents: 'box-none' },
+  tile: {
+    width: 64,
+    height: 64,
+    borderRadius: 20,
+    backgroundColor: colors.navy,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { ...rtlText, ...typography.black, color: colors.white, fontSize: 20, textAlign: 'center' },
+  message: {
+    ...rtlText,
+    ...typography.regular,
+    color: colors.goldSoft,
+    fontSize: 15,
+    lineHeight: 23,
+    textAlign: 'center',
+  },
+});

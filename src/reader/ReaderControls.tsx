@@ -1,0 +1,165 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo, useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors, rtlText, typography } from '@/theme';
+import { IconButton, ProgressBar } from '@/ui';
+
+import { CONTROLS_FADE_DURATION } from './controls';
+import type { FlowMode } from './preferences';
+import { ReaderAction } from './ReaderAction';
+
+type Props = {
+  visible: boolean;
+  title: string;
+  author: string;
+  page: number;
+  totalPages: number;
+  progress: number;
+  flowMode: FlowMode;
+  bookmarked: boolean;
+  hasNote: boolean;
+  onClose(): void;
+  onPrevious(): void;
+  onNext(): void;
+  onContents(): void;
+  onBookmark(): void;
+  onNote(): void;
+};
+
+/** How far the bars slide out of view as they fade, in points. */
+const TOP_SLIDE = 18;
+const BOTTOM_SLIDE = 22;
+
+export function pageCounter(page: number, totalPages: number): string {
+  return `עמוד ${page} מתוך ${totalPages}`;
+}
+
+/**
+ * The two bars over the page: at the top the close button and the book's title and author; at the
+ * bottom the page counter, the progress track, the page-turn direction and the action row. They fade
+ * and slide away together and take touches only while shown.
+ */
+export const ReaderControls = memo(function ReaderControls({
+  visible,
+  title,
+  author,
+  page,
+  totalPages,
+  progress,
+  flowMode,
+  bookmarked,
+  hasNote,
+  onClose,
+  onPrevious,
+  onNext,
+  onContents,
+  onBookmark,
+  onNote,
+}: Props) {
+  const insets = useSafeAreaInsets();
+  const shown = useSharedValue(visible ? 1 : 0);
+
+  useEffect(() => {
+    shown.set(withTiming(visible ? 1 : 0, { duration: CONTROLS_FADE_DURATION }));
+  }, [visible, shown]);
+
+  const topStyle = useAnimatedStyle(() => ({
+    opacity: shown.get(),
+    transform: [{ translateY: -(1 - shown.get()) * TOP_SLIDE }],
+  }));
+  const bottomStyle = useAnimatedStyle(() => ({
+    opacity: shown.get(),
+    transform: [{ translateY: (1 - shown.get()) * BOTTOM_SLIDE }],
+  }));
+  const touches = visible ? styles.touchable : styles.untouchable;
+
+  return (
+    <>
+      <Animated.View
+        testID="reader-top-bar"
+        style={[styles.bar, styles.top, { paddingTop: insets.top + 8 }, touches, topStyle]}
+      >
+        <View style={styles.topRow}>
+          <IconButton icon="close" label="סגירת הספר" onPress={onClose} color={colors.white} />
+          <View style={styles.titleBlock}>
+            <Text style={styles.title} numberOfLines={1}>
+              {title}
+            </Text>
+            <Text style={styles.author} numberOfLines={1}>
+              {author}
+            </Text>
+          </View>
+        </View>
+      </Animated.View>
+
+      <Animated.View
+        testID="reader-bottom-bar"
+        style={[styles.bar, styles.bottom, { paddingBottom: insets.bottom + 12 }, touches, bottomStyle]}
+      >
+        <View style={styles.statusRow}>
+          <Text style={styles.counter}>{pageCounter(page, totalPages)}</Text>
+          <ProgressBar
+            value={progress}
+            height={4}
+            trackColor="rgba(255, 255, 255, 0.16)"
+            style={styles.track}
+          />
+          <Ionicons
+            name={flowMode === 'horizontal' ? 'swap-horizontal-outline' : 'swap-vertical-outline'}
+            size={18}
+            color={colors.goldSoft}
+            accessible={false}
+          />
+        </View>
+        <View style={styles.actions}>
+          <ReaderAction
+            icon="arrow-forward"
+            label="העמוד הקודם"
+            primary
+            disabled={page <= 1}
+            onPress={onPrevious}
+          />
+          <ReaderAction icon="list-outline" label="תוכן העניינים" onPress={onContents} />
+          <ReaderAction
+            icon={bookmarked ? 'bookmark' : 'bookmark-outline'}
+            label={bookmarked ? 'הסרת סימנייה' : 'הוספת סימנייה'}
+            active={bookmarked}
+            onPress={onBookmark}
+          />
+          <ReaderAction
+            icon={hasNote ? 'create' : 'create-outline'}
+            label="הערה אישית"
+            active={hasNote}
+            onPress={onNote}
+          />
+          <ReaderAction
+            icon="arrow-back"
+            label="העמוד הבא"
+            primary
+            disabled={page >= totalPages}
+            onPress={onNext}
+          />
+        </View>
+      </Animated.View>
+    </>
+  );
+});
+
+const styles = StyleSheet.create({
+  bar: { position: 'absolute', left: 0, right: 0, backgroundColor: 'rgba(2, 7, 13, 0.86)' },
+  top: { top: 0, paddingHorizontal: 12, paddingBottom: 10 },
+  bottom: { bottom: 0, paddingHorizontal: 16, paddingTop: 12, gap: 12 },
+  touchable: { pointerEvents: 'box-none' },
+  untouchable: { pointerEvents: 'none' },
+  topRow: { flexDirection: 'row-reverse', alignItems: 'center', gap: 8 },
+  titleBlock: { flex: 1, gap: 2 },
+  title: { ...rtlText, ...typography.black, color: colors.white, fontSize: 17 },
+  author: { ...rtlText, ...typography.regular, color: colors.goldSoft, fontSize: 13 },
+  statusRow: { flexDirection: 'row-reverse', alignItems: 'center', gap: 12 },
+  counter: { ...rtlText, ...typography.bold, color: colors.white, fontSize: 13 },
+  track: { flex: 1, width: undefined },
+  actions: { flexDirection: 'row-reverse', justifyContent: 'space-between', alignItems: 'center' },
+});

@@ -1,0 +1,124 @@
+/**
+ * Where each page image of the reader comes from, and which neighbours are fetched ahead.
+ *
+ * `usePageSource` is the one answer to "where does page N come from". Today that is the page's online
+ * address, sent with the bearer header when it lies on the API origin. A complete offline copy of the
+ * book adds its stored files in front of it: `storedFile` below is where that answer joins, and it
+ * outranks the online address whenever it gives a file (a file is shown without request headers).
+ */
+import { useEffect, useMemo, useState } from 'react';
+
+import type { AuthStatus } from '@/account';
+import { absoluteAssetUrl, getApiAuthorizationHeaders } from '@/api';
+import type { BookDetails, BookPage } from '@/catalog';
+import { useRequestGate } from '@/lib/useRequestGate';
+import { CachedImage } from '@/platform/image';
+
+import { imageCachePolicy } from './pageGeometry';
+import { isApiOriginUrl, prefetchPlan } from './readerPages';
+
+export type PageHeaders = Record<string, string>;
+
+export type PageSource =
+  /** The address is known but its request headers are still being looked up. */
+  | { kind: 'waiting' }
+  /** Nothing to show: a locked page, or a page without an image. */
+  | { kind: 'none' }
+  | { kind: 'image'; uri: string; headers?: PageHeaders };
+
+/** The sign-in state is still settling: requests wait rather than go out without the token. */
+export function isSettling(status: AuthStatus): boolean {
+  return status === 'loading' || status === 'authenticating';
+}
+
+/** The online address of a page that may be shown: none for a locked page or one without an image. */
+export function onlineAddressOf(pageRecord: BookPage | null): string | null {
+  if (!pageRecord || pageRecord.locked) return null;
+  return absoluteAssetUrl(pageRecord.imageUrl);
+}
+
+/** Headers worth sending: an empty set counts as none, so the image keeps its disk cache. */
+function usableHeaders(headers: PageHeaders): PageHeaders | undefined {
+  return Object.keys(headers).length > 0 ? headers : undefined;
+}
+
+type OnlineSource = { address: string; status: AuthStatus; headers?: PageHeaders };
+
+export function usePageSource(pageRecord: BookPage | null, status: AuthStatus): PageSource {
+  // The stored file of a complete offline copy; none until the reader has an offline store.
+  const storedFile: string | null = null;
+  const address = onlineAddressOf(pageRecord);
+  const withHeaders = address !== null && isApiOriginUrl(address);
+  const settling = isSettling(status);
+  const gate = useRequestGate();
+  const [online, setOnline] = useState<OnlineSource | null>(null);
+
+  useEffect(() => {
+    const ticket = gate.begin();
+    if (!address || !withHeaders || settling) return;
+    getApiAuthorizationHeaders().then(
+      (headers) => {
+        if (ticket.isCurrent()) setOnline({ address, status, headers: usableHeaders(headers) });
+      },
+      () => {
+        if (ticket.isCurrent()) setOnline({ address, status });
+      },
+    );
+  }, [gate, address, withHeaders, settling, status]);
+
+  return useMemo<PageSource>(() => {
+    if (pageRecord?.locked) return { kind: 'none' };
+    if (storedFile) return { kind: 'image', uri: storedFile };
+    if (!address) return { kind: 'none' };
+    if (settling) return { kind: 'waiting' };
+    // An address of another origin never carries the token.
+    if (!withHeaders) return { kind: 'image', uri: address };
+    // Headers found for another address, or under another sign-in state, do not count.
+    if (!online || online.address !== address || online.status !== status) return { kind: 'waiting' };
+    return { kind: 'image', uri: online.address, headers: online.headers };
+  }, [pageRecord, storedFile, address, withHeaders, settling, online, status]);
+}
+
+/**
+ * Fetches the nearest unlocked neighbours of `page` into the image cache: addresses of the API origin
+ * with the authorisation headers (kept in memory only when they carry the token), others at once
+ * without headers. Failures are ignored.
+ */
+export function usePagePrefetch(details: BookDetails | null, page: number, status: AuthStatus): void {
+  const gate = useRequestGate();
+  useEffect(() => {
+    const ticket = gate.begin();
+    if (!details || isSettling(status)) return;
+    const plan = prefetchPlan(details.pages, page);
+    if (plan.other.length > 0) {
+      CachedImage.prefetch(plan.other, { cachePolicy: 'memory-disk' }).catch(() => undefined);
+    }
+    if (plan.api.length === 0) return;
+    getApiAuthorizationHeaders()
+      .then((found) => {
+        if (!ticket.isCurrent()) return;
+        const headers = usableHeaders(found);
+        return CachedImage.prefetch(plan.api, { headers, cachePolicy: imageCachePolicy(headers) });
+      })
+      .catch(() => undefined);
+  }, [gate, details, page, status]);
+}
+
+export type PageImageFailure = 'locked' | 'failed';
+
+/**
+ * Why a page image did not load: the server refusing it (403) means the page is locked for this
+ * reader; anything else is a failure worth another try.
+ */
+export async function probePageImage(
+  uri: string,
+  headers: PageHeaders | undefined,
+  signal?: AbortSignal,
+): Promise<PageImageFailure> {
+  try {
+    const response = await fetch(uri, { method: 'HEAD', headers, signal });
+    return response.status === 403 ? 'locked' : 'failed';
+  } catch {
+    return 'failed';
+  }
+}
