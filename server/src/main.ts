@@ -8,7 +8,9 @@ async function main() {
   const config = loadConfig();
   const handle = openDb(config);
   await migrateToLatest(handle.db);
-  await ensureSeeded(handle.db, config, (line) => process.stdout.write(`${line}\n`));
+  await ensureSeeded(handle.db, config, (line) => process.stdout.write(`${line}\n`), {
+    warn: (line) => process.stderr.write(`${line}\n`),
+  });
   const app = await buildApp({ config, db: handle.db, dbKind: handle.kind });
   await app.listen({ port: config.port, host: config.host });
   process.stdout.write(

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { DEMO_ACCOUNTS, ensureDemoAccounts, grantEntitlement } from '../src/auth/accounts';
+import { loadConfig } from '../src/config';
 import {
   CLIENT_ID,
   authorizeParams,
@@ -161,6 +162,50 @@ describe('accounts, profile and bearer authentication', () => {
       const page = await ctx.app.inject({ url: lockedPage, headers });
       assert.equal(page.statusCode, opens ? 200 : 403, name);
       if (opens) assert.deepEqual(page.rawPayload, image.bytes, name);
+    }
+  });
+});
+
+describe('demo accounts on a public origin', () => {
+  it('are made on a public https origin only with a DEMO_PASSWORD of its own, and say so otherwise', async () => {
+    const cases: [string, NodeJS.ProcessEnv, boolean][] = [
+      ['a local origin', {}, true],
+      ['an https origin', { PUBLIC_ORIGIN: 'https://library.example.org' }, false],
+      [
+        'an https origin with a blank password',
+        { PUBLIC_ORIGIN: 'https://library.example.org', DEMO_PASSWORD: ' ' },
+        false,
+      ],
+      [
+        'an https origin with its own password',
+        { PUBLIC_ORIGIN: 'https://library.example.org', DEMO_PASSWORD: DEMO_PASSWORD },
+        true,
+      ],
+    ];
+    for (const [name, env, made] of cases) {
+      const ctx = await createTestContext();
+      try {
+        const settings = loadConfig(env);
+        const config = {
+          ...ctx.config,
+          demoPassword: settings.demoPassword,
+          demoAccounts: settings.demoAccounts,
+        };
+        const logged: string[] = [];
+        const warned: string[] = [];
+        await ensureDemoAccounts(
+          ctx.db,
+          config,
+          (line) => logged.push(line),
+          (line) => warned.push(line),
+        );
+        const count = (await ctx.db.selectFrom('accounts').select('id').execute()).length;
+        assert.equal(count, made ? DEMO_ACCOUNTS.length : 0, name);
+        assert.equal(warned.length, made ? 0 : 1, name);
+        if (!made) assert.match(warned[0]!, /DEMO_PASSWORD/, name);
+      } finally {
+        await ctx.close();
+      }
     }
   });
 });

@@ -169,8 +169,23 @@ export const DEMO_ACCOUNTS: readonly Omit<NewAccount, 'password'>[] = [
   { email: 'admin@tolvu.example', displayName: 'מנהלת הספרייה', roles: [ADMIN_ROLE] },
 ];
 
-/** Creates the demo accounts that are missing, with the password of the setting DEMO_PASSWORD. */
-export async function ensureDemoAccounts(db: Db, config: Config, log: (line: string) => void): Promise<void> {
+/**
+ * Creates the demo accounts that are missing, with the password of the setting DEMO_PASSWORD. When the
+ * settings leave them out (an https origin without DEMO_PASSWORD), says so through `warn` and creates none.
+ */
+export async function ensureDemoAccounts(
+  db: Db,
+  config: Config,
+  log: (line: string) => void,
+  warn: (line: string) => void = log,
+): Promise<void> {
+  if (!config.demoAccounts) {
+    warn(
+      `Demo accounts are not created: ${config.publicOrigin} is a public https origin and DEMO_PASSWORD is ` +
+        'not set (set it to create them).',
+    );
+    return;
+  }
   for (const demo of DEMO_ACCOUNTS) {
     const created = await createAccount(db, { ...demo, password: config.demoPassword }, new Date());
     if (created) log(`Demo account ${created.email}`);

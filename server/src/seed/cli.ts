@@ -51,7 +51,7 @@ async function main() {
   try {
     await migrateToLatest(handle.db);
     if (args.reset) await resetCatalog(handle.db, config, log);
-    await ensureSeeded(handle.db, config, log);
+    await ensureSeeded(handle.db, config, log, { warn: (line) => process.stderr.write(`${line}\n`) });
     if (args.books || args.pages) {
       const pageCount = args.pages ?? undefined;
       await addGeneratedBooks(handle.db, config, args.books ?? 1, log, { pageCount });

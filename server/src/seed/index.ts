@@ -59,7 +59,7 @@ export async function ensureSeeded(
   options: SeedOptions = {},
 ): Promise<void> {
   await ensureDemoLibrary(db, config, log, options);
-  await ensureDemoAccounts(db, config, log);
+  await ensureDemoAccounts(db, config, log, options.warn);
 }
 
 /** Deletes every book with its pages and texts, and the stored images. */

@@ -12,6 +12,8 @@ export type SeedLog = (line: string) => void;
 export interface SeedOptions {
   /** Overrides the image cache directory; null draws every image and keeps none. */
   cacheDir?: string | null;
+  /** Where notices that need the operator's attention go; the log when not given. */
+  warn?: SeedLog;
 }
 
 /** The default image cache: node_modules/.cache/tolvu-seed of the nearest node_modules, else a temporary folder. */
