@@ -9,7 +9,7 @@ import type { Config } from './config';
 import type { Db, DbKind } from './db';
 import { AUTHORIZE_PATH, tooManyAttemptsPage } from './auth/pages';
 import { CatalogCache } from './domain/catalog-cache';
-import { HttpError, messages } from './errors';
+import { HttpError, badRequest, messages } from './errors';
 import { StoredFileCache } from './http/send-file';
 import { registerRoutes } from './routes';
 import './types';
@@ -33,6 +33,16 @@ export interface AppDeps {
   db: Db;
   dbKind: DbKind;
   clock?: Clock;
+}
+
+/** Whether a validated query or path holds a number that is not finite (also inside a list). */
+function holdsNonFinite(values: unknown): boolean {
+  if (typeof values !== 'object' || values === null) return false;
+  return Object.values(values).some((value) =>
+    (Array.isArray(value) ? value : [value]).some(
+      (item) => typeof item === 'number' && !Number.isFinite(item),
+    ),
+  );
 }
 
 /** Builds the server from its settings and database; holds no global state, so tests build many. */
@@ -152,6 +162,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       if (request.is404) await limitUnknown.call(app, request, reply);
     });
   }
+
+  // The validator reads "Infinity" in a query as a number that passes every range check: refuse it.
+  app.addHook('preHandler', async (request) => {
+    if (holdsNonFinite(request.query) || holdsNonFinite(request.params)) throw badRequest();
+  });
 
   await registerRoutes(app);
   return app;

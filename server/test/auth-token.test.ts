@@ -357,4 +357,18 @@ describe('revocation endpoint', () => {
     assert.equal((await revoke({ token: start.refresh_token, client_id: 'someone-else' })).statusCode, 200);
     assert.equal((await me(ctx.app, start.access_token)).statusCode, 200);
   });
+
+  it('refuses a body that is not a form, as the token endpoint does, and revokes nothing', async () => {
+    const start = await signIn();
+    const bodies: [string, Record<string, string>, string][] = [
+      ['JSON', { 'content-type': 'application/json' }, JSON.stringify({ token: start.refresh_token })],
+      ['no content type', {}, ''],
+    ];
+    for (const [name, headers, payload] of bodies) {
+      const res = await ctx.app.inject({ method: 'POST', url: '/api/mobile/auth/revoke', headers, payload });
+      assert.equal(res.statusCode, 400, name);
+      assert.equal(res.json<{ error: string }>().error, 'invalid_request', name);
+    }
+    assert.equal((await me(ctx.app, start.access_token)).statusCode, 200);
+  });
 });

@@ -188,7 +188,10 @@ describe('catalog and book details', () => {
       ['paid-moon', 'Zeta'],
     );
     assert.equal((await ctx.app.inject('/api/catalog')).json().books.length, 4);
-    for (const query of ['limit=0', 'limit=101', 'limit=abc', 'limit=2.5', 'other=1']) {
+    const refused = ['limit=0', 'limit=101', 'limit=abc', 'limit=2.5', 'other=1'];
+    // Texts that read as an infinite number, which passes the range of the query's schema by itself.
+    const infinite = ['limit=Infinity', 'limit=-Infinity', 'limit=%2BInfinity', 'limit=1e400'];
+    for (const query of [...refused, ...infinite]) {
       const res = await ctx.app.inject(`/api/catalog?${query}`);
       assert.equal(res.statusCode, 400, query);
       assert.deepEqual(res.json(), { error: { message: 'הבקשה אינה תקינה.', code: 'bad_request' } });

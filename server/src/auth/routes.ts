@@ -250,7 +250,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/api/mobile/auth/revoke', { config: limits(30) }, async (request, reply) => {
-    const body = (isForm(request) && request.body ? request.body : {}) as Body;
+    // Like the token endpoint: a body of another kind (JSON) is refused, not taken for an empty form.
+    if (!isForm(request)) return oauthError(reply, invalidRequest('The body must be form-encoded'));
+    const body = (request.body ?? {}) as Body;
     const token = single(body, 'token');
     if (token) await revokeToken(app.db, app.clock.now(), token, single(body, 'client_id'));
     return noStore(reply).status(200).send();
