@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { get as httpGet } from 'node:http';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -21,7 +22,11 @@ describe('web app static server', () => {
       'assets/fonts/Heebo.ttf': 'font',
       'favicon.ico': 'icon',
       'metadata.json': '{}',
-      '.tolvu-build.json': '{"apiOrigin":"x"}',
+      '.tolvu-build.json': JSON.stringify({
+        apiOrigin: 'http://localhost:9090',
+        webOrigin: 'http://localhost:9091',
+        sources: 'abc',
+      }),
       'a dir/page name.txt': 'spaced',
     };
     for (const [name, content] of Object.entries(files)) {
@@ -92,20 +97,104 @@ describe('web app static server', () => {
     { path: '/%00.js', status: 400 },
     { path: '/%E0%A4%A', status: 400 },
     { path: '/..%5c..%5csecret.txt', status: 400 },
+    // App routes whose decoded path leaves its segment are not the app either.
+    { path: '/books/a%2Fb', status: 404, body: 'Not found\n' },
+    { path: '/books/a%2fb', status: 404 },
+    { path: '/books/x..y', status: 404 },
+    { path: '/books/%2E%2E', status: 404 },
+    { path: '/reader/..%2F..%2Flibrary', status: 404 },
+    {
+      path: '/books/odd%20id',
+      status: 200,
+      type: /^text\/html/,
+      body: '<!doctype html><div id="root"></div>',
+    },
   ];
+
+  /** A GET of the path exactly as written (fetch would resolve dot segments before sending). */
+  const rawGet = (rawPath: string) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+      const request = httpGet(
+        { host: '127.0.0.1', port: new URL(origin).port, path: rawPath },
+        (response) => {
+          let body = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (body += chunk));
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+          );
+        },
+      );
+      request.on('error', reject);
+    });
 
   for (const testCase of cases) {
     it(`GET ${testCase.path} -> ${testCase.status}`, async () => {
-      const response = await fetch(`${origin}${testCase.path}`);
-      const body = await response.text();
-      assert.equal(response.status, testCase.status);
-      assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
-      if (testCase.type) assert.match(response.headers.get('content-type') ?? '', testCase.type);
-      if (testCase.cache) assert.equal(response.headers.get('cache-control'), testCase.cache);
+      const { status, headers, body } = await rawGet(testCase.path);
+      assert.equal(status, testCase.status);
+      assert.equal(headers['x-content-type-options'], 'nosniff');
+      if (testCase.type) assert.match(headers['content-type'] ?? '', testCase.type);
+      if (testCase.cache) assert.equal(headers['cache-control'], testCase.cache);
       if (testCase.body !== undefined) assert.equal(body, testCase.body);
       assert.ok(!body.includes('secret'), 'served a file from outside the build');
     });
   }
+
+  it('sends its security policy with every answer, naming the library server of the build', async () => {
+    for (const [url, status] of [
+      ['/', 200],
+      ['/_expo/static/js/web/entry-0123abcd.js', 200],
+      ['/books/a%2Fb', 404],
+    ] as const) {
+      const response = await fetch(`${origin}${url}`);
+      assert.equal(response.status, status, url);
+      const policy = Object.fromEntries(
+        (response.headers.get('content-security-policy') ?? '').split('; ').map((directive) => {
+          const [name = '', ...sources] = directive.split(' ');
+          return [name, sources.join(' ')];
+        }),
+      );
+      assert.deepEqual(
+        {
+          script: policy['script-src'],
+          connect: policy['connect-src'],
+          img: policy['img-src'],
+          font: policy['font-src'],
+          style: policy['style-src'],
+          frames: policy['frame-ancestors'],
+        },
+        {
+          script: "'self'",
+          connect: "'self' http://localhost:9090",
+          img: "'self' http://localhost:9090 data: blob:",
+          font: "'self' data:",
+          style: "'self' 'unsafe-inline'",
+          frames: "'none'",
+        },
+        url,
+      );
+      assert.equal(response.headers.get('x-frame-options'), 'DENY', url);
+      assert.equal(response.headers.get('referrer-policy'), 'no-referrer', url);
+    }
+  });
+
+  it('takes the library server from its caller before the build stamp, and only as an origin', async () => {
+    const cases: [string | undefined, string][] = [
+      ['https://library.example.org/api/', "'self' https://library.example.org"],
+      ["http://x; script-src 'unsafe-inline'", "'self' http://localhost:9090"],
+    ];
+    for (const [apiOrigin, connect] of cases) {
+      const other = await serveWeb({ distDir: path.join(root, 'dist'), port: 0, apiOrigin });
+      try {
+        const response = await fetch(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+        const policy = response.headers.get('content-security-policy') ?? '';
+        assert.match(policy, new RegExp(`connect-src ${connect.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')};`));
+        assert.doesNotMatch(policy, /script-src 'unsafe-inline'/);
+      } finally {
+        await new Promise((resolve) => other.close(resolve));
+      }
+    }
+  });
 
   it('answers HEAD without a body and refuses other methods', async () => {
     const head = await fetch(`${origin}/_expo/static/js/web/entry-0123abcd.js`, { method: 'HEAD' });

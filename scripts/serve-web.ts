@@ -1,12 +1,14 @@
 /**
  * A small static server for the exported web app: content types, a fallback to index.html for
- * client-side routes, long caching for hashed bundles, and no access outside the build folder.
+ * client-side routes, long caching for hashed bundles, no access outside the build folder, and a
+ * content security policy that lets the app reach its own origin and the library server only.
  *
- *   tsx scripts/serve-web.ts [--dir dist] [--port 8081] [--host 127.0.0.1]
+ *   tsx scripts/serve-web.ts [--dir dist] [--port 8081] [--host 127.0.0.1] [--api-origin URL]
  */
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { readStamp } from './lib/web-build';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,6 +48,38 @@ function cacheControlFor(urlPath: string, isIndex: boolean): string {
   return 'no-cache';
 }
 
+/** The origin of an address, or null when it is not an http(s) address. */
+function originOf(address: string | undefined): string | null {
+  if (!address) return null;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The policy of every answer: scripts only from this origin; calls to it and to the library server; images
+ * also from the server and from data: and blob: addresses (shared quote cards); inline styles, which
+ * react-native-web writes; never framed.
+ */
+export function contentSecurityPolicy(apiOrigin: string | null): string {
+  const api = apiOrigin ? ` ${apiOrigin}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `connect-src 'self'${api}`,
+    `img-src 'self'${api} data: blob:`,
+    "font-src 'self' data:",
+    "style-src 'self' 'unsafe-inline'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 type Resolved =
   { kind: 'file'; filePath: string; size: number; isIndex: boolean } | { kind: 'error'; status: 400 | 404 };
 
@@ -63,16 +97,28 @@ async function statFile(filePath: string): Promise<fs.Stats | null> {
 }
 
 async function resolveRequest(root: string, rawUrl: string): Promise<Resolved> {
-  let urlPath: string;
+  // The path as sent: an address parser would resolve encoded dot segments ("%2E%2E") before they are seen.
+  const rawPath = rawUrl.split(/[?#]/)[0] ?? '';
+  if (!rawPath.startsWith('/')) return { kind: 'error', status: 400 };
+  let segments: string[];
   try {
-    urlPath = decodeURIComponent(new URL(rawUrl, 'http://localhost').pathname);
+    segments = rawPath
+      .split('/')
+      .filter(Boolean)
+      .map((segment) => decodeURIComponent(segment));
   } catch {
     return { kind: 'error', status: 400 };
   }
-  if (urlPath.includes('\0') || urlPath.includes('\\')) return { kind: 'error', status: 400 };
-  const segments = urlPath.split('/').filter(Boolean);
-  // Dot segments ("..", ".git", the build stamp) are never served.
-  if (segments.some((segment) => segment.startsWith('.'))) return { kind: 'error', status: 404 };
+  if (segments.some((segment) => segment.includes('\0') || segment.includes('\\'))) {
+    return { kind: 'error', status: 400 };
+  }
+  // Dot segments (".git", the build stamp), "..", and an encoded "/" inside a segment are never served, nor
+  // taken for a route of the app (such as a book link with an odd id).
+  if (
+    segments.some((segment) => segment.startsWith('.') || segment.includes('..') || segment.includes('/'))
+  ) {
+    return { kind: 'error', status: 404 };
+  }
 
   const indexPath = path.join(root, 'index.html');
   const candidate = path.resolve(root, ...segments);
@@ -93,12 +139,19 @@ async function resolveRequest(root: string, rawUrl: string): Promise<Resolved> {
   return { kind: 'file', filePath: indexPath, size: index.size, isIndex: true };
 }
 
-/** An http server for the build in `distDir` (not yet listening). */
-export function createWebServer(distDir: string): http.Server {
+/**
+ * An http server for the build in `distDir` (not yet listening). The library server's origin comes from
+ * `apiOrigin`, else from the build's stamp, which records the origin the build was made to call.
+ */
+export function createWebServer(distDir: string, apiOrigin?: string): http.Server {
   const root = path.resolve(distDir);
+  const policy = contentSecurityPolicy(originOf(apiOrigin) ?? originOf(readStamp(root)?.apiOrigin));
   return http.createServer((request, response) => {
     const method = request.method ?? 'GET';
     response.setHeader('X-Content-Type-Options', 'nosniff');
+    response.setHeader('Content-Security-Policy', policy);
+    response.setHeader('X-Frame-Options', 'DENY');
+    response.setHeader('Referrer-Policy', 'no-referrer');
     if (method !== 'GET' && method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
       response.end('Method not allowed\n');
@@ -141,12 +194,15 @@ export function serveWeb({
   distDir,
   port,
   host = '127.0.0.1',
+  apiOrigin,
 }: {
   distDir: string;
   port: number;
   host?: string;
+  /** The library server's origin; by default the one the build was made for. */
+  apiOrigin?: string;
 }): Promise<http.Server> {
-  const server = createWebServer(distDir);
+  const server = createWebServer(distDir, apiOrigin);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -166,11 +222,12 @@ if (require.main === module) {
   const distDir = path.resolve(argValue(args, '--dir') ?? 'dist');
   const port = Number(argValue(args, '--port') ?? process.env.APP_PORT ?? 8081);
   const host = argValue(args, '--host') ?? process.env.HOST ?? '127.0.0.1';
+  const apiOrigin = argValue(args, '--api-origin');
   if (!fs.existsSync(path.join(distDir, 'index.html'))) {
     process.stderr.write(`No web build in ${distDir} (run npm run build:web)\n`);
     process.exit(1);
   }
-  serveWeb({ distDir, port, host }).then(
+  serveWeb({ distDir, port, host, apiOrigin }).then(
     (server) => {
       process.stdout.write(`Web app: http://localhost:${port} (serving ${distDir})\n`);
       const stop = () => server.close(() => process.exit(0));
