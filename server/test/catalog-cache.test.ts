@@ -102,7 +102,7 @@ describe('answers kept in memory follow changes made by another process', () => 
     const plain = await catalog();
     const zipped = await catalog({ 'accept-encoding': 'br, gzip;q=0.5' });
     assert.equal(zipped.headers['content-encoding'], 'gzip');
-    assert.equal(zipped.headers.vary, 'Accept-Encoding');
+    assert.equal(zipped.headers.vary, 'Origin, Accept-Encoding');
     assert.equal(zipped.headers['content-length'], String(zipped.rawPayload.length));
     assert.deepEqual(JSON.parse(gunzipSync(zipped.rawPayload).toString('utf8')), plain.json());
     assert.notEqual(zipped.headers.etag, plain.headers.etag);

@@ -158,7 +158,7 @@ describe('page and cover images', () => {
     assert.equal(granted.statusCode, 200);
     assert.deepEqual(granted.rawPayload, image.bytes);
     assert.match(String(granted.headers['cache-control']), /^private/);
-    assert.equal(granted.headers.vary, 'Authorization');
+    assert.equal(granted.headers.vary, 'Origin, Authorization');
 
     // A preview page of the same book is open to everyone and cached publicly.
     const preview = await ctx.app.inject(pageUrl('paid-moon', 3));
