@@ -4,12 +4,8 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CachedImage } from '@/platform/image';
-import { PRODUCT_NAME } from '@/theme/BrandMark';
-import { colors } from '@/theme/colors';
-import { typography } from '@/theme/fonts';
-import { rtlText } from '@/theme/rtl';
-import { shadows } from '@/theme/shadows';
-import { IconButton } from '@/ui/IconButton';
+import { colors, PRODUCT_NAME, rtlText, shadows, typography } from '@/theme';
+import { IconButton, toggleState } from '@/ui';
 
 import { COVER_ASPECT_RATIO, COVER_FADE_MS } from './BookCard';
 import type { ContentsEntry } from './records';
@@ -32,7 +28,7 @@ export function DetailsTopBar({ saved, onBack, onToggleSaved }: TopBarProps) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={saved ? 'הסרת הספר מהמדף' : 'שמירת הספר למדף'}
-          accessibilityState={{ selected: saved }}
+          {...toggleState(saved)}
           onPress={onToggleSaved}
           style={({ pressed }) => [styles.shelf, saved && styles.shelfSaved, pressed && styles.pressed]}
         >

@@ -7,14 +7,8 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { useLocalLibrary } from '@/library';
 import { selectionHaptic } from '@/platform/haptics';
-import { colors } from '@/theme/colors';
-import { typography } from '@/theme/fonts';
-import { rtlText } from '@/theme/rtl';
-import { StatePanel } from '@/theme/StatePanel';
-import { Chip } from '@/ui/Chip';
-import { FullScreenSpinner } from '@/ui/FullScreenSpinner';
-import { IconButton } from '@/ui/IconButton';
-import { PrimaryButton } from '@/ui/PrimaryButton';
+import { colors, PrimaryButton, rtlText, StatePanel, typography } from '@/theme';
+import { Chip, FullScreenSpinner, IconButton } from '@/ui';
 
 import { coverAddress, usableProgress } from './bookFacts';
 import { ContentsCard, DetailsCover, DetailsTopBar, ProgressCard } from './BookDetailsParts';
