@@ -1,4 +1,4 @@
-import { ComingSoonScreen } from '@/navigation/ComingSoonScreen';
+import { ComingSoonScreen } from '@/ui';
 
 export default function SettingsScreen() {
   return <ComingSoonScreen title="הגדרות ופרטיות" icon="settings-outline" />;

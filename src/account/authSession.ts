@@ -1,6 +1,6 @@
 import { apiGet, TolvuApiError } from '@/api';
 import { createRequestGate } from '@/lib/async';
-import { revokePushBeforeSignOut } from '@/notifications/push';
+import { revokePushBeforeSignOut } from '@/notifications';
 import { secureStore } from '@/platform/secureStore';
 import { openAuthSession } from '@/platform/webAuth';
 

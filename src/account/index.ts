@@ -7,4 +7,6 @@ export {
   type InstallationIdentity,
 } from './installation';
 export { friendlyAuthError } from './messages';
+export { default as SettingsScreen } from './SettingsScreen';
+export { SignInCallbackScreen } from './SignInCallbackScreen';
 export { normalizeProfile, type PendingAuthorization, type Profile, type StoredSession } from './records';

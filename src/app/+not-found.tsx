@@ -1,1 +1,1 @@
-export { default } from '@/navigation/NotFoundScreen';
+export { NotFoundScreen as default } from '@/navigation';

@@ -1,1 +1,1 @@
-export { default } from '@/navigation/RootLayout';
+export { RootLayout as default } from '@/navigation';

@@ -1,1 +1,1 @@
-export { default } from '@/catalog/WelcomeScreen';
+export { WelcomeScreen as default } from '@/catalog';

@@ -1,1 +1,1 @@
-export { default } from '@/support/SupportScreen';
+export { SupportScreen as default } from '@/support';

@@ -5,13 +5,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { BookProgress } from '@/library';
 import { selectionHaptic } from '@/platform/haptics';
 import { CachedImage } from '@/platform/image';
-import { PRODUCT_NAME } from '@/theme/BrandMark';
-import { colors } from '@/theme/colors';
-import { typography } from '@/theme/fonts';
-import { rtlText } from '@/theme/rtl';
-import { shadows } from '@/theme/shadows';
-import { ProgressBar } from '@/ui/ProgressBar';
-import { toggleState } from '@/ui/toggleState';
+import { colors, PRODUCT_NAME, rtlText, shadows, typography } from '@/theme';
+import { ProgressBar, toggleState } from '@/ui';
 
 import {
   coverAddress,

@@ -5,10 +5,7 @@ import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderIte
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLocalLibrary } from '@/library';
-import { colors } from '@/theme/colors';
-import { typography } from '@/theme/fonts';
-import { rtlText } from '@/theme/rtl';
-import { StatePanel } from '@/theme/StatePanel';
+import { colors, rtlText, StatePanel, typography } from '@/theme';
 
 import { BookCard } from './BookCard';
 import type { Book } from './records';

@@ -2,11 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { BrandMark } from '@/theme/BrandMark';
-import { colors } from '@/theme/colors';
-import { typography } from '@/theme/fonts';
-import { rtlText } from '@/theme/rtl';
-import { StatePanel } from '@/theme/StatePanel';
+import { BrandMark, colors, rtlText, StatePanel, typography } from '@/theme';
 
 import { BookGrid, CatalogFailed, CatalogWaiting } from './BookGrid';
 import { filterBooks } from './search';

@@ -16,11 +16,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/account';
 import { useLocalLibrary } from '@/library';
-import { BrandMark } from '@/theme/BrandMark';
-import { colors } from '@/theme/colors';
-import { typography } from '@/theme/fonts';
-import { rtlText } from '@/theme/rtl';
-import { FullScreenSpinner } from '@/ui/FullScreenSpinner';
+import { BrandMark, colors, rtlText, typography } from '@/theme';
+import { FullScreenSpinner } from '@/ui';
 
 const LIBRARY_TAB = '/(tabs)/library';
 

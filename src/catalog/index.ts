@@ -1,3 +1,8 @@
+export { default as AboutScreen } from './AboutScreen';
+export { BookGrid, CatalogFailed, CatalogWaiting } from './BookGrid';
+export { default as BookDetailsScreen } from './BookDetailsScreen';
+export { default as LibraryScreen } from './LibraryScreen';
+export { default as WelcomeScreen } from './WelcomeScreen';
 export {
   CATALOG_PATH,
   bookDetailsPath,

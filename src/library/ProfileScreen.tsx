@@ -1,4 +1,4 @@
-import { ComingSoonScreen } from '@/navigation/ComingSoonScreen';
+import { ComingSoonScreen } from '@/ui';
 
 export default function ProfileScreen() {
   return <ComingSoonScreen title="החשבון שלי" icon="person-circle-outline" />;

@@ -2,13 +2,8 @@ import { useRouter } from 'expo-router';
 import { useCallback, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { BookGrid, CatalogFailed, CatalogWaiting } from '@/catalog/BookGrid';
-import { useCatalog } from '@/catalog/useCatalog';
-import { BrandMark } from '@/theme/BrandMark';
-import { colors } from '@/theme/colors';
-import { typography } from '@/theme/fonts';
-import { rtlText } from '@/theme/rtl';
-import { StatePanel } from '@/theme/StatePanel';
+import { BookGrid, CatalogFailed, CatalogWaiting, useCatalog } from '@/catalog';
+import { BrandMark, colors, rtlText, StatePanel, typography } from '@/theme';
 
 import { useLocalLibrary } from './LibraryProvider';
 import { shelfBooks } from './shelf';

@@ -35,6 +35,8 @@ export {
   type StorageScope,
   type SyncState,
 } from './record';
+export { default as ProfileScreen } from './ProfileScreen';
+export { default as SavedScreen } from './SavedScreen';
 export { mergeGuestLibraryIntoAccount, mergeProgressForImport } from './recordMerge';
 export {
   clearLocalLibrary,

@@ -1,4 +1,4 @@
-import type { Book } from '@/catalog/records';
+import type { Book } from '@/catalog';
 
 import type { BookProgress } from './record';
 

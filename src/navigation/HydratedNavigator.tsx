@@ -3,8 +3,8 @@ import Stack from 'expo-router/stack';
 import { useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { colors } from '@/theme/colors';
-import { FullScreenSpinner } from '@/ui/FullScreenSpinner';
+import { colors } from '@/theme';
+import { FullScreenSpinner } from '@/ui';
 
 type StackOptions = NonNullable<ComponentProps<typeof Stack>['screenOptions']>;
 

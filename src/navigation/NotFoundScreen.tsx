@@ -3,8 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors } from '@/theme/colors';
-import { StatePanel } from '@/theme/StatePanel';
+import { colors, StatePanel } from '@/theme';
 
 /** Shown for any path that matches no route; leads back to the library in place of itself. */
 export default function NotFoundScreen() {

@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '@/account';
 import { LibraryProvider, useLibrarySelector, type LibraryState } from '@/library';
-import { fontAssets } from '@/theme/fonts';
+import { fontAssets } from '@/theme';
 
 import { HydratedNavigator } from './HydratedNavigator';
 

@@ -4,8 +4,7 @@ import type { ComponentProps } from 'react';
 import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '@/theme/colors';
-import { typography } from '@/theme/fonts';
+import { colors, typography } from '@/theme';
 
 import { formatTabBadge } from './tabBadge';
 

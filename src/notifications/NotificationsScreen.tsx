@@ -1,4 +1,4 @@
-import { ComingSoonScreen } from '@/navigation/ComingSoonScreen';
+import { ComingSoonScreen } from '@/ui';
 
 export default function NotificationsScreen() {
   return <ComingSoonScreen title="התראות" icon="notifications-outline" />;

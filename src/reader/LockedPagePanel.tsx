@@ -2,8 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, rtlText, typography } from '@/theme';
-import { PrimaryButton } from '@/ui';
+import { PrimaryButton, colors, rtlText, typography } from '@/theme';
 
 /**
  * A page this reader may not see (locked, or without an image). It takes no swipe and no zoom; a tap

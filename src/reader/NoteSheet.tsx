@@ -1,8 +1,8 @@
 import { memo, useState } from 'react';
 import { StyleSheet, Text, TextInput } from 'react-native';
 
-import { colors, rtlText, typography } from '@/theme';
-import { PrimaryButton, Sheet } from '@/ui';
+import { PrimaryButton, colors, rtlText, typography } from '@/theme';
+import { Sheet } from '@/ui';
 
 import { SheetHeader } from './SheetHeader';
 

@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
-import { Platform, Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 
 import { colors } from '@/theme';
-import type { IconName } from '@/ui';
+import { toggleState, type IconName } from '@/ui';
 
 type Props = {
   icon: IconName;
@@ -16,14 +16,6 @@ type Props = {
   active?: boolean;
   disabled?: boolean;
 };
-
-/**
- * The active mark as each platform's assistive technology expects it: Android reads a selected state;
- * on the web a button reports it as pressed (a button has no selected state there).
- */
-function activeState(active: boolean) {
-  return Platform.OS === 'web' ? { 'aria-pressed': active } : { 'aria-selected': active };
-}
 
 /** One icon button of the reader's action row, with a 44-point touch target at least. */
 export const ReaderAction = memo(function ReaderAction({
@@ -40,7 +32,7 @@ export const ReaderAction = memo(function ReaderAction({
       accessibilityRole="button"
       accessibilityLabel={label}
       aria-disabled={disabled}
-      {...activeState(active)}
+      {...toggleState(active)}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [

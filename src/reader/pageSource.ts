@@ -42,8 +42,21 @@ function usableHeaders(headers: PageHeaders): PageHeaders | undefined {
   return Object.keys(headers).length > 0 ? headers : undefined;
 }
 
-type OnlineSource = { address: string; status: AuthStatus; headers?: PageHeaders };
+/** Request headers found under one sign-in state. */
+type KnownHeaders = { status: AuthStatus; headers?: PageHeaders };
 
+function sameHeaders(a: PageHeaders | undefined, b: PageHeaders | undefined): boolean {
+  const aKeys = Object.keys(a ?? {});
+  const bKeys = Object.keys(b ?? {});
+  return aKeys.length === bKeys.length && aKeys.every((key) => a?.[key] === b?.[key]);
+}
+
+/**
+ * Where the page comes from. The headers are asked for again at every change of address, so a renewed
+ * token reaches the next page; the headers found under the same sign-in state serve meanwhile, so a page
+ * turn shows the next page at once instead of a spinner. The first page (and the first one after a
+ * change of sign-in state) waits for them.
+ */
 export function usePageSource(pageRecord: BookPage | null, status: AuthStatus): PageSource {
   // The stored file of a complete offline copy; none until the reader has an offline store.
   const storedFile: string | null = null;
@@ -51,18 +64,22 @@ export function usePageSource(pageRecord: BookPage | null, status: AuthStatus): 
   const withHeaders = address !== null && isApiOriginUrl(address);
   const settling = isSettling(status);
   const gate = useRequestGate();
-  const [online, setOnline] = useState<OnlineSource | null>(null);
+  const [known, setKnown] = useState<KnownHeaders | null>(null);
 
   useEffect(() => {
     const ticket = gate.begin();
     if (!address || !withHeaders || settling) return;
+    const keep = (headers: PageHeaders | undefined) => {
+      if (!ticket.isCurrent()) return;
+      setKnown((before) =>
+        before && before.status === status && sameHeaders(before.headers, headers)
+          ? before
+          : { status, headers },
+      );
+    };
     getApiAuthorizationHeaders().then(
-      (headers) => {
-        if (ticket.isCurrent()) setOnline({ address, status, headers: usableHeaders(headers) });
-      },
-      () => {
-        if (ticket.isCurrent()) setOnline({ address, status });
-      },
+      (headers) => keep(usableHeaders(headers)),
+      () => keep(undefined),
     );
   }, [gate, address, withHeaders, settling, status]);
 
@@ -73,10 +90,10 @@ export function usePageSource(pageRecord: BookPage | null, status: AuthStatus): 
     if (settling) return { kind: 'waiting' };
     // An address of another origin never carries the token.
     if (!withHeaders) return { kind: 'image', uri: address };
-    // Headers found for another address, or under another sign-in state, do not count.
-    if (!online || online.address !== address || online.status !== status) return { kind: 'waiting' };
-    return { kind: 'image', uri: online.address, headers: online.headers };
-  }, [pageRecord, storedFile, address, withHeaders, settling, online, status]);
+    // Headers found under another sign-in state do not count.
+    if (!known || known.status !== status) return { kind: 'waiting' };
+    return { kind: 'image', uri: address, headers: known.headers };
+  }, [pageRecord, storedFile, address, withHeaders, settling, known, status]);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { ComingSoonScreen } from '@/navigation/ComingSoonScreen';
+import { ComingSoonScreen } from '@/ui';
 
 export default function SupportScreen() {
   return <ComingSoonScreen title="תמיכה" icon="chatbubbles-outline" />;

@@ -6,8 +6,6 @@ import { typography } from './fonts';
 import { rtlText } from './rtl';
 import { shadows } from './shadows';
 
-export { PRODUCT_NAME };
-
 const TAGLINE = 'ספרים שנעים לקרוא';
 
 type Props = {

@@ -10,9 +10,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors } from '@/theme/colors';
-import { typography } from '@/theme/fonts';
-import { rtlText } from '@/theme/rtl';
+import { colors } from './colors';
+import { typography } from './fonts';
+import { rtlText } from './rtl';
 
 type Props = {
   label: string;

@@ -2,10 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { PrimaryButton } from '@/ui/PrimaryButton';
-
 import { colors } from './colors';
 import { typography } from './fonts';
+import { PrimaryButton } from './PrimaryButton';
 import { rtlText } from './rtl';
 
 type Props = {

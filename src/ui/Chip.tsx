@@ -1,9 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '@/theme/colors';
-import { typography } from '@/theme/fonts';
-import { rtlText } from '@/theme/rtl';
+import { colors, rtlText, typography } from '@/theme';
 
 import type { IconName } from './IconButton';
 import { toggleState } from './toggleState';

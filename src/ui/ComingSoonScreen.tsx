@@ -3,8 +3,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors } from '@/theme/colors';
-import { StatePanel } from '@/theme/StatePanel';
+import { colors, StatePanel } from '@/theme';
 
 type Props = {
   title: string;

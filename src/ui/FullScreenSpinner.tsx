@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { colors } from '@/theme/colors';
+import { colors } from '@/theme';
 
 /** The whole window in ink with one large gold spinner, for waits before any screen can show. */
 export function FullScreenSpinner({ label = 'טוען' }: { label?: string }) {

@@ -1,6 +1,6 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors } from '@/theme/colors';
+import { colors } from '@/theme';
 
 type Props = {
   /** Share done, from 0 to 1; anything else is clamped (not a number counts as 0). */

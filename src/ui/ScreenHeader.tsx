@@ -1,9 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '@/theme/colors';
-import { typography } from '@/theme/fonts';
-import { rtlText } from '@/theme/rtl';
+import { colors, rtlText, typography } from '@/theme';
 
 import { IconButton } from './IconButton';
 

@@ -1,1 +1,1 @@
-export { default } from '@/navigation/TabsLayout';
+export { TabsLayout as default } from '@/navigation';

@@ -1,1 +1,1 @@
-export { default } from '@/catalog/AboutScreen';
+export { AboutScreen as default } from '@/catalog';

@@ -1,1 +1,1 @@
-export { default } from '@/catalog/LibraryScreen';
+export { LibraryScreen as default } from '@/catalog';

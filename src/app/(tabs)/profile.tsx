@@ -1,1 +1,1 @@
-export { default } from '@/library/ProfileScreen';
+export { ProfileScreen as default } from '@/library';

@@ -1,1 +1,1 @@
-export { default } from '@/library/SavedScreen';
+export { SavedScreen as default } from '@/library';

@@ -1,1 +1,1 @@
-export { default } from '@/account/SignInCallbackScreen';
+export { SignInCallbackScreen as default } from '@/account';

@@ -1,1 +1,1 @@
-export { default } from '@/catalog/BookDetailsScreen';
+export { BookDetailsScreen as default } from '@/catalog';

@@ -1,1 +1,1 @@
-export { default } from '@/reader/ReaderScreen';
+export { ReaderScreen as default } from '@/reader';

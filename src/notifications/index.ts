@@ -1,0 +1,2 @@
+export { default as NotificationsScreen } from './NotificationsScreen';
+export { revokePushBeforeSignOut } from './push';

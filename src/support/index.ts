@@ -1,0 +1,1 @@
+export { default as SupportScreen } from './SupportScreen';
