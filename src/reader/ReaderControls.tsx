@@ -103,6 +103,7 @@ export const ReaderControls = memo(function ReaderControls({
           <Text style={styles.counter}>{pageCounter(page, totalPages)}</Text>
           <ProgressBar
             value={progress}
+            accessibilityLabel="התקדמות הקריאה"
             height={4}
             trackColor="rgba(255, 255, 255, 0.16)"
             style={styles.track}
