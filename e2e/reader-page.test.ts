@@ -34,9 +34,9 @@ async function transformOf(view: Locator): Promise<Transform> {
   });
 }
 
-/** Waits until the page's transform has settled at the wanted scale. */
+/** Waits until the page's transform has settled at the wanted scale (the zoom spring overshoots). */
 async function expectScale(view: Locator, scale: number): Promise<Transform> {
-  await expect.poll(async () => (await transformOf(view)).scale, { timeout: 5000 }).toBeCloseTo(scale, 2);
+  await expect.poll(async () => (await transformOf(view)).scale, { timeout: 5000 }).toBeCloseTo(scale, 3);
   return transformOf(view);
 }
 
@@ -74,24 +74,31 @@ test('the page zooms by double tap, moves only within its enlarged box, returns,
   // The untransformed sizes of the area and of the page box give the bound of the shift at scale 2.
   const sizes = await view.evaluate((element: HTMLElement) => {
     const boxElement = element.querySelector<HTMLElement>('[data-testid="reader-page-box"]')!;
+    const area = element.parentElement!.getBoundingClientRect();
+    const scaled = boxElement.getBoundingClientRect();
+    const scale = new DOMMatrixReadOnly(window.getComputedStyle(element).transform).a;
     return {
-      areaWidth: element.offsetWidth,
-      areaHeight: element.offsetHeight,
-      boxWidth: boxElement.offsetWidth,
-      boxHeight: boxElement.offsetHeight,
+      areaWidth: area.width,
+      areaHeight: area.height,
+      boxWidth: scaled.width / scale,
+      boxHeight: scaled.height / scale,
     };
   });
   const maxX = Math.max(0, (sizes.boxWidth * 2 - sizes.areaWidth) / 2);
   const maxY = Math.max(0, (sizes.boxHeight * 2 - sizes.areaHeight) / 2);
   expect(maxX).toBeGreaterThan(0);
 
-  await drag(page, centre, 900, 900);
+  // Across the window, clear of the bars: much further than the enlarged page overflows.
+  const width = page.viewportSize()!.width;
+  await drag(page, { x: 10, y: centre.y - 150 }, width - 20, 400);
   await expect.poll(async () => (await transformOf(view)).x).toBeCloseTo(maxX, 0);
   let shifted = await transformOf(view);
   expect(shifted.y).toBeCloseTo(maxY, 0);
   expect(shifted.scale).toBeCloseTo(2, 2);
 
-  await drag(page, centre, -2000, -2000);
+  // Two strokes back, quickly one after the other: neither counts as a tap, so no double tap.
+  await drag(page, { x: width - 10, y: centre.y + 150 }, 20 - width, -400);
+  await drag(page, { x: width - 10, y: centre.y + 150 }, 20 - width, -400);
   await expect.poll(async () => (await transformOf(view)).x).toBeCloseTo(-maxX, 0);
   shifted = await transformOf(view);
   expect(shifted.y).toBeCloseTo(-maxY, 0);
@@ -103,7 +110,7 @@ test('the page zooms by double tap, moves only within its enlarged box, returns,
   await expectScale(view, 1);
   await expect.poll(async () => Math.abs((await transformOf(view)).x)).toBeLessThan(0.5);
   await expect.poll(async () => Math.abs((await transformOf(view)).y)).toBeLessThan(0.5);
-  expect(await box.evaluate((element: HTMLElement) => element.offsetWidth)).toBe(sizes.boxWidth);
+  expect((await box.boundingBox())!.width).toBeCloseTo(sizes.boxWidth, 1);
 
   await drag(page, centre, -200, 0);
   await expect(page.getByRole('img', { name: `עמוד 2 מתוך ${book.pageCount}`, exact: true })).toBeVisible();
@@ -144,27 +151,26 @@ test('a short drag springs back and stays on the page; a swipe to the right on t
   await expect(firstPage).toBeVisible();
 });
 
-/**
- * Two fingers one above the other about `centre`, moved from `fromGap` to `toGap` points apart; returns
- * the lifting of the fingers.
- */
-async function pinch(
-  page: Page,
-  centre: { x: number; y: number },
-  fromGap: number,
-  toGap: number,
-): Promise<() => Promise<unknown>> {
+/** Two fingers one above the other about `centre`, `gap` points apart; they spread and lift on request. */
+async function fingersDown(page: Page, centre: { x: number; y: number }, gap: number) {
   const cdp = await page.context().newCDPSession(page);
-  const fingers = (gap: number) => [
-    { x: centre.x, y: centre.y - gap / 2, id: 0 },
-    { x: centre.x, y: centre.y + gap / 2, id: 1 },
+  const points = (apart: number) => [
+    { x: centre.x, y: centre.y - apart / 2, id: 0 },
+    { x: centre.x, y: centre.y + apart / 2, id: 1 },
   ];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(fromGap) });
-  for (let step = 1; step <= 10; step += 1) {
-    const gap = fromGap + ((toGap - fromGap) * step) / 10;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(gap) });
-  }
-  return () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  let current = gap;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(gap) });
+  return {
+    /** Moves the fingers in small steps until they are `to` points apart. */
+    async spread(to: number) {
+      const from = current;
+      for (let step = 1; step <= 6; step += 1) {
+        current = from + ((to - from) * step) / 6;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(current) });
+      }
+    },
+    lift: () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+  };
 }
 
 test('a pinch stops at four times; a pinch that ends at 1.03 springs back to normal size', async ({
@@ -177,20 +183,24 @@ test('a pinch stops at four times; a pinch that ends at 1.03 springs back to nor
   const view = page.getByTestId('reader-page-transform');
   const centre = await centreOf(view);
 
-  await (
-    await pinch(page, centre, 60, 600)
-  )();
+  const wide = await fingersDown(page, centre, 60);
+  await wide.spread(600);
+  await wide.lift();
   await expectScale(view, 4);
   await saveScreenshot(page, 'reader-page-pinched');
 
   await page.mouse.dblclick(centre.x, centre.y);
   await expectScale(view, 1);
 
-  // The scale follows the fingers' spread from the pinch's first recognised span.
-  const lift = await pinch(page, centre, 500, 515);
+  // The pinch's factor counts from the gap at which it was recognised: spread far enough for it to be
+  // recognised, work out that gap from the scale, then close the fingers to 1.03 times it.
+  const slight = await fingersDown(page, centre, 300);
+  await slight.spread(360);
+  const recognisedAt = 360 / (await transformOf(view)).scale;
+  await slight.spread(recognisedAt * 1.03);
   const held = await transformOf(view);
-  expect(held.scale).toBeGreaterThan(1.005);
-  expect(held.scale).toBeLessThanOrEqual(1.04);
-  await lift();
+  expect(held.scale).toBeGreaterThan(1.02);
+  expect(held.scale).toBeLessThan(1.04);
+  await slight.lift();
   await expectScale(view, 1);
 });

@@ -16,6 +16,7 @@ import {
   RESET_DURATION,
   SINGLE_TAP_MAX_DURATION,
   SWIPE_SPRING,
+  TAP_MAX_DISTANCE,
   ZOOM_SPRING,
   clamp,
   dimensions,
@@ -185,6 +186,7 @@ export function ReaderPage(props: ReaderPageProps) {
       .withTestId('reader-page-double-tap')
       .numberOfTaps(2)
       .maxDuration(DOUBLE_TAP_MAX_DURATION)
+      .maxDistance(TAP_MAX_DISTANCE)
       .onEnd((_event, success) => {
         if (!success) return;
         if (doubleTapResets(scale.get())) {
@@ -200,6 +202,7 @@ export function ReaderPage(props: ReaderPageProps) {
     const singleTap = Gesture.Tap()
       .withTestId('reader-page-tap')
       .maxDuration(SINGLE_TAP_MAX_DURATION)
+      .maxDistance(TAP_MAX_DISTANCE)
       .onEnd((_event, success) => {
         if (success) scheduleOnRN(onTap);
       });

@@ -24,6 +24,11 @@ export const DOUBLE_TAP_SCALE = 2;
 export const SWIPE_FOLLOW = 0.55;
 /** Movement before a drag is recognised, in points. */
 export const PAN_MIN_DISTANCE = 8;
+/**
+ * Farthest a finger may travel in a tap, in points: a touch that moves as far as a drag needs to start
+ * is a drag, so a quick drag or swipe never counts as a tap (nor two of them as a double tap).
+ */
+export const TAP_MAX_DISTANCE = PAN_MIN_DISTANCE;
 /** Longest touch of each tap of a double tap, in ms. */
 export const DOUBLE_TAP_MAX_DURATION = 260;
 /** Longest touch of a single tap, in ms. */
