@@ -43,10 +43,10 @@ export function DetailsTopBar({ saved, onBack, onToggleSaved }: TopBarProps) {
   );
 }
 
-type CoverProps = { address: string | null; volume: string };
+type CoverProps = { address: string | null; volume: string; title: string };
 
 /** The cover (or the product's first letter on soft navy) with the volume tile over its lower right corner. */
-export function DetailsCover({ address, volume }: CoverProps) {
+export function DetailsCover({ address, volume, title }: CoverProps) {
   return (
     <View style={styles.coverWrap}>
       <View style={[styles.cover, shadows.card]}>
@@ -57,7 +57,7 @@ export function DetailsCover({ address, volume }: CoverProps) {
             contentFit="cover"
             cachePolicy="memory-disk"
             transition={COVER_FADE_MS}
-            accessible={false}
+            accessibilityLabel={`כריכת הספר ${title}`}
             testID="details-cover-image"
           />
         ) : (

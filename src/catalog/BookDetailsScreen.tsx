@@ -99,7 +99,7 @@ export default function BookDetailsScreen() {
         <DetailsTopBar saved={saved} onBack={leave} onToggleSaved={toggleSaved} />
       </View>
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom }]}>
-        <DetailsCover address={coverAddress(book)} volume={volumeLabel(book.volume)} />
+        <DetailsCover address={coverAddress(book)} volume={volumeLabel(book.volume)} title={book.title} />
 
         <View style={styles.panel}>
           {pill ? (
