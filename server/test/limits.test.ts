@@ -41,20 +41,23 @@ describe('rate limits before everything else', () => {
   after(() => ctx.close());
 
   it('limits requests with a bad bearer token and requests for unknown addresses', async () => {
-    const cases: [string, () => Promise<{ statusCode: number }>][] = [
+    const cases: [string, (app: FastifyInstance) => Promise<{ statusCode: number }>][] = [
       [
         'a bad token',
-        () => ctx.app.inject({ url: '/api/catalog', headers: { authorization: 'Bearer tolvu_at_nonsense' } }),
+        (app) => app.inject({ url: '/api/catalog', headers: { authorization: 'Bearer tolvu_at_nonsense' } }),
       ],
-      ['an unknown address', () => ctx.app.inject('/api/no-such-thing')],
+      ['an unknown address', (app) => app.inject('/api/no-such-thing')],
     ];
     for (const [name, send] of cases) {
-      const refused = await send();
-      assert.notEqual(refused.statusCode, 429, name);
-      assert.equal(await first429(send, API_LIMIT + 50), API_LIMIT, name);
-      // Each case has the limit of the address to itself afterwards: a fresh context would reset it.
-      await ctx.close();
-      ctx = await createTestContext({ config: { rateLimit: true } });
+      // A server of its own for each case, so that each starts with the whole limit of the address.
+      const own = await createTestContext({ config: { rateLimit: true } });
+      try {
+        // Counted as the first request of the 600 allowed in a minute.
+        assert.notEqual((await send(own.app)).statusCode, 429, name);
+        assert.equal(await first429(() => send(own.app), API_LIMIT + 50), API_LIMIT, name);
+      } finally {
+        await own.close();
+      }
     }
   });
 
