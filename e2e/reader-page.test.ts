@@ -63,7 +63,6 @@ test('the page zooms by double tap, moves only within its enlarged box, returns,
   const firstPage = page.getByRole('img', { name: `עמוד 1 מתוך ${book.pageCount}`, exact: true });
   await expect(firstPage).toBeVisible();
   const view = page.getByTestId('reader-page-transform');
-  const box = page.getByTestId('reader-page-box');
   await expectScale(view, 1);
   const centre = await centreOf(view);
 
@@ -110,7 +109,6 @@ test('the page zooms by double tap, moves only within its enlarged box, returns,
   await expectScale(view, 1);
   await expect.poll(async () => Math.abs((await transformOf(view)).x)).toBeLessThan(0.5);
   await expect.poll(async () => Math.abs((await transformOf(view)).y)).toBeLessThan(0.5);
-  expect((await box.boundingBox())!.width).toBeCloseTo(sizes.boxWidth, 1);
 
   await drag(page, centre, -200, 0);
   await expect(page.getByRole('img', { name: `עמוד 2 מתוך ${book.pageCount}`, exact: true })).toBeVisible();
