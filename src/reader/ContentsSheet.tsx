@@ -44,10 +44,10 @@ export const ContentsSheet = memo(function ContentsSheet({
               onPress={() => onGoToPage(entry.page)}
               style={({ pressed }) => [styles.row, pressed && styles.pressed]}
             >
-              <Text style={styles.entryPage}>עמוד {entry.page}</Text>
               <Text style={styles.entryLabel} numberOfLines={2}>
                 {entry.label}
               </Text>
+              <Text style={styles.entryPage}>עמוד {entry.page}</Text>
             </Pressable>
           ))
         )}
@@ -58,10 +58,11 @@ export const ContentsSheet = memo(function ContentsSheet({
             </Text>
             <View style={styles.chips}>
               {bookmarks.map((page) => (
+                // The visible words stand in the spoken label too, as assistive speech input needs.
                 <Chip
                   key={page}
                   icon="bookmark"
-                  label={`עמוד ${page}`}
+                  label={`בעמוד ${page}`}
                   accessibilityLabel={`מעבר לסימנייה בעמוד ${page}`}
                   onPress={() => onGoToPage(page)}
                 />
@@ -89,7 +90,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
   },
   pressed: { opacity: 0.72 },
-  entryPage: { ...rtlText, ...typography.extraBold, color: colors.burgundy, fontSize: 13, minWidth: 64 },
+  entryPage: { ...rtlText, ...typography.extraBold, color: colors.burgundy, fontSize: 13 },
   entryLabel: { ...rtlText, ...typography.bold, color: colors.ink, fontSize: 15, flex: 1 },
   bookmarks: { marginTop: 12, gap: 10 },
   heading: { ...rtlText, ...typography.extraBold, color: colors.ink, fontSize: 15 },

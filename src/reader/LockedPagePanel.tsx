@@ -10,21 +10,21 @@ import { PrimaryButton, colors, rtlText, typography } from '@/theme';
  */
 export const LockedPagePanel = memo(function LockedPagePanel({ onTap }: { onTap(): void }) {
   return (
-    <Pressable
-      testID="reader-locked-page"
-      accessibilityRole="button"
-      accessibilityLabel="הצגת כלי הקריאה"
-      onPress={onTap}
-      style={styles.fill}
-    >
-      <View style={styles.card}>
+    <View testID="reader-locked-page" style={styles.fill}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="הצגת כלי הקריאה"
+        onPress={onTap}
+        style={StyleSheet.absoluteFill}
+      />
+      <View style={[styles.card, styles.passThrough]}>
         <View style={styles.tile}>
           <Ionicons name="lock-closed-outline" size={30} color={colors.gold} />
         </View>
         <Text style={styles.title}>העמוד אינו פתוח לקריאה</Text>
         <Text style={styles.message}>הגישה לעמוד נקבעת בבטחה דרך הספרייה.</Text>
       </View>
-    </Pressable>
+    </View>
   );
 });
 
@@ -61,6 +61,7 @@ export const PageRetryPanel = memo(function PageRetryPanel({
 const styles = StyleSheet.create({
   fill: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: { alignItems: 'center', gap: 12, maxWidth: 320 },
+  // Touches beside the button reach the bars' toggle underneath.
   passThrough: { pointerEvents: 'box-none' },
   tile: {
     width: 64,
