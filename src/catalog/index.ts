@@ -31,3 +31,9 @@ export {
   type OfflineSnapshotEntry,
   type OfflineSnapshotLister,
 } from './useCatalog';
+export {
+  BOOK_LOAD_FAILED_MESSAGE,
+  setOfflineBookSnapshotGetter,
+  type OfflineBookSnapshot,
+  type OfflineBookSnapshotGetter,
+} from './useBookDetails';
