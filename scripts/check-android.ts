@@ -24,11 +24,14 @@ import {
 import { run } from './lib/proc';
 import { repoRoot } from './lib/paths';
 
-/** Every permission the merged manifest may hold, with what needs it. */
+/**
+ * Every permission the merged manifest may hold, with what needs it. app.json blocks the rest that
+ * linked packages ask for: the storage permissions, SYSTEM_ALERT_WINDOW (a development overlay), and
+ * ACCESS_WIFI_STATE (the network monitor reads Wi-Fi details only when it is granted; the app reads none).
+ */
 export const allowedPermissions: Record<string, string> = {
   'android.permission.INTERNET': 'the library server',
   'android.permission.ACCESS_NETWORK_STATE': 'the network-state monitor and the image loader',
-  'android.permission.ACCESS_WIFI_STATE': "the network-state monitor's Wi-Fi details",
   'android.permission.VIBRATE': 'haptic feedback',
 };
 
