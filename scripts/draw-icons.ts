@@ -13,7 +13,11 @@ import { repoRoot } from './lib/paths';
 
 const LETTER_FONT = 'Tolvu Icon Black';
 
+let fontRegistered = false;
+
 function registerFont(): void {
+  if (fontRegistered) return;
+  fontRegistered = true;
   const dir = path.dirname(require.resolve('@expo-google-fonts/heebo/package.json'));
   if (!GlobalFonts.registerFromPath(path.join(dir, '900Black/Heebo_900Black.ttf'), LETTER_FONT))
     throw new Error('Could not register Heebo Black');
@@ -116,14 +120,20 @@ export const drawings: Drawing[] = [
   },
 ];
 
-function main(): void {
+export const assetsDir = path.join(repoRoot, 'assets');
+
+/** Draws one image; gives its canvas. */
+export function render(drawing: Drawing) {
   registerFont();
-  const dir = path.join(repoRoot, 'assets');
-  fs.mkdirSync(dir, { recursive: true });
+  const canvas = createCanvas(drawing.size, drawing.size);
+  drawing.draw(canvas.getContext('2d'), drawing.size);
+  return canvas;
+}
+
+function main(): void {
+  fs.mkdirSync(assetsDir, { recursive: true });
   for (const drawing of drawings) {
-    const canvas = createCanvas(drawing.size, drawing.size);
-    drawing.draw(canvas.getContext('2d'), drawing.size);
-    fs.writeFileSync(path.join(dir, drawing.file), canvas.toBuffer('image/png'));
+    fs.writeFileSync(path.join(assetsDir, drawing.file), render(drawing).toBuffer('image/png'));
     process.stdout.write(`assets/${drawing.file} (${drawing.size}×${drawing.size})\n`);
   }
 }
