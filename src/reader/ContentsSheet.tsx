@@ -25,7 +25,13 @@ export const ContentsSheet = memo(function ContentsSheet({
   onGoToPage,
 }: Props) {
   return (
-    <Sheet visible={visible} onRequestClose={onClose} maxHeightRatio={0.76} testID="contents-sheet">
+    <Sheet
+      visible={visible}
+      accessibilityLabel="תוכן העניינים"
+      onRequestClose={onClose}
+      maxHeightRatio={0.76}
+      testID="contents-sheet"
+    >
       <SheetHeader
         eyebrow="ניווט בספר"
         title="תוכן העניינים"
@@ -44,10 +50,11 @@ export const ContentsSheet = memo(function ContentsSheet({
               onPress={() => onGoToPage(entry.page)}
               style={({ pressed }) => [styles.row, pressed && styles.pressed]}
             >
+              {/* One line that reads as the row's label does. */}
               <Text style={styles.entryLabel} numberOfLines={2}>
                 {entry.label}
+                <Text style={styles.entryPage}>, עמוד {entry.page}</Text>
               </Text>
-              <Text style={styles.entryPage}>עמוד {entry.page}</Text>
             </Pressable>
           ))
         )}

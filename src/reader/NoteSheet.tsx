@@ -26,7 +26,7 @@ export const NoteSheet = memo(function NoteSheet({ visible, page, storedNote, on
   const [text, setText] = useState(storedNote);
   const commitLabel = text.trim() === '' ? 'מחיקת ההערה' : 'שמירת ההערה';
   return (
-    <Sheet visible={visible} onRequestClose={onClose} testID="note-sheet">
+    <Sheet visible={visible} accessibilityLabel="הערה אישית" onRequestClose={onClose} testID="note-sheet">
       <SheetHeader
         eyebrow={`רק בשבילכם · עמוד ${page}`}
         title="הערה אישית"

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Modal, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Modal, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '@/theme';
@@ -10,6 +10,8 @@ type Props = {
   onRequestClose: () => void;
   /** Highest share of the window the sheet may take. */
   maxHeightRatio?: number;
+  /** The sheet's name, read when it opens (usually its title). */
+  accessibilityLabel: string;
   testID?: string;
   children: ReactNode;
 };
@@ -18,7 +20,14 @@ type Props = {
  * A sheet that slides up from the bottom over a dimmed backdrop. A tap on the backdrop does nothing:
  * the sheet closes only through its own controls and the system back.
  */
-export function Sheet({ visible, onRequestClose, maxHeightRatio = 0.76, testID, children }: Props) {
+export function Sheet({
+  visible,
+  onRequestClose,
+  maxHeightRatio = 0.76,
+  accessibilityLabel,
+  testID,
+  children,
+}: Props) {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   return (
@@ -28,6 +37,7 @@ export function Sheet({ visible, onRequestClose, maxHeightRatio = 0.76, testID, 
       animationType="slide"
       statusBarTranslucent
       onRequestClose={onRequestClose}
+      {...dialogName(accessibilityLabel)}
     >
       <View style={styles.backdrop}>
         <View
@@ -42,6 +52,14 @@ export function Sheet({ visible, onRequestClose, maxHeightRatio = 0.76, testID, 
       </View>
     </Modal>
   );
+}
+
+/**
+ * The web build's modal is a dialog element that takes its name from aria-label; React Native's modal
+ * type does not list the attribute, and the phone reads the sheet's own header instead.
+ */
+function dialogName(label: string): object {
+  return Platform.OS === 'web' ? { 'aria-label': label } : {};
 }
 
 const styles = StyleSheet.create({
