@@ -117,6 +117,9 @@ test('a book from the grid: its details, three pages read, and the same page aga
     await expect(counter(page, target, book.pageCount)).toBeVisible();
   }
   await expect(page.getByRole('img', { name: `עמוד 4 מתוך ${book.pageCount}`, exact: true })).toBeVisible();
+  await expect(page.getByRole('img', { name: `עמוד 4 מתוך ${book.pageCount}`, exact: true })).toBeInViewport({
+    ratio: 1,
+  });
   await saveScreenshot(page, 'reading-reader-bars');
   await expectAccessible(page, 'reader with bars');
 
@@ -165,6 +168,7 @@ test('a bookmark and a note of a page are in the contents and note sheets after 
   const note = page.getByTestId('note-sheet');
   await expect(note.getByText('רק בשבילכם · עמוד 2', { exact: true })).toBeVisible();
   await note.getByRole('textbox').fill('לזכור את הגשר');
+  await expect(note.getByRole('button', { name: 'שמירת ההערה' })).toBeInViewport({ ratio: 1 });
   await saveScreenshot(page, 'reading-note-sheet');
   await expectAccessible(page, 'note sheet');
   await note.getByRole('button', { name: 'שמירת ההערה' }).click();
@@ -180,6 +184,7 @@ test('a bookmark and a note of a page are in the contents and note sheets after 
   await expect(
     contents.getByRole('button', { name: `${book.entry.label}, עמוד ${book.entry.page}` }),
   ).toBeVisible();
+  await expect(contents.getByRole('button', { name: 'סגירת תוכן העניינים' })).toBeInViewport({ ratio: 1 });
   await saveScreenshot(page, 'reading-contents-sheet');
   await expectAccessible(page, 'contents sheet');
   await contents.getByRole('button', { name: 'מעבר לסימנייה בעמוד 2' }).click();
