@@ -11,6 +11,8 @@ import {
   serverCatalog,
   signInFromWelcome,
   storedJson,
+  storedKeys,
+  updateStoredJson,
   type CatalogBook,
 } from './reader';
 import { saveScreenshot } from './support';
@@ -160,10 +162,10 @@ test('the account entry signs in on the real sign-in page; the account shelf sta
   await expect
     .poll(async () => (await storedJson<StoredLibrary>(page, GUEST_LIBRARY_KEY))?.savedBookIds)
     .toEqual([book!.id]);
-  await page.evaluate((key) => {
-    const library = JSON.parse(window.localStorage.getItem(key)!);
-    window.localStorage.setItem(key, JSON.stringify({ ...library, onboardingComplete: false }));
-  }, GUEST_LIBRARY_KEY);
+  await updateStoredJson<StoredLibrary>(page, GUEST_LIBRARY_KEY, (library) => ({
+    ...library,
+    onboardingComplete: false,
+  }));
   await page.goto('/');
 
   await signInFromWelcome(page);
@@ -172,7 +174,7 @@ test('the account entry signs in on the real sign-in page; the account shelf sta
   await expect(bookCards(page)).toHaveCount(0);
   await saveScreenshot(page, 'shelf-account-empty');
 
-  const keys = await page.evaluate(() => Object.keys(window.localStorage));
+  const keys = await storedKeys(page);
   const accountKey = keys.find((key) => key.startsWith(USER_LIBRARY_KEY_PREFIX));
   expect(accountKey, 'the account library is stored under its own key').toBeTruthy();
   expect((await storedJson<StoredLibrary>(page, accountKey!))?.savedBookIds).toEqual([]);

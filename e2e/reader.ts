@@ -1,8 +1,16 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { loadConfig } from '../server/src/config';
+import {
+  KEY_VALUE_DATABASE,
+  KEY_VALUE_DATABASE_VERSION,
+  KEY_VALUE_OBJECT_STORE,
+} from '../src/platform/keyValueStore.web';
 import { apiOrigin } from './support';
 
-/** Storage keys of the web build: the key-value store and the secure store both live in localStorage. */
+/**
+ * Storage keys of the web build. The key-value store (the keys beginning with "@tolvu/": the libraries,
+ * the installation id) is an IndexedDB database; the secure store (the session) lives in localStorage.
+ */
 export const GUEST_LIBRARY_KEY = '@tolvu/local-library/v3/guest';
 export const USER_LIBRARY_KEY_PREFIX = '@tolvu/local-library/v3/user/';
 export const SESSION_KEY = 'tolvu-mobile-auth/tolvu.mobile.auth.v1';
@@ -57,9 +65,83 @@ export async function cardTitles(page: Page): Promise<string[]> {
   return labels.map((label) => label.replace(/^פתיחת הספר /, ''));
 }
 
+type StoreRequest =
+  | { op: 'get'; key: string }
+  | { op: 'put'; key: string; value: string }
+  | { op: 'delete'; key: string }
+  | { op: 'keys' };
+
+/**
+ * One request to the web build's key-value store, made in the page through IndexedDB as the app makes
+ * it (the database is created as the app creates it when the page has not opened it yet).
+ */
+async function keyValueRequest(page: Page, request: StoreRequest): Promise<unknown> {
+  return page.evaluate(
+    ({ name, version, storeName, request }) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open(name, version);
+        open.onupgradeneeded = () => {
+          if (!open.result.objectStoreNames.contains(storeName)) open.result.createObjectStore(storeName);
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(
+            storeName,
+            request.op === 'get' || request.op === 'keys' ? 'readonly' : 'readwrite',
+          );
+          const store = tx.objectStore(storeName);
+          let result: IDBRequest | null = null;
+          if (request.op === 'get') result = store.get(request.key);
+          else if (request.op === 'keys') result = store.getAllKeys();
+          else if (request.op === 'put') store.put(request.value, request.key);
+          else store.delete(request.key);
+          tx.oncomplete = () => {
+            db.close();
+            resolve(result ? (result.result ?? null) : null);
+          };
+          tx.onerror = () => reject(tx.error);
+          tx.onabort = () => reject(tx.error);
+        };
+      }),
+    {
+      name: KEY_VALUE_DATABASE,
+      version: KEY_VALUE_DATABASE_VERSION,
+      storeName: KEY_VALUE_OBJECT_STORE,
+      request,
+    },
+  );
+}
+
+const inKeyValueStore = (key: string) => key.startsWith('@tolvu/');
+
+/** The text stored under a key, read where the app keeps it (key-value store or secure store). */
+export async function storedText(page: Page, key: string): Promise<string | null> {
+  if (!inKeyValueStore(key)) return page.evaluate((name) => window.localStorage.getItem(name), key);
+  const value = await keyValueRequest(page, { op: 'get', key });
+  return typeof value === 'string' ? value : null;
+}
+
 export async function storedJson<T = unknown>(page: Page, key: string): Promise<T | null> {
-  const text = await page.evaluate((name) => window.localStorage.getItem(name), key);
+  const text = await storedText(page, key);
   return text === null ? null : (JSON.parse(text) as T);
+}
+
+/** Stores a text in the web build's key-value store, as the app would. */
+export async function storeText(page: Page, key: string, text: string): Promise<void> {
+  await keyValueRequest(page, { op: 'put', key, value: text });
+}
+
+/** The keys of the web build's key-value store. */
+export async function storedKeys(page: Page): Promise<string[]> {
+  return ((await keyValueRequest(page, { op: 'keys' })) as string[] | null) ?? [];
+}
+
+/** Changes a stored JSON record of the key-value store. */
+export async function updateStoredJson<T>(page: Page, key: string, change: (value: T) => T): Promise<void> {
+  const value = await storedJson<T>(page, key);
+  if (value === null) throw new Error(`nothing stored under ${key}`);
+  await storeText(page, key, JSON.stringify(change(value)));
 }
 
 /** From the first start: the welcome, then the guest entry into the library grid. */

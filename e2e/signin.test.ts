@@ -12,6 +12,8 @@ import {
   serverCatalog,
   signInFromWelcome,
   storedJson,
+  storedKeys,
+  updateStoredJson,
 } from './reader';
 import { apiOrigin, saveScreenshot } from './support';
 
@@ -43,16 +45,10 @@ function watchAccountCalls(page: Page) {
 
 /** Makes the welcome show again for both stored libraries, so that its note (the session's error) can be read. */
 async function forgetWelcomePassed(page: Page): Promise<void> {
-  await page.evaluate(
-    ([guestKey, userPrefix]) => {
-      for (const key of Object.keys(window.localStorage)) {
-        if (key !== guestKey && !key.startsWith(userPrefix)) continue;
-        const library = JSON.parse(window.localStorage.getItem(key)!);
-        window.localStorage.setItem(key, JSON.stringify({ ...library, onboardingComplete: false }));
-      }
-    },
-    [GUEST_LIBRARY_KEY, USER_LIBRARY_KEY_PREFIX] as const,
-  );
+  for (const key of await storedKeys(page)) {
+    if (key !== GUEST_LIBRARY_KEY && !key.startsWith(USER_LIBRARY_KEY_PREFIX)) continue;
+    await updateStoredJson<object>(page, key, (library) => ({ ...library, onboardingComplete: false }));
+  }
 }
 
 test('sign-in end to end: profile, restored session, silent refresh, and a session revoked at the server', async ({

@@ -109,7 +109,7 @@ describe('LibraryProvider', () => {
     );
   });
 
-  it('waits while the session loads, then binds the guest and writes the migrated record back once', async () => {
+  it('waits while the session loads, then binds the guest and stores the migrated record once', async () => {
     const fake = recordingStore({ [FIRST_GENERATION_LIBRARY_KEY]: { savedBookIds: ['old'] } });
     const { result, rerender } = render(fake);
     await act(async () => undefined);
@@ -121,9 +121,11 @@ describe('LibraryProvider', () => {
     await waitFor(() => expect(result.current.hydrated).toBe(true));
     expect(result.current.savedBookIds).toEqual(['old']);
     expect(result.current.ownerUserId).toBeNull();
-    // One write by the migration, one by the binding; the older key is left alone.
+    // One write by the migration; the binding does not write the same text again. The older key stays.
+    await waitFor(() => expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(1));
+    act(() => result.current.toggleSavedBook('new'));
     await waitFor(() => expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(2));
-    expect(fake.stored(GUEST_LIBRARY_KEY).savedBookIds).toEqual(['old']);
+    expect(fake.stored(GUEST_LIBRARY_KEY).savedBookIds).toEqual(['old', 'new']);
     expect(fake.data.has(FIRST_GENERATION_LIBRARY_KEY)).toBe(true);
   });
 
@@ -391,7 +393,11 @@ describe('LibraryProvider', () => {
     expect(fake.stored(GUEST_LIBRARY_KEY).savedBookIds).toEqual(['a', 'b']);
   });
 
-  it('stores the welcome passed while the account library is being read after a sign-in', async () => {
+  it.each([
+    ['before the signed-in session reaches the owner', 'waiting'],
+    ['while the session has no profile yet', 'locked'],
+    ['while the account library is being read', 'reading'],
+  ] as const)('stores for the account the welcome passed by a sign-in %s', async (_name, moment) => {
     const fake = recordingStore({ [GUEST_LIBRARY_KEY]: { version: 2, onboardingComplete: false } });
     mockAuth = { status: 'guest', profile: null };
     const { result, rerender } = render(fake);
@@ -399,17 +405,42 @@ describe('LibraryProvider', () => {
 
     mockAuth = { status: 'authenticating', profile: null };
     rerender({});
+    // The welcome sets the flag as soon as the sign-in resolves.
+    if (moment === 'waiting') {
+      act(() => result.current.setOnboardingComplete());
+      await waitFor(() => expect(fake.stored(GUEST_LIBRARY_KEY).onboardingComplete).toBe(true));
+      // Another window of the web build (the sign-in popup) stores its older copy of the guest library.
+      fake.data.set(GUEST_LIBRARY_KEY, JSON.stringify({ version: 2, onboardingComplete: false }));
+    }
+    if (moment === 'locked') {
+      signIn(null);
+      rerender({});
+      act(() => result.current.setOnboardingComplete());
+    }
     fake.control.holdReads = true;
     signIn('u1');
     rerender({});
     expect(result.current.hydrated).toBe(false);
-    // The welcome sets the flag as soon as the sign-in resolves, while the account is still being read.
-    act(() => result.current.setOnboardingComplete());
+    if (moment === 'reading') act(() => result.current.setOnboardingComplete());
     await act(async () => fake.releaseAll());
     await waitFor(() => expect(result.current.ownerUserId).toBe('u1'));
     expect(result.current.onboardingComplete).toBe(true);
     await waitFor(() => expect(fake.stored(USER_KEY)?.onboardingComplete).toBe(true));
-    expect(fake.stored(GUEST_LIBRARY_KEY).onboardingComplete).toBe(false);
+  });
+
+  it('does not write back a stored library whose text is its own', async () => {
+    const fake = recordingStore();
+    mockAuth = { status: 'guest', profile: null };
+    const first = render(fake);
+    await waitFor(() => expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(1));
+    act(() => first.result.current.toggleSavedBook('a'));
+    await waitFor(() => expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(2));
+    first.unmount();
+
+    const second = render(fake);
+    await waitFor(() => expect(second.result.current.savedBookIds).toEqual(['a']));
+    await act(async () => undefined);
+    expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(2);
   });
 
   it('renders a reader of one selected value only when that value changes', async () => {

@@ -130,6 +130,8 @@ export class LibraryOwner {
   private ticket: RequestTicket = this.gate.begin();
   private binding: Binding | null = null;
   private pendingBinding: PendingBinding | null = null;
+  /** The welcome was passed while a sign-in ran: the scope that follows takes the flag as well. */
+  private onboardingForNextScope = false;
   private followedKey: string | null = null;
   private signedInProfileId: string | null = null;
   private writeTail: Promise<void> = Promise.resolve();
@@ -197,6 +199,8 @@ export class LibraryOwner {
     this.ticket = ticket;
     this.binding = null;
     this.pendingBinding = null;
+    const carriedOnboarding = this.onboardingForNextScope;
+    this.onboardingForNextScope = false;
     const reset = {
       library: createEmptyLocalLibrary(),
       ownerUserId: null,
@@ -212,7 +216,7 @@ export class LibraryOwner {
       return;
     }
 
-    this.pendingBinding = { ticket, onboardingComplete: false };
+    this.pendingBinding = { ticket, onboardingComplete: carriedOnboarding };
     this.commit({ ...reset, hydrated: false });
     void this.bind(target.scope, ticket);
   }
@@ -231,9 +235,11 @@ export class LibraryOwner {
     const passed = guest?.library.onboardingComplete || this.pendingBinding?.onboardingComplete;
     if (passed) library = changes.setOnboardingComplete(library);
     this.pendingBinding = null;
-    this.binding = { scope, ticket, writable: read.writable, library, stored: null };
+    const stored = read.current && library === read.library ? library : null;
+    this.binding = { scope, ticket, writable: read.writable, library, stored };
     // Becoming hydrated while bound writes the library back once, so a migrated or repaired record
-    // replaces the stored one (never one whose stored value could not be read).
+    // replaces the stored one; never one whose stored value could not be read, and not a library whose
+    // stored text is already its own.
     this.commit({
       library,
       hydrated: true,
@@ -358,10 +364,14 @@ export class LibraryOwner {
   progressFor = (bookId: string): BookProgress | null => changes.progressOf(this.state.library, bookId);
 
   /**
-   * Passes the welcome and writes at once. While a scope's library is being read (a sign-in from the
-   * welcome has just finished), the flag is kept for that library and stored with it once it is read.
+   * Passes the welcome and writes at once. A sign-in from the welcome sets it as soon as the sign-in has
+   * finished, which may be before the session's new state reached the owner (still waiting, or signed in
+   * without the profile, which is never stored) or while the account's library is being read: the flag is then kept for the library that is bound next and stored with it
+   * (it does not depend on the guest library, which another window of the web build may write meanwhile).
    */
   setOnboardingComplete = (): void => {
+    // Waiting, or signed in while the profile is still on its way: the account's library comes next.
+    if (this.followedKey === 'waiting' || this.followedKey === 'locked') this.onboardingForNextScope = true;
     if (this.pendingBinding?.ticket.isCurrent()) this.pendingBinding.onboardingComplete = true;
     this.update(changes.setOnboardingComplete);
     this.flushPendingWrite();

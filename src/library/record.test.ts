@@ -389,7 +389,24 @@ describe('storage', () => {
       library: createEmptyLocalLibrary(),
       issue: { cause: 'store', backupKey: null },
       writable: false,
+      current: false,
     });
+  });
+
+  it('says whether the key holds the text of the library read, so that writing it back can be left out', async () => {
+    const library = migrateLocalLibraryState({
+      version: 2,
+      savedBookIds: ['a'],
+      progress: { a: { totalPages: 4 } },
+    });
+    const canonical = memoryStore({ [GUEST_LIBRARY_KEY]: serializeLocalLibrary(library) });
+    expect(await readStoredLibrary(canonical)).toMatchObject({ library, current: true });
+    const repaired = memoryStore({
+      [GUEST_LIBRARY_KEY]: JSON.stringify({ version: 2, savedBookIds: ['a', 'a'] }),
+    });
+    expect(await readStoredLibrary(repaired)).toMatchObject({ current: false });
+    const migrated = memoryStore({ [FIRST_GENERATION_LIBRARY_KEY]: '{"savedBookIds":["old"]}' });
+    expect(await readStoredLibrary(migrated)).toMatchObject({ current: true });
   });
 
   it('returns the migrated older generation when storing it fails, and leaves the older keys', async () => {
@@ -398,7 +415,7 @@ describe('storage', () => {
     store.failWrites = true;
     const read = await readStoredLibrary(store);
     expect(read.library.savedBookIds).toEqual(['old']);
-    expect(read).toMatchObject({ issue: null, writable: true });
+    expect(read).toMatchObject({ issue: null, writable: true, current: false });
     expect(store.data.has(GUEST_LIBRARY_KEY)).toBe(false);
     expect(store.data.get(FIRST_GENERATION_LIBRARY_KEY)).toBe(v1);
     // Nothing was lost: the next read migrates again.

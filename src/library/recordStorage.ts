@@ -90,6 +90,11 @@ export type LibraryRead = {
    * it then, or the stored library would be lost.
    */
   writable: boolean;
+  /**
+   * The key holds exactly this library's text, so writing it back would change nothing (and, in the web
+   * build, could replace a newer text that another window of the app stored meanwhile).
+   */
+  current: boolean;
 };
 
 /**
@@ -129,12 +134,18 @@ async function setAside(store: LibraryKeyValueStore, key: string, text: string):
   return backupKey;
 }
 
-const cleanRead = (library: LocalLibrary): LibraryRead => ({ library, issue: null, writable: true });
+const cleanRead = (library: LocalLibrary, current = false): LibraryRead => ({
+  library,
+  issue: null,
+  writable: true,
+  current,
+});
 
 const failedRead = (): LibraryRead => ({
   library: createEmptyLocalLibrary(),
   issue: { cause: 'store', backupKey: null },
   writable: false,
+  current: false,
 });
 
 /**
@@ -159,10 +170,15 @@ export async function readStoredLibrary(
   }
   if (typeof stored === 'string' && stored !== '') {
     const library = parseStored(stored);
-    if (library) return cleanRead(library);
+    if (library) return cleanRead(library, serializeLocalLibrary(library) === stored);
     try {
       const backupKey = await setAside(store, key, stored);
-      return { library: createEmptyLocalLibrary(), issue: { cause: 'text', backupKey }, writable: true };
+      return {
+        library: createEmptyLocalLibrary(),
+        issue: { cause: 'text', backupKey },
+        writable: true,
+        current: false,
+      };
     } catch {
       return { ...failedRead(), issue: { cause: 'text', backupKey: null } };
     }
@@ -189,14 +205,16 @@ export async function readStoredLibrary(
     } catch {
       // The owner writes the library it was given right after binding; until one write succeeds the
       // older key is read again at every start.
+      return cleanRead(library);
     }
-    return cleanRead(library);
+    return cleanRead(library, true);
   }
   if (unreadable === null) return cleanRead(createEmptyLocalLibrary());
   return {
     library: createEmptyLocalLibrary(),
     issue: { cause: 'text', backupKey: unreadable },
     writable: true,
+    current: false,
   };
 }
 
