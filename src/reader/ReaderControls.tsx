@@ -77,10 +77,11 @@ export const ReaderControls = memo(function ReaderControls({
   const touches = visible ? styles.touchable : styles.untouchable;
 
   return (
-    <>
+    // The layer takes the bars' touches only while they are shown; the page underneath gets the rest.
+    <View testID="reader-bars" style={[styles.layer, touches]}>
       <Animated.View
         testID="reader-top-bar"
-        style={[styles.bar, styles.top, { paddingTop: insets.top + 8 }, touches, topStyle]}
+        style={[styles.bar, styles.top, { paddingTop: insets.top + 8 }, topStyle]}
       >
         <View style={styles.topRow}>
           <IconButton icon="close" label="סגירת הספר" onPress={onClose} color={colors.white} />
@@ -97,7 +98,7 @@ export const ReaderControls = memo(function ReaderControls({
 
       <Animated.View
         testID="reader-bottom-bar"
-        style={[styles.bar, styles.bottom, { paddingBottom: insets.bottom + 12 }, touches, bottomStyle]}
+        style={[styles.bar, styles.bottom, { paddingBottom: insets.bottom + 12 }, bottomStyle]}
       >
         <View style={styles.statusRow}>
           <Text style={styles.counter}>{pageCounter(page, totalPages)}</Text>
@@ -145,11 +146,12 @@ export const ReaderControls = memo(function ReaderControls({
           />
         </View>
       </Animated.View>
-    </>
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFill },
   bar: { position: 'absolute', left: 0, right: 0, backgroundColor: 'rgba(2, 7, 13, 0.86)' },
   top: { top: 0, paddingHorizontal: 12, paddingBottom: 10 },
   bottom: { bottom: 0, paddingHorizontal: 16, paddingTop: 12, gap: 12 },

@@ -130,8 +130,9 @@ afterEach(async () => {
 
 const counter = (page: number, total: number) => screen.getByText(`עמוד ${page} מתוך ${total}`);
 const button = (name: string) => screen.getByRole('button', { name });
+/** The bars take touches: their layer lets them through. */
 const barsTouchable = () =>
-  StyleSheet.flatten(screen.getByTestId('reader-top-bar').props.style).pointerEvents !== 'none';
+  StyleSheet.flatten(screen.getByTestId('reader-bars').props.style).pointerEvents !== 'none';
 
 async function openReader() {
   const view = renderWithLibrary(<Reader />);
