@@ -69,8 +69,7 @@ export default function WelcomeScreen() {
     try {
       const signedIn = await signIn();
       if (!signedIn) return;
-      // Set on the library bound now (the guest's, during a sign-in); the account's library takes the
-      // flag over from it when it is bound.
+      // The library owner keeps the flag for the account's library, which may still be on its way here.
       setOnboardingComplete();
       if (mounted.current) enterLibrary();
     } finally {
