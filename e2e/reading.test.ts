@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { bookCard, demoPassword, enterAsGuest } from './reader';
-import { apiOrigin, expectAccessible, saveScreenshot } from './support';
+import { apiOrigin, expectAccessible, expectTouchTargets, saveScreenshot } from './support';
 
 const FRIEND_EMAIL = 'friend@tolvu.example';
 
@@ -109,6 +109,7 @@ test('a book from the grid: its details, three pages read, and the same page aga
   await expect(page.getByTestId('details-cover-image')).toBeVisible();
   await saveScreenshot(page, 'reading-details');
   await expectAccessible(page, 'book details');
+  await expectTouchTargets(page, 'book details');
 
   await start.click();
   await expect(counter(page, 1, book.pageCount)).toBeVisible();
@@ -281,6 +282,7 @@ test('book ids that are unknown or made of path characters give the error view a
   }
   await saveScreenshot(page, 'reading-details-error');
   await expectAccessible(page, 'details error');
+  await expectTouchTargets(page, 'details error');
 
   // The back button of a screen opened from an address goes to the library.
   await page.getByRole('button', { name: 'חזרה', exact: true }).click();
