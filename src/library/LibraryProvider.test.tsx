@@ -396,6 +396,7 @@ describe('LibraryProvider', () => {
   it.each([
     ['before the signed-in session reaches the owner', 'waiting'],
     ['while the session has no profile yet', 'locked'],
+    ['while waiting, before the session without a profile', 'waiting-locked'],
     ['while the account library is being read', 'reading'],
   ] as const)('stores for the account the welcome passed by a sign-in %s', async (_name, moment) => {
     const fake = recordingStore({ [GUEST_LIBRARY_KEY]: { version: 2, onboardingComplete: false } });
@@ -406,16 +407,16 @@ describe('LibraryProvider', () => {
     mockAuth = { status: 'authenticating', profile: null };
     rerender({});
     // The welcome sets the flag as soon as the sign-in resolves.
-    if (moment === 'waiting') {
+    if (moment === 'waiting' || moment === 'waiting-locked') {
       act(() => result.current.setOnboardingComplete());
       await waitFor(() => expect(fake.stored(GUEST_LIBRARY_KEY).onboardingComplete).toBe(true));
       // Another window of the web build (the sign-in popup) stores its older copy of the guest library.
       fake.data.set(GUEST_LIBRARY_KEY, JSON.stringify({ version: 2, onboardingComplete: false }));
     }
-    if (moment === 'locked') {
+    if (moment === 'locked' || moment === 'waiting-locked') {
       signIn(null);
       rerender({});
-      act(() => result.current.setOnboardingComplete());
+      if (moment === 'locked') act(() => result.current.setOnboardingComplete());
     }
     fake.control.holdReads = true;
     signIn('u1');

@@ -199,8 +199,9 @@ export class LibraryOwner {
     this.ticket = ticket;
     this.binding = null;
     this.pendingBinding = null;
+    // A welcome passed during a sign-in goes through the locked state on to the account's library.
     const carriedOnboarding = this.onboardingForNextScope;
-    this.onboardingForNextScope = false;
+    this.onboardingForNextScope = target.kind === 'locked' && carriedOnboarding;
     const reset = {
       library: createEmptyLocalLibrary(),
       ownerUserId: null,
