@@ -31,12 +31,25 @@ export async function moveValues(source: MoveSource, target: MoveTarget): Promis
   if (await target.moved()) return;
   const entries: [string, string][] = [];
   for (const key of await source.keys()) {
-    const value = await source.getItem(key);
+    const value = await readForMove(source, key);
     if (value !== null) entries.push([key, value]);
   }
   await target.takeOver(entries);
   // The move is complete: a failure to free the older storage costs only its space.
   await source.removeItems(entries.map(([key]) => key)).catch(() => undefined);
+}
+
+/**
+ * One value of the older storage. A value that cannot be read twice in a row (AsyncStorage reads each
+ * value through a 2 MB window, so a larger one never reads) stays where it is, untouched: it was
+ * unreadable there already, and holding back the move for it would leave the app with no storage at all.
+ */
+async function readForMove(source: MoveSource, key: string): Promise<string | null> {
+  try {
+    return await source.getItem(key);
+  } catch {
+    return source.getItem(key).catch(() => null);
+  }
 }
 
 /**
