@@ -6,7 +6,7 @@
  *   (loaded and decoded), median and worst of 20 turns, with an empty personal library and with one of
  *   1000 books holding 20 annotations each; with the neighbours prefetched, turned as soon as the page
  *   shows, and with the browser's cache off. For each turn the library write of the page change is
- *   timed in the page, with the longest frame and the long tasks around the turn, so a write that lands
+ *   timed in the page (the web build keeps it in IndexedDB), with the longest frame and the long tasks around the turn, so a write that lands
  *   in the turn's frame shows;
  * - opening a book from its details screen to its first page painted, for a demo book of 14 pages and
  *   for the generated long book;
@@ -25,6 +25,11 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { recordProgress } from '../src/library/libraryChanges';
 import { createEmptyLocalLibrary, type Annotation, type LocalLibrary } from '../src/library/record';
 import { GUEST_LIBRARY_KEY, serializeLocalLibrary } from '../src/library/recordStorage';
+import {
+  KEY_VALUE_DATABASE,
+  KEY_VALUE_DATABASE_VERSION,
+  KEY_VALUE_OBJECT_STORE,
+} from '../src/platform/keyValueStore.web';
 import { e2eServerEnv } from './e2e';
 import { chromiumArgs, ensureChromium } from './lib/chromium';
 import { artifactsDir, repoRoot } from './lib/paths';
@@ -113,15 +118,16 @@ function storedLibrary(books: number): string {
  */
 const PAGE_PROBES = `(() => {
   const writes = [];
-  const original = Storage.prototype.setItem;
-  Storage.prototype.setItem = function (key, value) {
+  const originalPut = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value, key) {
     const started = performance.now();
-    try { return original.call(this, key, value); }
-    finally {
-      if (String(key).startsWith('@tolvu/local-library/')) {
-        writes.push({ started, duration: performance.now() - started, size: String(value).length });
-      }
+    const request = originalPut.call(this, value, key);
+    if (String(key).startsWith('@tolvu/local-library/')) {
+      const entry = { started, duration: 0, size: String(value).length };
+      writes.push(entry);
+      this.transaction.addEventListener('complete', () => { entry.duration = performance.now() - started; });
     }
+    return request;
   };
   const longTasks = [];
   try {
@@ -131,6 +137,36 @@ const PAGE_PROBES = `(() => {
   } catch {}
   window.__bench = { writes, longTasks };
 })()`;
+
+/** Puts the guest library straight into the web build's key-value store (IndexedDB). */
+async function storeLibrary(page: Page, text: string): Promise<void> {
+  await page.evaluate(
+    ([name, version, storeName, key, value]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(name, version);
+        open.onupgradeneeded = () => {
+          if (!open.result.objectStoreNames.contains(storeName)) open.result.createObjectStore(storeName);
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const transaction = open.result.transaction(storeName, 'readwrite');
+          transaction.objectStore(storeName).put(value, key);
+          transaction.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+    [
+      KEY_VALUE_DATABASE,
+      KEY_VALUE_DATABASE_VERSION,
+      KEY_VALUE_OBJECT_STORE,
+      GUEST_LIBRARY_KEY,
+      text,
+    ] as const,
+  );
+}
 
 interface TurnFigures {
   /** From the swipe's release to the frame that paints the new page's loaded and decoded image. */
@@ -150,56 +186,41 @@ interface TurnFigures {
  * labelled `label` to be loaded, decoded and fully faded in.
  */
 async function armTurn(page: Page, label: string): Promise<void> {
-  await page.evaluate((wanted) => {
-    const bench = (window as unknown as { __bench: { writes: any[]; longTasks: any[] } }).__bench;
+  // Given as text, so that the page runs it exactly as written.
+  await page.evaluate(`(() => {
+    const wanted = ${JSON.stringify(label)};
+    const bench = window.__bench;
     const writesBefore = bench.writes.length;
-    const w = window as unknown as { __turn: Promise<unknown> };
-    w.__turn = new Promise((resolve, reject) => {
+    window.__turn = new Promise((resolve, reject) => {
       let released = 0;
-      window.addEventListener(
-        'pointerup',
-        () => {
-          released = performance.now();
-        },
-        { capture: true, once: true },
-      );
-      const gaps: { at: number; gap: number }[] = [];
+      window.addEventListener('pointerup', () => { released = performance.now(); }, { capture: true, once: true });
+      const gaps = [];
       let last = 0;
       let painted = 0;
       let decoding = false;
       let decoded = false;
-      const timeout = setTimeout(() => reject(new Error(`${wanted} did not show`)), 20000);
-      const frame = (now: number) => {
+      const timeout = setTimeout(() => reject(new Error(wanted + ' did not show')), 20000);
+      const frame = (now) => {
         if (last) gaps.push({ at: now, gap: now - last });
         last = now;
         if (released) {
-          const image = document.querySelector<HTMLImageElement>(`img[alt="${wanted}"]`);
+          const image = document.querySelector('img[alt="' + wanted + '"]');
           if (!painted && decoded) painted = now;
           if (image && image.complete && image.naturalWidth > 0 && !decoding) {
             decoding = true;
-            image.decode().then(
-              () => (decoded = true),
-              () => (decoded = true),
-            );
+            image.decode().then(() => { decoded = true; }, () => { decoded = true; });
           }
-          const faded = image && painted && Number(window.getComputedStyle(image).opacity) >= 0.999;
+          const faded = image && painted && Number(getComputedStyle(image).opacity) >= 0.999;
           if (painted && faded && now - painted > 200) {
             clearTimeout(timeout);
-            const after = (at: number) => at >= released && at <= painted + 200;
+            const around = (at) => at >= released && at <= painted + 200;
             resolve({
               painted: painted - released,
               shown: now - released,
-              longestFrame: Math.max(0, ...gaps.filter((entry) => after(entry.at)).map((entry) => entry.gap)),
-              writes: bench.writes
-                .slice(writesBefore)
-                .filter((entry) => entry.started >= released)
-                .map((entry) => ({
-                  at: entry.started - released,
-                  duration: entry.duration,
-                  size: entry.size,
-                })),
-              longTasks: bench.longTasks
-                .filter((entry) => after(entry.started))
+              longestFrame: Math.max(0, ...gaps.filter((entry) => around(entry.at)).map((entry) => entry.gap)),
+              writes: bench.writes.slice(writesBefore).filter((entry) => entry.started >= released)
+                .map((entry) => ({ at: entry.started - released, duration: entry.duration, size: entry.size })),
+              longTasks: bench.longTasks.filter((entry) => around(entry.started))
                 .map((entry) => ({ at: entry.started - released, duration: entry.duration })),
             });
             return;
@@ -209,7 +230,7 @@ async function armTurn(page: Page, label: string): Promise<void> {
       };
       requestAnimationFrame(frame);
     });
-  }, label);
+  })()`);
 }
 
 async function shownPage(page: Page): Promise<{ page: number; total: number }> {
@@ -235,18 +256,15 @@ async function turn(page: Page, from: number, total: number): Promise<TurnFigure
   const label = `עמוד ${from + 1} מתוך ${total}`;
   await armTurn(page, label);
   await swipeLeft(page);
-  return page.evaluate(() => (window as unknown as { __turn: Promise<TurnFigures> }).__turn);
+  return page.evaluate<TurnFigures>('window.__turn');
 }
 
 /** Waits (at most 3 s) until the browser has fetched the page's image; false when it never did. */
 async function waitForFetched(page: Page, url: string): Promise<boolean> {
   try {
     await page.waitForFunction(
-      (wanted) =>
-        performance
-          .getEntriesByType('resource')
-          .some((entry) => entry.name === wanted && (entry as PerformanceResourceTiming).responseEnd > 0),
-      url,
+      `performance.getEntriesByType('resource').some((entry) => entry.name === ${JSON.stringify(url)} && entry.responseEnd > 0)`,
+      undefined,
       { timeout: 3000 },
     );
     return true;
@@ -269,16 +287,15 @@ async function bookInfo(apiOrigin: string, id: string): Promise<BookInfo> {
   const response = await fetch(`${apiOrigin}/api/books/${encodeURIComponent(id)}`);
   if (!response.ok) throw new Error(`book ${id}: ${response.status}`);
   const body = (await response.json()) as {
-    id: string;
-    title: string;
-    pageCount: number;
+    book: { id: string; title: string; pageCount: number };
     pages: { pageNumber: number; imageUrl: string | null; locked?: boolean }[];
   };
   const pageUrls = new Map<number, string>();
   for (const entry of body.pages)
     if (entry.imageUrl && !entry.locked)
       pageUrls.set(entry.pageNumber, new URL(entry.imageUrl, apiOrigin).href);
-  return { id: body.id, title: body.title, pageCount: body.pageCount, pageUrls };
+  const { title, pageCount } = body.book;
+  return { id: body.book.id, title, pageCount, pageUrls };
 }
 
 async function catalog(apiOrigin: string): Promise<{ id: string; pageCount: number; accessMode?: string }[]> {
@@ -314,20 +331,20 @@ async function newReaderPage(context: BrowserContext, library: string | null): P
   const page = await context.newPage();
   await page.addInitScript(PAGE_PROBES);
   await page.goto('/');
-  await page.evaluate(
-    ([key, text]) => {
-      window.localStorage.clear();
-      window.localStorage.setItem(key, text);
-    },
-    [GUEST_LIBRARY_KEY, library ?? storedLibrary(0)] as const,
-  );
+  await storeLibrary(page, library ?? storedLibrary(0));
   return page;
 }
 
 async function openReader(page: Page, book: BookInfo): Promise<{ page: number; total: number }> {
   await page.goto(`/reader/${encodeURIComponent(book.id)}`);
-  await page.getByTestId('reader-page-transform').waitFor({ state: 'visible', timeout: 30000 });
-  await page.locator('img[alt^="עמוד "]').last().waitFor({ state: 'visible', timeout: 30000 });
+  try {
+    await page.getByTestId('reader-page-transform').waitFor({ state: 'visible', timeout: 30000 });
+    await page.locator('img[alt^="עמוד "]').last().waitFor({ state: 'visible', timeout: 30000 });
+  } catch (error) {
+    const file = path.join(artifactsDir, 'bench-reader', 'reader-not-shown.png');
+    await page.screenshot({ path: file });
+    throw new Error(`the reader did not show a page of ${book.id} (screenshot ${file})`, { cause: error });
+  }
   return shownPage(page);
 }
 
@@ -393,32 +410,29 @@ async function timeOpenFromDetails(page: Page, book: BookInfo): Promise<number> 
   await page.goto(`/books/${encodeURIComponent(book.id)}`);
   const button = page.getByRole('button', { name: READ_BUTTON });
   await button.waitFor({ state: 'visible', timeout: 30000 });
-  await page.evaluate(() => {
-    const w = window as unknown as { __open: Promise<number> };
-    w.__open = new Promise((resolve, reject) => {
+  await page.evaluate(`(() => {
+    window.__open = new Promise((resolve, reject) => {
       let pressed = 0;
-      window.addEventListener('click', () => (pressed = performance.now()), { capture: true, once: true });
+      window.addEventListener('click', () => { pressed = performance.now(); }, { capture: true, once: true });
       let decoding = false;
       const timeout = setTimeout(() => reject(new Error('the first page did not show')), 30000);
       const frame = () => {
-        const image = document.querySelector<HTMLImageElement>('img[alt^="עמוד "]');
+        const image = document.querySelector('img[alt^="עמוד "]');
         if (pressed && image && image.complete && image.naturalWidth > 0 && !decoding) {
           decoding = true;
-          image.decode().finally(() =>
-            requestAnimationFrame((at) => {
-              clearTimeout(timeout);
-              resolve(at - pressed);
-            }),
-          );
+          image.decode().catch(() => undefined).then(() => requestAnimationFrame((at) => {
+            clearTimeout(timeout);
+            resolve(at - pressed);
+          }));
           return;
         }
         requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
     });
-  });
+  })()`);
   await button.click();
-  return page.evaluate(() => (window as unknown as { __open: Promise<number> }).__open);
+  return page.evaluate<number>('window.__open');
 }
 
 async function heapAfterTurns(page: Page, cdp: CDPSession, book: BookInfo, turns: number): Promise<void> {
@@ -441,7 +455,7 @@ async function heapAfterTurns(page: Page, cdp: CDPSession, book: BookInfo, turns
   while (turned < turns && current < total) {
     await armTurn(page, `עמוד ${current + 1} מתוך ${total}`);
     await swipeLeft(page);
-    await page.evaluate(() => (window as unknown as { __turn: Promise<unknown> }).__turn);
+    await page.evaluate('window.__turn');
     current += 1;
     turned += 1;
     if (turned % 25 === 0) await sample(turned);
@@ -485,17 +499,18 @@ async function main(): Promise<void> {
     const perSeries = longBook ? turns : Math.min(turns, demoBook.pageCount - 1);
 
     log('Building the personal library...');
-    const library = storedLibrary(LIBRARY_BOOKS);
+    const libraryBooks = LIBRARY_BOOKS;
+    const library = storedLibrary(libraryBooks);
     log(
-      `Personal library: ${LIBRARY_BOOKS} books, ${ANNOTATIONS_PER_BOOK} annotations each, ${(library.length / 1e6).toFixed(2)} M characters`,
+      `Personal library: ${libraryBooks} books, ${ANNOTATIONS_PER_BOOK} annotations each, ${(library.length / 1e6).toFixed(2)} M characters`,
     );
 
     const contextOptions = { baseURL: webOrigin, viewport: VIEWPORT, hasTouch: true, locale: 'he-IL' };
     const series: [string, string | null, Mode][] = [
       ['empty library, neighbours prefetched', null, 'prefetched'],
-      [`${LIBRARY_BOOKS}-book library, neighbours prefetched`, library, 'prefetched'],
-      [`${LIBRARY_BOOKS}-book library, turned as soon as the page shows`, library, 'immediate'],
-      [`${LIBRARY_BOOKS}-book library, browser cache off`, library, 'no cache'],
+      [`${libraryBooks}-book library, neighbours prefetched`, library, 'prefetched'],
+      [`${libraryBooks}-book library, turned as soon as the page shows`, library, 'immediate'],
+      [`${libraryBooks}-book library, browser cache off`, library, 'no cache'],
     ];
     for (const [what, stored, mode] of series) {
       // A fresh context for each series: its own cache, storage and reading position.
@@ -513,15 +528,22 @@ async function main(): Promise<void> {
     for (const book of [demoBook, longBook]) {
       if (!book) continue;
       const times: number[] = [];
-      for (let index = 0; index < 5; index += 1) {
-        const context = await browser.newContext(contextOptions);
-        const page = await newReaderPage(context, library);
-        times.push(await timeOpenFromDetails(page, book));
-        await context.close();
+      try {
+        for (let index = 0; index < 5; index += 1) {
+          const context = await browser.newContext(contextOptions);
+          const page = await newReaderPage(context, library);
+          try {
+            times.push(await timeOpenFromDetails(page, book));
+          } finally {
+            await context.close();
+          }
+        }
+        log(
+          `open from the details screen to the first page painted, ${book.pageCount} pages: ${summary(times)} (${times.map((t) => t.toFixed(0)).join(', ')})`,
+        );
+      } catch (error) {
+        log(`open from the details screen, ${book.pageCount} pages: failed: ${String(error).split('\n')[0]}`);
       }
-      log(
-        `open from the details screen to the first page painted, ${book.pageCount} pages: ${summary(times)} (${times.map((t) => t.toFixed(0)).join(', ')})`,
-      );
     }
 
     if (longBook) {
