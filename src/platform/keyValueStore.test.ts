@@ -121,4 +121,28 @@ describe('keyValueStore on the phone', () => {
     expect(await store.getItem(ID_KEY)).toBe('installation-1');
     expect(oldValues()).toEqual({});
   });
+
+  it('moves the rest when a later run still cannot read the same old value, and leaves that one in place', async () => {
+    await AsyncStorage.multiSet([
+      [LIBRARY_KEY, 'too big to read'],
+      [ID_KEY, 'installation-1'],
+    ]);
+    const unreadable = (store: typeof AsyncStorage) => {
+      const getItem = jest.mocked(store.getItem);
+      const original = getItem.getMockImplementation()!;
+      getItem.mockImplementation(async (key: string) => {
+        if (key === LIBRARY_KEY) throw new Error('row too big');
+        return original(key);
+      });
+    };
+    const firstRun = freshStore();
+    unreadable(oldStorage);
+    await expect(firstRun.getItem(ID_KEY)).rejects.toThrow();
+
+    const laterRun = freshStore();
+    unreadable(oldStorage);
+    expect(await laterRun.getItem(ID_KEY)).toBe('installation-1');
+    expect(await laterRun.getItem(LIBRARY_KEY)).toBeNull();
+    expect(oldValues()).toEqual({ [LIBRARY_KEY]: 'too big to read' });
+  });
 });

@@ -14,10 +14,11 @@ export type { KeyValueStore } from './keyValueStore.types';
  */
 export const KEY_VALUE_DATABASE = 'tolvu-key-value.db';
 const MOVED_KEY = '@tolvu/key-value-store/moved-from-async-storage';
+const UNREADABLE_KEY = '@tolvu/key-value-store/unreadable-in-async-storage';
 
 const storage = new SQLiteStorage(KEY_VALUE_DATABASE);
 
-const ready = onFirstUse(() =>
+const ready = onFirstUse((attempt) =>
   moveValues(
     {
       // AsyncStorage held nothing but this store's values.
@@ -33,9 +34,21 @@ const ready = onFirstUse(() =>
           ...entries.map(([key, value]): [string, string] => [key, value]),
           [MOVED_KEY, '1'],
         ]),
+      unreadableBefore: async () => parseKeyList(await storage.getItemAsync(UNREADABLE_KEY)),
+      noteUnreadable: (keys) => storage.setItemAsync(UNREADABLE_KEY, JSON.stringify(keys)),
     },
+    attempt,
   ),
 );
+
+function parseKeyList(text: string | null): string[] {
+  try {
+    const list: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(list) ? list.filter((key): key is string => typeof key === 'string') : [];
+  } catch {
+    return [];
+  }
+}
 
 export const keyValueStore = {
   async getItem(key) {

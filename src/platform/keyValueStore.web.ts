@@ -92,7 +92,7 @@ function localStorageOrNull(): Storage | null {
   }
 }
 
-const ready = onFirstUse(() =>
+const ready = onFirstUse((attempt) =>
   moveValues(
     {
       async keys() {
@@ -135,6 +135,7 @@ const ready = onFirstUse(() =>
           return () => undefined;
         }),
     },
+    attempt,
   ),
 );
 

@@ -16,8 +16,11 @@ function fakeSource(values: Record<string, string>, unreadable: readonly string[
 function fakeTarget(options: { failTakeOver?: boolean } = {}) {
   const stored = new Map<string, string>();
   let moved = false;
+  let unreadable: readonly string[] = [];
   const target: MoveTarget = {
     moved: async () => moved,
+    unreadableBefore: async () => unreadable,
+    noteUnreadable: async (keys) => void (unreadable = keys),
     takeOver: async (entries) => {
       if (options.failTakeOver) throw new Error('disk full');
       entries.forEach(([key, value]) => stored.set(key, value));
@@ -40,14 +43,30 @@ describe('moving values into the key-value store', () => {
     expect(held.size).toBe(0);
   });
 
-  it('leaves a value that cannot be read where it is and moves the rest', async () => {
+  it('holds the move back for a value that cannot be read, within the run and at the next run once', async () => {
     const { source, held } = fakeSource({ a: '1' }, ['huge']);
     const { target, stored, isMoved } = fakeTarget();
-    await moveValues(source, target);
+    const firstRun = onFirstUse((attempt) => moveValues(source, target, attempt));
+    await expect(firstRun()).rejects.toThrow('could not be read');
+    await expect(firstRun()).rejects.toThrow('could not be read');
+    expect(isMoved()).toBe(false);
+    expect(held.get('a')).toBe('1');
+
+    // The same value fails again at the first attempt of a later run: the rest moves, it stays behind.
+    const laterRun = onFirstUse((attempt) => moveValues(source, target, attempt));
+    await laterRun();
     expect([...stored.keys()]).toEqual(['a']);
     expect(isMoved()).toBe(true);
     expect(held.has('a')).toBe(false);
-    await expect(source.keys()).resolves.toContain('huge');
+  });
+
+  it('does not give up on a value that a later run fails to read for the first time', async () => {
+    const first = fakeSource({ a: '1' }, ['one']);
+    const { target, isMoved } = fakeTarget();
+    await expect(moveValues(first.source, target)).rejects.toThrow();
+    const second = fakeSource({ a: '1' }, ['one', 'two']);
+    await expect(moveValues(second.source, target)).rejects.toThrow();
+    expect(isMoved()).toBe(false);
   });
 
   it('removes nothing when the new store refuses the values, and moves again on the next use', async () => {
@@ -75,7 +94,9 @@ describe('moving values into the key-value store', () => {
 
   it('retries a failed move on the next call of the same store', async () => {
     let attempts = 0;
-    const ready = onFirstUse(async () => {
+    const firsts: boolean[] = [];
+    const ready = onFirstUse(async ({ firstOfRun }) => {
+      firsts.push(firstOfRun);
       attempts += 1;
       if (attempts === 1) throw new Error('busy');
     });
@@ -83,5 +104,6 @@ describe('moving values into the key-value store', () => {
     await ready();
     await ready();
     expect(attempts).toBe(2);
+    expect(firsts).toEqual([true, false]);
   });
 });

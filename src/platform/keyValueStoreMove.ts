@@ -20,19 +20,44 @@ export type MoveTarget = {
    * stored or none. A value whose key already holds one in the new store is not replaced.
    */
   takeOver(entries: readonly (readonly [string, string])[]): Promise<void>;
+  /** The older keys that an earlier run of the app could not read (none when the target keeps no note). */
+  unreadableBefore?(): Promise<readonly string[]>;
+  noteUnreadable?(keys: readonly string[]): Promise<void>;
 };
 
 /**
  * Moves every value of the source into the target, unless that was done already. Nothing is removed
  * from the source before the target holds all of it, so a move that fails at any point loses nothing
  * and is made again in full the next time.
+ *
+ * A value that cannot be read fails the move, so that a passing fault loses nothing. When the same
+ * values could not be read in an earlier run either (AsyncStorage reads each value through a 2 MB
+ * window, so a larger one never reads), the first attempt of a later run moves the rest and leaves
+ * those where they are, untouched: holding the move back for them would leave the app with no storage.
  */
-export async function moveValues(source: MoveSource, target: MoveTarget): Promise<void> {
+export async function moveValues(
+  source: MoveSource,
+  target: MoveTarget,
+  attempt: { firstOfRun: boolean } = { firstOfRun: true },
+): Promise<void> {
   if (await target.moved()) return;
   const entries: [string, string][] = [];
+  const unreadable: string[] = [];
   for (const key of await source.keys()) {
-    const value = await readForMove(source, key);
-    if (value !== null) entries.push([key, value]);
+    try {
+      const value = await source.getItem(key);
+      if (value !== null) entries.push([key, value]);
+    } catch {
+      unreadable.push(key);
+    }
+  }
+  if (unreadable.length > 0) {
+    const before = new Set((await target.unreadableBefore?.()) ?? []);
+    const knownFromEarlierRun = attempt.firstOfRun && unreadable.every((key) => before.has(key));
+    if (!knownFromEarlierRun || !target.unreadableBefore) {
+      await target.noteUnreadable?.([...new Set([...before, ...unreadable])]);
+      throw new Error(`Stored values could not be read: ${unreadable.length}`);
+    }
   }
   await target.takeOver(entries);
   // The move is complete: a failure to free the older storage costs only its space.
@@ -40,26 +65,16 @@ export async function moveValues(source: MoveSource, target: MoveTarget): Promis
 }
 
 /**
- * One value of the older storage. A value that cannot be read twice in a row (AsyncStorage reads each
- * value through a 2 MB window, so a larger one never reads) stays where it is, untouched: it was
- * unreadable there already, and holding back the move for it would leave the app with no storage at all.
- */
-async function readForMove(source: MoveSource, key: string): Promise<string | null> {
-  try {
-    return await source.getItem(key);
-  } catch {
-    return source.getItem(key).catch(() => null);
-  }
-}
-
-/**
  * The move, made once on first use: every caller waits for the same move; after a failure the next
  * caller starts it again (and gets the failure, so that nothing is read or written before the move).
  */
-export function onFirstUse(move: () => Promise<void>): () => Promise<void> {
+export function onFirstUse(
+  move: (attempt: { firstOfRun: boolean }) => Promise<void>,
+): () => Promise<void> {
   let running: Promise<void> | null = null;
+  let attempts = 0;
   return () => {
-    running ??= move().catch((error: unknown) => {
+    running ??= move({ firstOfRun: attempts++ === 0 }).catch((error: unknown) => {
       running = null;
       throw error;
     });
