@@ -68,9 +68,7 @@ export async function moveValues(
  * The move, made once on first use: every caller waits for the same move; after a failure the next
  * caller starts it again (and gets the failure, so that nothing is read or written before the move).
  */
-export function onFirstUse(
-  move: (attempt: { firstOfRun: boolean }) => Promise<void>,
-): () => Promise<void> {
+export function onFirstUse(move: (attempt: { firstOfRun: boolean }) => Promise<void>): () => Promise<void> {
   let running: Promise<void> | null = null;
   let attempts = 0;
   return () => {
