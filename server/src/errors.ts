@@ -23,6 +23,7 @@ export const messages = {
   unsupportedMediaType: 'סוג התוכן של הבקשה אינו נתמך.',
   rangeNotSatisfiable: 'הטווח המבוקש אינו קיים בקובץ.',
   pageLocked: 'העמוד הזה פתוח רק לקוראים שרכשו את הספר.',
+  revisionChanged: 'הספר התעדכן בינתיים. יש לטעון את פרטי הספר מחדש.',
 } as const;
 
 export const notFound = (message: string = messages.notFound) => new HttpError(404, 'not_found', message);

@@ -3,6 +3,7 @@ import { registerAuth } from '../auth';
 import { webRoutes } from '../web/pages';
 import { catalogRoutes } from './catalog';
 import { mediaRoutes } from './media';
+import { offlineRoutes } from './offline';
 
 /** Registers every route module. Each subsystem adds one line here. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -11,5 +12,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   app.get('/api/health', async () => ({ ok: true }));
   await app.register(catalogRoutes);
   await app.register(mediaRoutes);
+  await app.register(offlineRoutes);
   await app.register(webRoutes);
 }
