@@ -180,3 +180,31 @@ export function drawCover(cover: CoverSpec): Canvas {
   ctx.fillText(cover.author, W / 2, 1180);
   return canvas;
 }
+
+/**
+ * Draws the mark of a new content revision over a page image: a ribbon across the top corner reading
+ * "מהדורה {revision}" in the book's accent, scaled to the image, so that a redrawn page is told apart at a glance.
+ */
+export function drawRevisionMark(
+  ctx: SKRSContext2D,
+  width: number,
+  height: number,
+  revision: number,
+  accent: string,
+): void {
+  const scale = Math.min(width / PAGE_WIDTH, height / PAGE_HEIGHT);
+  const band = Math.max(4, Math.round(86 * scale));
+  const top = Math.max(2, Math.round(150 * scale));
+  ctx.save();
+  ctx.fillStyle = mix(accent, INK, 0.35);
+  ctx.fillRect(0, top, width, band);
+  ctx.fillStyle = mix(accent, PAPER, 0.55);
+  ctx.fillRect(0, top + band, width, Math.max(1, Math.round(6 * scale)));
+  rtl(ctx);
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.font = `${Math.max(4, Math.round(48 * scale))}px "${SANS_BOLD}"`;
+  ctx.fillStyle = PAPER;
+  ctx.fillText(`מהדורה ${revision}`, width / 2, top + band / 2);
+  ctx.restore();
+}
