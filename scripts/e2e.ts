@@ -119,6 +119,8 @@ async function main(): Promise<number> {
           ...process.env,
           E2E_WEB_ORIGIN: webOrigin,
           E2E_API_ORIGIN: apiOrigin,
+          // The server's data folder (SQLite), for tests that change the library through the server's commands.
+          E2E_DATA_DIR: dataDir,
           E2E_CHROMIUM_PATH: chromium,
         },
       },
