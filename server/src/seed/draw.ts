@@ -182,7 +182,7 @@ export function drawCover(cover: CoverSpec): Canvas {
 }
 
 /**
- * Draws the mark of a new content revision over a page image: a ribbon across the top corner reading
+ * Draws the mark of a new content revision over a page image: a band under the running head reading
  * "מהדורה {revision}" in the book's accent, scaled to the image, so that a redrawn page is told apart at a glance.
  */
 export function drawRevisionMark(
@@ -193,17 +193,17 @@ export function drawRevisionMark(
   accent: string,
 ): void {
   const scale = Math.min(width / PAGE_WIDTH, height / PAGE_HEIGHT);
-  const band = Math.max(4, Math.round(86 * scale));
-  const top = Math.max(2, Math.round(150 * scale));
+  const band = Math.max(4, Math.round(46 * scale));
+  const top = Math.max(2, Math.round(154 * scale));
   ctx.save();
   ctx.fillStyle = mix(accent, INK, 0.35);
   ctx.fillRect(0, top, width, band);
   ctx.fillStyle = mix(accent, PAPER, 0.55);
-  ctx.fillRect(0, top + band, width, Math.max(1, Math.round(6 * scale)));
+  ctx.fillRect(0, top + band, width, Math.max(1, Math.round(4 * scale)));
   rtl(ctx);
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
-  ctx.font = `${Math.max(4, Math.round(48 * scale))}px "${SANS_BOLD}"`;
+  ctx.font = `${Math.max(4, Math.round(30 * scale))}px "${SANS_BOLD}"`;
   ctx.fillStyle = PAPER;
   ctx.fillText(`מהדורה ${revision}`, width / 2, top + band / 2);
   ctx.restore();
