@@ -1,5 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { trackAnalytics } from '@/analytics';
 import type { KeyValueStore } from '@/platform/keyValueStore';
@@ -7,6 +8,9 @@ import { fetchNetworkState } from '@/platform/network';
 
 import {
   LibraryProvider,
+  PERSIST_MAX_WAIT_MS,
+  PERSIST_QUIET_MS,
+  type PersistScheduler,
   useLibraryOperations,
   useLibrarySelector,
   useLocalLibrary,
@@ -84,9 +88,21 @@ function recordingStore(initial: Record<string, unknown> = {}) {
   };
 }
 
-function render(fake: ReturnType<typeof recordingStore>) {
+/** Writes the changes of one turn in a microtask, so that the cases below see each write at once. */
+const inThisTurn: PersistScheduler = (write) => {
+  let live = true;
+  queueMicrotask(() => live && write());
+  return () => {
+    live = false;
+  };
+};
+
+/** `null` renders the owner with its own schedule of writes. */
+function render(fake: ReturnType<typeof recordingStore>, schedule: PersistScheduler | null = inThisTurn) {
   const wrapper = ({ children }: { children: ReactNode }) => (
-    <LibraryProvider store={fake.store}>{children}</LibraryProvider>
+    <LibraryProvider store={fake.store} schedulePersist={schedule ?? undefined}>
+      {children}
+    </LibraryProvider>
   );
   return renderHook(() => useLocalLibrary(), { wrapper });
 }
@@ -488,6 +504,75 @@ describe('LibraryProvider', () => {
     expect(renders.hydrated - before.hydrated).toBe(0);
     expect(renders.operations - before.operations).toBe(0);
     expect(renders.whole - before.whole).toBe(N);
+  });
+
+  describe('with its own schedule of writes', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    async function hydratedGuest(fake: ReturnType<typeof recordingStore>) {
+      mockAuth = { status: 'guest', profile: null };
+      const rendered = render(fake, null);
+      await act(async () => undefined);
+      expect(rendered.result.current.hydrated).toBe(true);
+      // Even the write-back of the new record waits for a quiet moment.
+      expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(0);
+      await act(async () => jest.advanceTimersByTime(PERSIST_QUIET_MS + 1000));
+      expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(1);
+      return rendered;
+    }
+
+    it('writes quick changes once, as the latest library, after a quiet moment', async () => {
+      const fake = recordingStore();
+      const { result } = await hydratedGuest(fake);
+      for (let page = 2; page <= 6; page += 1) {
+        act(() => result.current.recordProgress('b', page, 50, 1));
+        await act(async () => jest.advanceTimersByTime(PERSIST_QUIET_MS / 2));
+      }
+      expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(1);
+      await act(async () => jest.advanceTimersByTime(PERSIST_QUIET_MS + 1000));
+      expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(2);
+      expect(fake.stored(GUEST_LIBRARY_KEY).progress.b.currentPage).toBe(6);
+      await act(async () => jest.advanceTimersByTime(10 * PERSIST_MAX_WAIT_MS));
+      expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(2);
+    });
+
+    it('writes within the longest wait while changes keep coming', async () => {
+      const fake = recordingStore();
+      const { result } = await hydratedGuest(fake);
+      const step = PERSIST_QUIET_MS / 2;
+      let page = 1;
+      for (let waited = 0; waited < PERSIST_MAX_WAIT_MS + 1000 + step; waited += step) {
+        page += 1;
+        const shown = page;
+        act(() => result.current.recordProgress('b', shown, 500, 1));
+        await act(async () => jest.advanceTimersByTime(step));
+      }
+      expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(2);
+      expect(fake.stored(GUEST_LIBRARY_KEY).progress.b.currentPage).toBeGreaterThan(2);
+    });
+
+    it('starts a waiting write when the app leaves the foreground and when the owner ends', async () => {
+      const listeners: ((state: AppStateStatus) => void)[] = [];
+      jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+        listeners.push(listener);
+        return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+      });
+      const fake = recordingStore();
+      const { result, unmount } = await hydratedGuest(fake);
+
+      act(() => result.current.recordProgress('b', 7, 50, 1));
+      await act(async () => listeners.forEach((listener) => listener('background')));
+      expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(2);
+      expect(fake.stored(GUEST_LIBRARY_KEY).progress.b.currentPage).toBe(7);
+
+      act(() => result.current.recordProgress('b', 8, 50, 1));
+      unmount();
+      await act(async () => undefined);
+      expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(3);
+      expect(fake.stored(GUEST_LIBRARY_KEY).progress.b.currentPage).toBe(8);
+      expect(listeners).toHaveLength(0);
+    });
   });
 
   it('fails outside its owner for every accessor', () => {

@@ -7,6 +7,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { AppState } from 'react-native';
 
 import { useAuth, type AuthStatus } from '@/account';
 import { trackAnalytics } from '@/analytics';
@@ -110,11 +111,47 @@ type PendingBinding = { ticket: RequestTicket; onboardingComplete: boolean };
 
 const ignore = () => undefined;
 
+/** Starts a write of the library later; the result cancels it. */
+export type PersistScheduler = (write: () => void) => () => void;
+
+/** The library waits this long without a change before it is written (ms)... */
+export const PERSIST_QUIET_MS = 500;
+/** ...and never longer than this after its first unwritten change. */
+export const PERSIST_MAX_WAIT_MS = 2000;
+/** Then for an idle moment of the application thread, at most this long. */
+export const PERSIST_IDLE_TIMEOUT_MS = 1000;
+
+/**
+ * Writes in a quiet moment: after `delay` ms, at the next idle period of the application thread (within
+ * `PERSIST_IDLE_TIMEOUT_MS`), so that a write of a large library stays out of the frames of a page turn
+ * and of its animations.
+ */
+function inIdleTime(write: () => void, delay: number): () => void {
+  let idle: number | null = null;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') {
+      idle = requestIdleCallback(
+        () => {
+          idle = null;
+          write();
+        },
+        { timeout: PERSIST_IDLE_TIMEOUT_MS },
+      );
+    } else {
+      write();
+    }
+  }, delay);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== null) cancelIdleCallback(idle);
+  };
+}
+
 /**
  * The run-time owner of the personal library, outside React. Every operation computes the next library
- * from the latest value, so that several operations issued in one turn all take effect; the writes of
- * one turn are gathered into one write of the whole record, and every write runs after the previous one
- * and stores the library as it is when it runs.
+ * from the latest value, so that several operations issued in one turn all take effect; the changes made
+ * before a write starts are gathered into one write of the whole record (by default in a quiet, idle
+ * moment), and every write runs after the previous one and stores the library as it is when it runs.
  */
 export class LibraryOwner {
   private state: LibraryState = {
@@ -136,12 +173,22 @@ export class LibraryOwner {
   private signedInProfileId: string | null = null;
   private writeTail: Promise<void> = Promise.resolve();
   private pendingWrite: Binding | null = null;
+  /** When the pending write was first asked for (ms), and the cancel of its scheduled start. */
+  private pendingSince = 0;
+  private cancelScheduledWrite: (() => void) | null = null;
   private disposed = false;
 
   /** The operations, one stable object for the whole life of the owner. */
   readonly operations: LibraryOperations;
 
-  constructor(private readonly store: KeyValueStore = keyValueStore) {
+  /**
+   * `schedule` starts the write of the changes gathered so far; by default after a quiet moment with no
+   * change (`PERSIST_QUIET_MS`, at most `PERSIST_MAX_WAIT_MS` after the first one) in idle time.
+   */
+  constructor(
+    private readonly store: KeyValueStore = keyValueStore,
+    private readonly schedule?: PersistScheduler,
+  ) {
     this.operations = {
       toggleSavedBook: this.toggleSavedBook,
       recordProgress: this.recordProgress,
@@ -268,18 +315,42 @@ export class LibraryOwner {
     this.listeners.forEach((listener) => listener());
   }
 
+  /**
+   * Gathers the change into the pending write: changes that come before it starts make one write of the
+   * latest library. A change of scope, the welcome, an import, the app going to the background and the
+   * end of the owner start it at once.
+   */
   private schedulePersist(): void {
-    if (this.pendingWrite) return;
-    this.pendingWrite = this.binding;
-    queueMicrotask(() => this.flushPendingWrite());
+    const now = Date.now();
+    if (this.pendingWrite) {
+      // A custom schedule starts once per write; the quiet wait starts again at every change.
+      if (this.schedule) return;
+    } else {
+      this.pendingWrite = this.binding;
+      this.pendingSince = now;
+    }
+    this.cancelScheduledWrite?.();
+    const start = () => {
+      this.cancelScheduledWrite = null;
+      this.flushPendingWrite();
+    };
+    const delay = Math.min(PERSIST_QUIET_MS, Math.max(0, this.pendingSince + PERSIST_MAX_WAIT_MS - now));
+    this.cancelScheduledWrite = this.schedule ? this.schedule(start) : inIdleTime(start, delay);
   }
 
-  /** Queues the write gathered in this turn. */
+  /** Queues the pending write now. */
   private flushPendingWrite(): void {
+    this.cancelScheduledWrite?.();
+    this.cancelScheduledWrite = null;
     const binding = this.pendingWrite;
     this.pendingWrite = null;
     if (binding) this.enqueueWrite(binding).catch(ignore);
   }
+
+  /** Starts the pending write at once (the app is leaving the foreground). */
+  persistNow = (): void => {
+    this.flushPendingWrite();
+  };
 
   /**
    * A write of a scope's library after every earlier write. It stores the library as it is when the write
@@ -453,14 +524,30 @@ function useOwner(accessor: string): LibraryOwner {
  * library, the signed-in account's, or an empty library that is never stored while the account has no
  * profile id yet. Its own render never depends on the library: readers subscribe through the hooks.
  */
-export function LibraryProvider({ children, store }: { children: ReactNode; store?: KeyValueStore }) {
+export function LibraryProvider({
+  children,
+  store,
+  schedulePersist,
+}: {
+  children: ReactNode;
+  store?: KeyValueStore;
+  /** When the gathered changes are written; by default in a quiet, idle moment. */
+  schedulePersist?: PersistScheduler;
+}) {
   const { status, profile } = useAuth();
   const profileId = profile?.id ?? null;
-  const [owner] = useState(() => new LibraryOwner(store));
+  const [owner] = useState(() => new LibraryOwner(store, schedulePersist));
 
   useEffect(() => {
     owner.activate();
-    return () => owner.dispose();
+    // A change still waiting for its write is written before the app may be stopped.
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') owner.persistNow();
+    });
+    return () => {
+      subscription.remove();
+      owner.dispose();
+    };
   }, [owner]);
 
   useEffect(() => {
