@@ -5,9 +5,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '@/account';
 import { LibraryProvider, useLibrarySelector, type LibraryState } from '@/library';
+import { installOfflineStore } from '@/offline';
 import { fontAssets } from '@/theme';
 
 import { HydratedNavigator } from './HydratedNavigator';
+
+// The books kept on the phone join the catalog, and their details show before the server's.
+installOfflineStore();
 
 /**
  * The root of every screen. The application-wide owners nest here, from the outside in:
