@@ -1,10 +1,9 @@
 /**
  * Where each page image of the reader comes from, and which neighbours are fetched ahead.
  *
- * `usePageSource` is the one answer to "where does page N come from". Today that is the page's online
- * address, sent with the bearer header when it lies on the API origin. A complete offline copy of the
- * book adds its stored files in front of it: `storedFile` below is where that answer joins, and it
- * outranks the online address whenever it gives a file (a file is shown without request headers).
+ * `usePageSource` is the one answer to "where does page N come from": the stored file of a complete
+ * copy of the book on the phone (`useStoredPage`), shown without request headers, and otherwise the
+ * page's online address, sent with the bearer header when it lies on the API origin.
  */
 import { useEffect, useMemo, useState } from 'react';
 
@@ -52,14 +51,53 @@ function sameHeaders(a: PageHeaders | undefined, b: PageHeaders | undefined): bo
 }
 
 /**
- * Where the page comes from. The headers are asked for again at every change of address, so a renewed
- * token reaches the next page; the headers found under the same sign-in state serve meanwhile, so a page
- * turn shows the next page at once instead of a spinner. The first page (and the first one after a
- * change of sign-in state) waits for them.
+ * The stored file of `page` while the copy on the phone is `ready`: asked of `pageUri` again whenever the
+ * page, the manifest or the readiness changes, and an answer that arrives after a newer change is
+ * dropped. Undefined while the answer is awaited (the page then waits rather than go to the network),
+ * null when there is no file to show.
  */
-export function usePageSource(pageRecord: BookPage | null, status: AuthStatus): PageSource {
-  // The stored file of a complete offline copy; none until the reader has an offline store.
-  const storedFile: string | null = null;
+export function useStoredPage(
+  page: number,
+  ready: boolean,
+  manifest: object | null,
+  pageUri: (pageNumber: number) => Promise<string | null>,
+): string | null | undefined {
+  const gate = useRequestGate();
+  const [found, setFound] = useState<StoredAnswer | null>(null);
+
+  useEffect(() => {
+    const ticket = gate.begin();
+    if (!ready) return;
+    const keep = (uri: string | null) => {
+      if (ticket.isCurrent()) setFound({ generation: ticket.generation, page, manifest, uri });
+    };
+    pageUri(page).then(keep, () => keep(null));
+  }, [gate, page, ready, manifest, pageUri]);
+
+  if (!ready) return null;
+  const current =
+    found !== null &&
+    found.generation === gate.generation &&
+    found.page === page &&
+    found.manifest === manifest;
+  return current ? found.uri : undefined;
+}
+
+/** One answer of the stored-file lookup, with what it was asked for. */
+type StoredAnswer = { generation: number; page: number; manifest: object | null; uri: string | null };
+
+/**
+ * Where the page comes from. A stored file (`storedFile`, from `useStoredPage`) outranks the online
+ * address; while it is being looked up the page waits. The headers are asked for again at every change
+ * of address, so a renewed token reaches the next page; the headers found under the same sign-in state
+ * serve meanwhile, so a page turn shows the next page at once instead of a spinner. The first page (and
+ * the first one after a change of sign-in state) waits for them.
+ */
+export function usePageSource(
+  pageRecord: BookPage | null,
+  status: AuthStatus,
+  storedFile: string | null | undefined = null,
+): PageSource {
   const address = onlineAddressOf(pageRecord);
   const withHeaders = address !== null && isApiOriginUrl(address);
   const settling = isSettling(status);
@@ -86,6 +124,7 @@ export function usePageSource(pageRecord: BookPage | null, status: AuthStatus): 
   return useMemo<PageSource>(() => {
     if (pageRecord?.locked) return { kind: 'none' };
     if (storedFile) return { kind: 'image', uri: storedFile };
+    if (storedFile === undefined) return { kind: 'waiting' };
     if (!address) return { kind: 'none' };
     if (settling) return { kind: 'waiting' };
     // An address of another origin never carries the token.
