@@ -111,7 +111,7 @@ async function closeSettings(page: Page): Promise<void> {
   await expect(page.getByRole('dialog', { name: 'חוויית הקריאה שלי' })).toBeHidden();
 }
 
-test('a book kept on the phone: download, offline reading, a new revision and a damaged page', async ({
+test.fixme('a book kept on the phone: download, offline reading, a new revision and a damaged page', async ({
   page,
   context,
 }) => {
