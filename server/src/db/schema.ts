@@ -143,6 +143,33 @@ export interface OAuthAccessTokensTable {
   revoked_at: string | null;
 }
 
+/** The shelf of one account: saved book ids in order, with a revision that every accepted change raises. */
+export interface ReaderLibrariesTable {
+  account_id: string;
+  /** bigint on PostgreSQL: read back as text there. */
+  revision: ColumnType<number | string, number, number>;
+  /** JSON list of book ids. */
+  saved_book_ids: string;
+  updated_at: string;
+}
+
+/** The reading state of one book in one content revision for one account. */
+export interface ReaderStatesTable {
+  account_id: string;
+  book_id: string;
+  content_revision: number;
+  /** The book's page count when the state was last written. */
+  total_pages: number;
+  /** JSON { lastPage, furthestPage, completedAt, updatedAt }, or null before any was sent. */
+  progress: string | null;
+  /** JSON list of page numbers, ascending. */
+  bookmarks: string;
+  /** JSON list of notes and highlights, tombstones included, by createdAt. */
+  annotations: string;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   books: BooksTable;
   pages: PagesTable;
@@ -153,6 +180,8 @@ export interface Database {
   oauth_codes: OAuthCodesTable;
   oauth_refresh_tokens: OAuthRefreshTokensTable;
   oauth_access_tokens: OAuthAccessTokensTable;
+  reader_libraries: ReaderLibrariesTable;
+  reader_states: ReaderStatesTable;
 }
 
 export type { ColumnType, Generated };

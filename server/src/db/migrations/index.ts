@@ -3,6 +3,7 @@ import * as catalog from './0001_catalog';
 import * as accounts from './0002_accounts';
 import * as catalogVersion from './0003_catalog_version';
 import * as refreshSuccessor from './0004_refresh_successor';
+import * as readerSync from './0006_reader_sync';
 
 /**
  * Every migration, in order. Keys sort in the order they must run; a new subsystem adds its file here.
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0002_accounts': accounts,
   '0003_catalog_version': catalogVersion,
   '0004_refresh_successor': refreshSuccessor,
+  '0006_reader_sync': readerSync,
 };
