@@ -19,6 +19,8 @@ type Props = {
   totalPages: number;
   progress: number;
   flowMode: FlowMode;
+  /** The book's copy on the phone is ready to read without a network. */
+  offlineReady: boolean;
   bookmarked: boolean;
   hasNote: boolean;
   onClose(): void;
@@ -27,6 +29,7 @@ type Props = {
   onContents(): void;
   onBookmark(): void;
   onNote(): void;
+  onSettings(): void;
 };
 
 /** How far the bars slide out of view as they fade, in points. */
@@ -38,9 +41,10 @@ export function pageCounter(page: number, totalPages: number): string {
 }
 
 /**
- * The two bars over the page: at the top the close button and the book's title and author; at the
- * bottom the page counter, the progress track, the page-turn direction and the action row. They fade
- * and slide away together and take touches only while shown.
+ * The two bars over the page: at the top the close button, the book's title and author (marked while
+ * the book reads without a network) and the settings button; at the bottom the page counter, the
+ * progress track, the page-turn direction and the action row. They fade and slide away together and
+ * take touches only while shown.
  */
 export const ReaderControls = memo(function ReaderControls({
   visible,
@@ -50,6 +54,7 @@ export const ReaderControls = memo(function ReaderControls({
   totalPages,
   progress,
   flowMode,
+  offlineReady,
   bookmarked,
   hasNote,
   onClose,
@@ -58,6 +63,7 @@ export const ReaderControls = memo(function ReaderControls({
   onContents,
   onBookmark,
   onNote,
+  onSettings,
 }: Props) {
   const insets = useSafeAreaInsets();
   const shown = useSharedValue(visible ? 1 : 0);
@@ -86,13 +92,30 @@ export const ReaderControls = memo(function ReaderControls({
         <View style={styles.topRow}>
           <IconButton icon="close" label="סגירת הספר" onPress={onClose} color={colors.white} />
           <View style={styles.titleBlock}>
-            <Text style={styles.title} numberOfLines={1}>
-              {title}
-            </Text>
+            <View style={styles.titleRow}>
+              {offlineReady ? (
+                <Ionicons
+                  testID="reader-offline-ready"
+                  name="cloud-done"
+                  size={16}
+                  color={colors.success}
+                  accessible={false}
+                />
+              ) : null}
+              <Text style={styles.title} numberOfLines={1}>
+                {title}
+              </Text>
+            </View>
             <Text style={styles.author} numberOfLines={1}>
               {author}
             </Text>
           </View>
+          <IconButton
+            icon="options-outline"
+            label="הגדרות הקריאה"
+            onPress={onSettings}
+            color={colors.white}
+          />
         </View>
       </Animated.View>
 
@@ -159,7 +182,8 @@ const styles = StyleSheet.create({
   untouchable: { pointerEvents: 'none' },
   topRow: { flexDirection: 'row-reverse', alignItems: 'center', gap: 8 },
   titleBlock: { flex: 1, gap: 2 },
-  title: { ...rtlText, ...typography.black, color: colors.white, fontSize: 17 },
+  titleRow: { flexDirection: 'row-reverse', alignItems: 'center', gap: 6 },
+  title: { ...rtlText, ...typography.black, color: colors.white, fontSize: 17, flexShrink: 1 },
   author: { ...rtlText, ...typography.regular, color: colors.goldSoft, fontSize: 13 },
   statusRow: { flexDirection: 'row-reverse', alignItems: 'center', gap: 12 },
   counter: { ...rtlText, ...typography.bold, color: colors.white, fontSize: 13 },

@@ -1,6 +1,6 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   StyleSheet,
@@ -21,11 +21,12 @@ import { IconButton } from '@/ui';
 import { ContentsSheet } from './ContentsSheet';
 import { LockedPagePanel, PageRetryPanel } from './LockedPagePanel';
 import { NoteSheet } from './NoteSheet';
-import { probePageImage, usePagePrefetch, usePageSource, type PageSource } from './pageSource';
-import { defaultReaderPreferences, type ReaderPreferences } from './preferences';
+import { probePageImage, usePagePrefetch, usePageSource, useStoredPage, type PageSource } from './pageSource';
+import { useReaderPreferences, type ReaderPreferences } from './preferences';
 import { ReaderControls } from './ReaderControls';
 import { ReaderPage, type PageSwipe } from './ReaderPage';
 import { useReaderKeys } from './readerKeys';
+import { ReaderSettingsSheet, type OfflineBlock } from './ReaderSettingsSheet';
 import {
   DEFAULT_PAGE_RATIO,
   clampPage,
@@ -42,6 +43,7 @@ import {
 import { useBookProgress } from './useBookProgress';
 import { useReaderBook } from './useReaderBook';
 import { useReaderControls } from './useReaderControls';
+import { useReaderOffline } from './useReaderOffline';
 
 /** Shown in the error view when a load failed without a message, or there is no book to open. */
 export const BOOK_UNAVAILABLE_MESSAGE = 'הספר אינו זמין כרגע.';
@@ -68,10 +70,9 @@ export default function ReaderScreen() {
   const router = useRouter();
   const { status } = useAuth();
   const { progressFor, recordProgress, toggleBookmark, saveNote } = useLibraryOperations();
-  // Until the reader has a settings sheet, it reads with the default preferences.
-  const preferences: ReaderPreferences = defaultReaderPreferences;
+  const { preferences, updatePreferences } = useReaderPreferences();
 
-  const { details, loading, loadError, page, setPage, loadBook } = useReaderBook(
+  const { details, loading, loadError, page, offlineSnapshot, setPage, loadBook } = useReaderBook(
     bookId,
     startPage,
     progressFor,
@@ -86,7 +87,10 @@ export default function ReaderScreen() {
   const pageNote = pageNoteOf(revisionProgress, page);
 
   const [controls, controlsActions] = useReaderControls();
-  const source = usePageSource(pageRecord, status);
+  const { manifest, availablePages, offline } = useReaderOffline(details, offlineSnapshot);
+  const offlineReady = offline.status.state === 'ready';
+  const storedFile = useStoredPage(page, offlineReady, manifest, offline.pageUri);
+  const source = usePageSource(pageRecord, status, storedFile);
   usePagePrefetch(details, page, status);
 
   const close = useCallback(() => {
@@ -132,6 +136,7 @@ export default function ReaderScreen() {
 
   const openContents = useCallback(() => controlsActions.openSheet('contents'), [controlsActions]);
   const openNote = useCallback(() => controlsActions.openSheet('note'), [controlsActions]);
+  const openSettings = useCallback(() => controlsActions.openSheet('settings'), [controlsActions]);
   const closeSheet = controlsActions.closeSheet;
 
   const onSaveNote = useCallback(
@@ -143,6 +148,23 @@ export default function ReaderScreen() {
       successHaptic();
     },
     [latest, saveNote, closeSheet],
+  );
+
+  const { status: copyStatus, progress, busy, error, lastCheck, download, remove, check } = offline;
+  const offlineBlock = useMemo<OfflineBlock>(
+    () => ({
+      status: copyStatus,
+      progress,
+      busy,
+      error,
+      availablePages,
+      totalPages,
+      checkResult: lastCheck,
+      download: () => void download(),
+      remove: () => void remove(),
+      check: () => void check(),
+    }),
+    [copyStatus, progress, busy, error, availablePages, totalPages, lastCheck, download, remove, check],
   );
 
   useReaderKeys({
@@ -205,6 +227,7 @@ export default function ReaderScreen() {
         totalPages={totalPages}
         progress={progressFraction(page, totalPages)}
         flowMode={preferences.flowMode}
+        offlineReady={offlineReady}
         bookmarked={pageBookmarked}
         hasNote={pageNote !== ''}
         onClose={close}
@@ -213,6 +236,7 @@ export default function ReaderScreen() {
         onContents={openContents}
         onBookmark={onBookmark}
         onNote={openNote}
+        onSettings={openSettings}
       />
       <ContentsSheet
         visible={controls.sheet === 'contents'}
@@ -220,6 +244,13 @@ export default function ReaderScreen() {
         bookmarks={bookmarks}
         onClose={closeSheet}
         onGoToPage={goToPage}
+      />
+      <ReaderSettingsSheet
+        visible={controls.sheet === 'settings'}
+        onClose={closeSheet}
+        preferences={preferences}
+        onUpdate={updatePreferences}
+        offline={offlineBlock}
       />
       {controls.sheet === 'note' ? (
         <NoteSheet visible page={page} storedNote={pageNote} onClose={closeSheet} onSave={onSaveNote} />

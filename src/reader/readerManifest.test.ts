@@ -3,12 +3,7 @@ import type { OfflineManifest, OfflineSnapshot } from '@/offline';
 
 import { makeBook } from '@test/books';
 
-import {
-  availablePagesOf,
-  chooseReaderManifest,
-  derivedManifest,
-  offlineManifestPath,
-} from './readerManifest';
+import { availablePagesOf, chooseReaderManifest, derivedManifest } from './readerManifest';
 
 const ORIGIN = 'https://tolvu.example';
 
@@ -123,8 +118,4 @@ describe('chooseReaderManifest', () => {
   it('nothing without details', () => {
     expect(chooseReaderManifest(null, server, snapshotOf(stored))).toBeNull();
   });
-});
-
-it('percent-encodes the book id in the manifest path', () => {
-  expect(offlineManifestPath('a/b?c', 4)).toBe('/api/books/a%2Fb%3Fc/offline-manifest?revision=4');
 });

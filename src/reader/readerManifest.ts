@@ -8,11 +8,6 @@ import type { BookDetails } from '@/catalog';
 import { textOr } from '@/lib/validate';
 import type { ManifestPage, OfflineManifest, OfflineSnapshot } from '@/offline';
 
-/** The path of the server's offline manifest of one revision of a book. */
-export function offlineManifestPath(bookId: string, contentRevision: number): string {
-  return `/api/books/${encodeURIComponent(bookId)}/offline-manifest?revision=${contentRevision}`;
-}
-
 /** The manifest is of the book and revision on screen. */
 function describesDetails(manifest: OfflineManifest, details: BookDetails): boolean {
   return manifest.bookId === details.book.id && manifest.contentRevision === details.book.contentRevision;

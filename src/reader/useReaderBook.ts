@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { fetchBookDetails, type BookDetails } from '@/catalog';
 import type { BookProgress } from '@/library';
 import { useRequestGate } from '@/lib/useRequestGate';
+import { getOfflineBookSnapshot, type OfflineSnapshot } from '@/offline';
 
 import { chooseFirstPage, clampPage } from './readerPages';
 import { useLatest } from './useLatest';
@@ -19,6 +20,8 @@ type ReaderBookState = {
   shownBookId: string | null;
   /** The book for which the first page has been chosen. */
   pagedBookId: string | null;
+  /** The complete copy of the book on the phone, read when the book is loaded. */
+  offlineSnapshot: OfflineSnapshot | null;
 };
 
 const initialState: ReaderBookState = {
@@ -28,6 +31,7 @@ const initialState: ReaderBookState = {
   page: 1,
   shownBookId: null,
   pagedBookId: null,
+  offlineSnapshot: null,
 };
 
 export type ReaderBook = {
@@ -36,6 +40,8 @@ export type ReaderBook = {
   loadError: string | null;
   /** The current page, 1-based. */
   page: number;
+  /** The complete copy of the book on the phone, or none. */
+  offlineSnapshot: OfflineSnapshot | null;
   /** Puts a page on screen; the caller clamps it. */
   setPage(page: number): void;
   /** Loads the book again (the error view's retry). */
@@ -48,12 +54,10 @@ function failureMessage(error: unknown): string {
 }
 
 /**
- * The book on the reader's screen: its details from the server and the current page. The first page is
- * chosen once per book, from the saved progress of the same content revision or the start page; the
- * same book's details arriving again keep the page, clamped to the new page count.
- *
- * A complete offline copy of the book will open first, before the server answers; until the reader
- * has an offline store, the server's details are the only source.
+ * The book on the reader's screen: its details and the current page. A complete copy of the book on the
+ * phone opens first, before the server answers; the server's details then replace its details. The
+ * first page is chosen once per book, from the saved progress of the same content revision or the start
+ * page; the same book's details arriving again keep the page, clamped to the new page count.
  */
 export function useReaderBook(
   bookId: string,
@@ -86,6 +90,7 @@ export function useReaderBook(
         ...current,
         details: null,
         shownBookId: null,
+        offlineSnapshot: null,
         loading: false,
         loadError: null,
       }));
@@ -95,16 +100,33 @@ export function useReaderBook(
     setState((current) =>
       current.shownBookId === bookId
         ? { ...current, loading: true, loadError: null }
-        : { ...current, details: null, shownBookId: null, loading: true, loadError: null },
+        : {
+            ...current,
+            details: null,
+            shownBookId: null,
+            offlineSnapshot: null,
+            loading: true,
+            loadError: null,
+          },
     );
+    let fromStore = false;
     try {
+      const snapshot = await getOfflineBookSnapshot(bookId);
+      if (!ticket.isCurrent()) return;
+      setState((current) => ({ ...current, offlineSnapshot: snapshot }));
+      if (snapshot) {
+        // A downloaded book opens at once; the server's details follow.
+        fromStore = true;
+        applyDetails(snapshot.details);
+        setState((current) => ({ ...current, loading: false }));
+      }
       const details = await fetchBookDetails(bookId, ticket.signal);
       if (ticket.isCurrent()) applyDetails(details);
     } catch (error) {
       if (!ticket.isCurrent()) return;
       // A reader who has the book on screen keeps reading; only a book not yet shown reports the failure.
       setState((current) =>
-        wasOnScreen || current.shownBookId === bookId
+        wasOnScreen || fromStore || current.shownBookId === bookId
           ? current
           : { ...current, loadError: failureMessage(error) },
       );
@@ -130,6 +152,7 @@ export function useReaderBook(
     loading: state.loading,
     loadError: state.loadError,
     page: state.page,
+    offlineSnapshot: state.offlineSnapshot,
     setPage,
     loadBook: retry,
   };
