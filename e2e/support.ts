@@ -8,6 +8,7 @@ export const screenshotsDir = path.join(__dirname, '..', 'artifacts', 'screensho
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(screenshotsDir, { recursive: true });
   const file = path.join(screenshotsDir, `${name}.png`);
+  await sheetsSettled(page);
   await page.screenshot({ path: file });
   return file;
 }
@@ -25,11 +26,20 @@ export type AxeImpact = (typeof AXE_IMPACTS)[number];
 export type AxeCounts = Record<AxeImpact, number>;
 
 /**
+ * Waits until every sheet that is opening has finished sliding in: the web build's modal takes its
+ * dialog role only once its opening animation has ended, so a check in between sees a nameless layer.
+ */
+export async function sheetsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('[aria-modal="true"]:not([role="dialog"])'));
+}
+
+/**
  * Runs the axe accessibility checker on the page as it stands, prints every violation with its impact and
  * the elements it found, and fails when any is serious or critical. Returns the number of violations of
  * each impact. Call it for every screen and state a test reaches, once the screen shows its content.
  */
 export async function expectAccessible(page: Page, name: string): Promise<AxeCounts> {
+  await sheetsSettled(page);
   // Loaded here so that test files that never check accessibility do not load the checker.
   const { AxeBuilder } = await import('@axe-core/playwright');
   const results = await new AxeBuilder({ page }).analyze();
