@@ -96,7 +96,7 @@ type StoredAnswer = { generation: number; page: number; manifest: object | null;
 export function usePageSource(
   pageRecord: BookPage | null,
   status: AuthStatus,
-  storedFile: string | null | undefined = null,
+  storedFile: string | null | undefined,
 ): PageSource {
   const address = onlineAddressOf(pageRecord);
   const withHeaders = address !== null && isApiOriginUrl(address);
