@@ -15,10 +15,11 @@ import {
  *   jest.mock('@/platform/files', () => require('@test/fakes/files').filesModule);
  * or `createFakeFiles()` for a files module of its own (a store built with `createOfflineStore`).
  *
- * Switches: `diskFull` (every write fails as the device being full), `cutShortAt` (the next transfer
- * writes that many bytes into its file and then fails, as a connection lost mid-file), `failReads`,
+ * Switches: `diskFull` (every write fails as the device being full), `cutTransferAt` (the next transfer
+ * writes that many bytes into its file and then fails, as a connection lost mid-file), `cutWriteAt` (the
+ * next text written keeps that many bytes and the write fails), `failReads`,
  * `failUrls` (transfers of these addresses fail), `writeBudget` (after that many more writes every
- * operation fails, as the app being killed), `delayMs` (each transfer waits), `hold()` / `release()`.
+ * operation fails, as the app being killed; a text being written then keeps half its bytes), `delayMs` (each transfer waits), `hold()` / `release()`.
  */
 export type FakeFiles = FilesContract & {
   data: Map<string, Uint8Array>;
@@ -27,7 +28,8 @@ export type FakeFiles = FilesContract & {
   web: Map<string, Uint8Array>;
   requests: { url: string; headers: Record<string, string> | undefined }[];
   diskFull: boolean;
-  cutShortAt: number | null;
+  cutTransferAt: number | null;
+  cutWriteAt: number | null;
   failReads: boolean;
   failUrls: Set<string>;
   writeBudget: number | null;
@@ -93,7 +95,8 @@ export function createFakeFiles(): FakeFiles {
     web: new Map(),
     requests: [],
     diskFull: false,
-    cutShortAt: null,
+    cutTransferAt: null,
+    cutWriteAt: null,
     failReads: false,
     failUrls: new Set(),
     writeBudget: null,
@@ -116,7 +119,8 @@ export function createFakeFiles(): FakeFiles {
       fake.web.clear();
       fake.requests = [];
       fake.diskFull = false;
-      fake.cutShortAt = null;
+      fake.cutTransferAt = null;
+      fake.cutWriteAt = null;
       fake.failReads = false;
       fake.failUrls.clear();
       fake.writeBudget = null;
@@ -183,9 +187,15 @@ export function createFakeFiles(): FakeFiles {
       const full = normal(path);
       await wait();
       const bytes = bytesOf(text);
-      if (fake.cutShortAt !== null) {
-        const cut = fake.cutShortAt;
-        fake.cutShortAt = null;
+      if (fake.writeBudget === 0 && !fake.diskFull) {
+        // Killed in the middle of this write: half of it reached the disk.
+        requireParent(full);
+        fake.data.set(full, bytes.slice(0, bytes.length >> 1));
+        throw new Error('app killed');
+      }
+      if (fake.cutWriteAt !== null) {
+        const cut = fake.cutWriteAt;
+        fake.cutWriteAt = null;
         store(full, bytes.slice(0, cut));
         throw new FilesError('failed', 'write cut short');
       }
@@ -215,9 +225,9 @@ export function createFakeFiles(): FakeFiles {
         if (fake.failUrls.has(url)) throw new FilesError('transfer_failed', 'network request failed');
         const body = fake.web.get(url);
         if (!body) throw new FilesError('transfer_failed', 'HTTP 404');
-        if (fake.cutShortAt !== null) {
-          const cut = fake.cutShortAt;
-          fake.cutShortAt = null;
+        if (fake.cutTransferAt !== null) {
+          const cut = fake.cutTransferAt;
+          fake.cutTransferAt = null;
           store(full, body.slice(0, cut));
           throw new FilesError('transfer_failed', 'connection lost');
         }
