@@ -140,7 +140,15 @@ describe('parseServerOfflineManifest', () => {
     ['a page count that is no number', body({ pageCount: '2' })],
     ['pages that are no list', body({ pages: {} })],
     ['an entry without a url', body({ pages: [{ pageNumber: 1, url: '/a' }, { pageNumber: 2 }] })],
-    ['an entry on plain http elsewhere', body({ pages: [{ pageNumber: 1, url: '/a' }, { pageNumber: 2, url: 'http://cdn.example/b' }] })],
+    [
+      'an entry on plain http elsewhere',
+      body({
+        pages: [
+          { pageNumber: 1, url: '/a' },
+          { pageNumber: 2, url: 'http://cdn.example/b' },
+        ],
+      }),
+    ],
     ['fewer pages than the count', body({ pageCount: 3 })],
     ['not an object', 'manifest'],
   ])('is not used with %s', (_case, given) => {
@@ -188,7 +196,13 @@ describe('stored details', () => {
 
   it('are built from the manifest when none match', () => {
     const built = fallbackDetails(base);
-    expect(built.book).toMatchObject({ id: 'river', slug: 'river', author: '', language: 'he', pageCount: 3 });
+    expect(built.book).toMatchObject({
+      id: 'river',
+      slug: 'river',
+      author: '',
+      language: 'he',
+      pageCount: 3,
+    });
     expect(built.book.previewPages).toEqual([1, 2, 3]);
     expect(built.access).toMatchObject({ canRead: true, previewPageCount: 3, hasEntitlement: true });
     expect(built.pages.map((page) => page.imageUrl)).toEqual(base.pages.map((page) => page.url));

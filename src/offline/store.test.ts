@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { DISK_FULL_MESSAGE } from '@/platform/files.types';
 import { createFakeFiles, sha256Hex, type FakeFiles } from '@test/fakes/files';
