@@ -2,8 +2,9 @@
  * Figures for the reader in the browser, printed (not asserted), on a freshly seeded server (with one
  * generated long book), its own ports and web build, in Chromium at a phone viewport:
  *
- * - page turn: from the release of a scripted swipe to the frame that paints the new page's image
- *   (loaded and decoded), median and worst of 20 turns, with an empty personal library and with one of
+ * - page turn: from the release of a scripted swipe to the first frame in which the new page's image is
+ *   on screen (loaded, decoded, and drawn with an opacity above 0 through all its ancestors), median and
+ *   worst of 20 turns, with an empty personal library and with one of
  *   1000 books holding 20 annotations each; with the neighbours prefetched, turned as soon as the page
  *   shows, and with the browser's cache off. For each turn the library write of the page change is
  *   timed in the page (the web build keeps it in IndexedDB), with the longest frame and the long tasks around the turn, so a write that lands
@@ -169,8 +170,10 @@ async function storeLibrary(page: Page, text: string): Promise<void> {
 }
 
 interface TurnFigures {
-  /** From the swipe's release to the frame that paints the new page's loaded and decoded image. */
+  /** From the swipe's release to the first frame that draws the new page's image (see `armTurn`). */
   painted: number;
+  /** From the release to the frame after the new image's decode, whether it is drawn or not. */
+  decoded: number;
   /** From the release to the end of the new image's cross-fade. */
   shown: number;
   /** The longest gap between two frames from the release to 200 ms after the paint. */
@@ -184,6 +187,10 @@ interface TurnFigures {
 /**
  * Arms the watcher of one turn: waits for the release of the pointer, then frame by frame for the image
  * labelled `label` to be loaded, decoded and fully faded in.
+ *
+ * "Painted" is the first frame in which that image is complete and drawn (its opacity times that of
+ * every ancestor above 0, none hidden), provided it is decoded by then: its decode is asked for in that
+ * frame, and when the answer comes only after the next frame began, the frame after the answer counts.
  */
 async function armTurn(page: Page, label: string): Promise<void> {
   // Given as text, so that the page runs it exactly as written.
@@ -197,25 +204,51 @@ async function armTurn(page: Page, label: string): Promise<void> {
       const gaps = [];
       let last = 0;
       let painted = 0;
+      let decodedFrame = 0;
       let decoding = false;
       let decoded = false;
+      let drawnAt = 0;
+      let drawnDecodedAt = 0;
+      let frameAfterDrawn = 0;
+      const opacity = (element) => {
+        let value = 1;
+        for (let node = element; node; node = node.parentElement) {
+          const style = getComputedStyle(node);
+          if (style.display === 'none' || style.visibility === 'hidden') return 0;
+          value *= Number(style.opacity);
+        }
+        return value;
+      };
       const timeout = setTimeout(() => reject(new Error(wanted + ' did not show')), 20000);
       const frame = (now) => {
         if (last) gaps.push({ at: now, gap: now - last });
         last = now;
         if (released) {
           const image = document.querySelector('img[alt="' + wanted + '"]');
-          if (!painted && decoded) painted = now;
-          if (image && image.complete && image.naturalWidth > 0 && !decoding) {
+          if (!decodedFrame && decoded) decodedFrame = now;
+          const complete = image && image.complete && image.naturalWidth > 0;
+          if (complete && !decoding) {
             decoding = true;
             image.decode().then(() => { decoded = true; }, () => { decoded = true; });
           }
-          const faded = image && painted && Number(getComputedStyle(image).opacity) >= 0.999;
-          if (painted && faded && now - painted > 200) {
+          const seen = complete ? opacity(image) : 0;
+          if (drawnAt && !frameAfterDrawn) frameAfterDrawn = now;
+          if (!drawnAt && seen > 0) {
+            drawnAt = now;
+            const settle = () => { drawnDecodedAt = performance.now(); };
+            image.decode().then(settle, settle);
+          }
+          if (!painted && drawnDecodedAt) {
+            // Decoded before the next frame began: the frame that drew it counts; else the frame after.
+            painted = frameAfterDrawn && drawnDecodedAt > frameAfterDrawn ? now : drawnAt;
+          }
+          const faded = painted && seen >= 0.999;
+          if (painted && decodedFrame && faded && now - painted > 200) {
             clearTimeout(timeout);
             const around = (at) => at >= released && at <= painted + 200;
             resolve({
               painted: painted - released,
+              decoded: decodedFrame - released,
               shown: now - released,
               longestFrame: Math.max(0, ...gaps.filter((entry) => around(entry.at)).map((entry) => entry.gap)),
               writes: bench.writes.slice(writesBefore).filter((entry) => entry.started >= released)
@@ -381,6 +414,7 @@ function reportTurns(what: string, result: { figures: TurnFigures[]; fetchedBefo
   log(
     `${what}: ${figures.length} turns, release to new page painted: ${summary(figures.map((f) => f.painted))}`,
   );
+  log(`${what}:   to the frame after its decode (drawn or not): ${summary(figures.map((f) => f.decoded))}`);
   log(`${what}:   to the end of its cross-fade: ${summary(figures.map((f) => f.shown))}`);
   log(`${what}:   longest frame around the turn: ${summary(figures.map((f) => f.longestFrame))}`);
   if (mode === 'prefetched')
@@ -388,12 +422,16 @@ function reportTurns(what: string, result: { figures: TurnFigures[]; fetchedBefo
   const writes = figures.flatMap((f) => f.writes);
   if (writes.length) {
     const inFrame = figures.filter((f) => f.writes.some((w) => w.at < f.painted)).length;
+    const inTurn = figures.filter((f) => f.writes.some((w) => w.at < f.painted + 200)).length;
     log(
       `${what}:   library writes: ${writes.length}, ${(writes[0]!.size / 1e6).toFixed(2)} M characters, ` +
         `each ${summary(writes.map((w) => w.duration))}, started ${summary(writes.map((w) => w.at))} after the release`,
     );
     log(
       `${what}:   turns whose library write ran before the new page was painted: ${inFrame} of ${figures.length}`,
+    );
+    log(
+      `${what}:   turns with a library write from the release to 200 ms after the paint: ${inTurn} of ${figures.length}`,
     );
   } else {
     log(`${what}:   no library write seen`);

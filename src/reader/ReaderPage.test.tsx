@@ -1,7 +1,8 @@
 import 'react-native-gesture-handler/jestSetup';
 
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -31,6 +32,32 @@ function setup(overrides: Partial<ReaderPageProps> = {}) {
 }
 
 const image = () => screen.getByLabelText('עמוד 1 מתוך 14');
+const PAGE = (n: number) => `https://library.example/api/books/b1/pages/${n}.webp`;
+
+/** The image view drawing `uri`, or undefined. */
+function imageOf(uri: string): ReactTestInstance | undefined {
+  return screen.root.findAll(
+    (node) => typeof node.type === 'string' && node.props.source?.[0]?.uri === uri,
+  )[0];
+}
+
+/** How the layer of `uri` is drawn: 'shown' on top, 'behind' it, 'hidden', or 'absent'. */
+function layerOf(uri: string): string {
+  let node = imageOf(uri);
+  while (node && StyleSheet.flatten(node.props.style)?.zIndex === undefined) node = node.parent ?? undefined;
+  if (!node) return 'absent';
+  const { opacity, zIndex } = StyleSheet.flatten(node.props.style);
+  if (opacity === 0) return 'hidden';
+  return zIndex === 2 ? 'shown' : 'behind';
+}
+
+function loadImage(uri: string, width = 1200, height = 1600) {
+  act(() =>
+    imageOf(uri)!.props.onLoad({
+      nativeEvent: { cacheType: 'none', source: { url: uri, width, height, mediaType: null } },
+    }),
+  );
+}
 const boxStyle = () => StyleSheet.flatten(screen.getByTestId('reader-page-box').props.style);
 
 // Reports reach the application thread as queued tasks; let them run.
@@ -92,7 +119,80 @@ describe('ReaderPage', () => {
     load(0, 1600);
     load(1200, 0);
     expect(props.onRatio).toHaveBeenCalledTimes(1);
-    expect(props.onRatio).toHaveBeenCalledWith(0.75);
+    expect(props.onRatio).toHaveBeenCalledWith(0.75, PAGE(1));
+  });
+
+  describe('with neighbours to keep loaded', () => {
+    const neighbours = [{ uri: PAGE(2) }, { uri: PAGE(3) }];
+    const turnTo = (rerender: (next: Partial<ReaderPageProps>) => void, page: number) =>
+      rerender({
+        imageUri: PAGE(page),
+        pageNumber: page,
+        preload: [{ uri: PAGE(page - 1) }, { uri: PAGE(page + 1) }],
+      });
+
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('draws them hidden, without a label, and reports their ratios', () => {
+      const { props } = setup({ preload: neighbours });
+      expect(layerOf(PAGE(1))).toBe('shown');
+      expect(layerOf(PAGE(2))).toBe('hidden');
+      expect(layerOf(PAGE(3))).toBe('hidden');
+      expect(screen.getAllByLabelText(/^עמוד /)).toHaveLength(1);
+      loadImage(PAGE(2), 1000, 1600);
+      expect(props.onRatio).toHaveBeenCalledWith(0.625, PAGE(2));
+    });
+
+    it('shows a loaded neighbour at once in its own view, and keeps the page before behind one still loading', () => {
+      const { rerender } = setup({ preload: neighbours });
+      loadImage(PAGE(1));
+      loadImage(PAGE(2));
+      const drawn = imageOf(PAGE(2));
+
+      turnTo(rerender, 2);
+      expect(imageOf(PAGE(2))).toBe(drawn);
+      expect(layerOf(PAGE(2))).toBe('shown');
+      expect(screen.getByLabelText('עמוד 2 מתוך 14')).toBeTruthy();
+      expect(layerOf(PAGE(1))).toBe('hidden');
+      expect(layerOf(PAGE(3))).toBe('hidden');
+
+      // Page 3 has not loaded: page 2 stays drawn behind it until it has loaded and faded in.
+      turnTo(rerender, 3);
+      expect(layerOf(PAGE(3))).toBe('shown');
+      expect(layerOf(PAGE(2))).toBe('behind');
+      expect(layerOf(PAGE(1))).toBe('absent');
+      act(() => jest.advanceTimersByTime(1000));
+      expect(layerOf(PAGE(2))).toBe('behind');
+      loadImage(PAGE(3));
+      act(() => jest.advanceTimersByTime(99));
+      expect(layerOf(PAGE(2))).toBe('behind');
+      act(() => jest.advanceTimersByTime(1));
+      expect(layerOf(PAGE(2))).toBe('hidden');
+    });
+
+    it('loads again an image whose view went away', () => {
+      const { rerender } = setup({ preload: neighbours });
+      loadImage(PAGE(3));
+      turnTo(rerender, 7);
+      loadImage(PAGE(7));
+      expect(layerOf(PAGE(3))).toBe('absent');
+      // A new view of page 3 has not loaded, so page 7 stays drawn behind it.
+      turnTo(rerender, 3);
+      expect(layerOf(PAGE(3))).toBe('shown');
+      expect(layerOf(PAGE(7))).toBe('behind');
+    });
+
+    it('reports the failure of a neighbour once it is the page, and only then', () => {
+      const onImageError = jest.fn();
+      const { rerender } = setup({ preload: neighbours, onImageError });
+      act(() => imageOf(PAGE(2))!.props.onError({ nativeEvent: { error: 'gone' } }));
+      expect(onImageError).not.toHaveBeenCalled();
+      turnTo(rerender, 2);
+      expect(onImageError).toHaveBeenCalledTimes(1);
+      rerender({ imageUri: PAGE(2), pageNumber: 2, preload: neighbours, brightness: 0.5 });
+      expect(onImageError).toHaveBeenCalledTimes(1);
+    });
   });
 
   it('draws the tone layer only when it has an opacity', () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
@@ -35,6 +35,9 @@ import type { FitMode, FlowMode, ReaderTone } from './preferences';
 
 export type PageSwipe = 'next' | 'previous';
 
+/** An image the page view can show: its address and request headers. */
+export type PageImage = { uri: string; headers?: Record<string, string> };
+
 export type ReaderPageProps = {
   imageUri: string;
   imageHeaders?: Record<string, string>;
@@ -47,7 +50,13 @@ export type ReaderPageProps = {
   flowMode: FlowMode;
   tone: ReaderTone;
   brightness: number;
-  onRatio(ratio: number): void;
+  /**
+   * Images that are likely to be shown next (the neighbours of the page): loaded and kept drawn, hidden,
+   * in the page box, so that when one of them becomes `imageUri` it shows in the same frame.
+   */
+  preload?: readonly PageImage[];
+  /** The measured width / height of the image at `uri` (the page's or one of `preload`). */
+  onRatio(ratio: number, uri: string): void;
   onTap(): void;
   onSwipe(direction: PageSwipe): void;
   onZoomChange(zoomed: boolean): void;
@@ -63,6 +72,10 @@ type ImageLoadEvent = Parameters<NonNullable<CachedImageProps['onLoad']>>[0];
  * page and a single tap for the reader's bars. The gestures, springs and the transform run as
  * worklets on the rendering thread; only the reports (tap, swipe, zoom) reach the application
  * thread.
+ *
+ * Each image keeps its own view, keyed by its address, for as long as it is the page, one of `preload`,
+ * or the page shown before while the new one loads. An image that has loaded shows at once when it becomes
+ * the page; one still loading fades in over the page shown before it.
  */
 export function ReaderPage(props: ReaderPageProps) {
   const {
@@ -77,12 +90,15 @@ export function ReaderPage(props: ReaderPageProps) {
     flowMode,
     tone,
     brightness,
+    preload,
     onRatio,
     onTap,
     onSwipe,
     onZoomChange,
     onImageError,
   } = props;
+
+  const images = useShownImages(imageUri);
 
   const box = useMemo(
     () => dimensions(viewportWidth, viewportHeight, imageRatio, fitMode),
@@ -229,15 +245,30 @@ export function ReaderPage(props: ReaderPageProps) {
     transform: [{ translateX: translateX.get() }, { translateY: translateY.get() }, { scale: scale.get() }],
   }));
 
+  const { loaded, failed, behind } = images;
   const onLoad = useCallback(
-    (event: ImageLoadEvent) => {
+    (uri: string, event: ImageLoadEvent) => {
+      loaded(uri);
       const { width, height } = event.source;
-      if (width > 0 && height > 0) onRatio(width / height);
+      if (width > 0 && height > 0) onRatio(width / height, uri);
     },
-    [onRatio],
+    [loaded, onRatio],
   );
 
-  const source = useMemo(() => ({ uri: imageUri, headers: imageHeaders }), [imageUri, imageHeaders]);
+  // The page's image failed, now or while it was a neighbour: reported once for each address.
+  const pageFailed = images.failedUris.has(imageUri);
+  const reportedFailure = useRef<string | null>(null);
+  useEffect(() => {
+    if (!pageFailed || reportedFailure.current === imageUri) return;
+    reportedFailure.current = imageUri;
+    onImageError?.();
+  }, [pageFailed, imageUri, onImageError]);
+
+  const cachePolicy = imageCachePolicy(imageHeaders);
+  const label = pageLabel(pageNumber, totalPages);
+  const layers: PageImage[] = [{ uri: imageUri, headers: imageHeaders }];
+  if (behind) layers.push({ uri: behind });
+  for (const image of preload ?? []) if (image.uri !== imageUri && image.uri !== behind) layers.push(image);
   const layer = toneLayer(tone, brightness);
 
   return (
@@ -245,17 +276,20 @@ export function ReaderPage(props: ReaderPageProps) {
       <View style={[styles.area, { width: viewportWidth, height: viewportHeight }]}>
         <Animated.View testID="reader-page-transform" style={[styles.fill, styles.centre, transformStyle]}>
           <View testID="reader-page-box" style={[styles.box, { width: box.width, height: box.height }]}>
-            <CachedImage
-              source={source}
-              style={styles.fill}
-              contentFit={box.contentFit}
-              cachePolicy={imageCachePolicy(imageHeaders)}
-              transition={IMAGE_TRANSITION}
-              accessibilityLabel={pageLabel(pageNumber, totalPages)}
-              draggable={false}
-              onLoad={onLoad}
-              onError={onImageError}
-            />
+            {layers.map((image) => (
+              <PageLayer
+                key={image.uri}
+                uri={image.uri}
+                headers={image.uri === imageUri ? imageHeaders : image.headers}
+                role={image.uri === imageUri ? 'page' : image.uri === behind ? 'behind' : 'hidden'}
+                label={image.uri === imageUri ? label : undefined}
+                contentFit={box.contentFit}
+                cachePolicy={image.uri === imageUri ? cachePolicy : imageCachePolicy(image.headers)}
+                onLoad={onLoad}
+                onError={failed}
+                onGone={images.gone}
+              />
+            ))}
             {layer.opacity > 0 ? (
               <View
                 testID="reader-page-tone"
@@ -275,10 +309,114 @@ export function ReaderPage(props: ReaderPageProps) {
 
 export default ReaderPage;
 
+const NO_URIS: ReadonlySet<string> = new Set();
+
+function withUri(set: ReadonlySet<string>, uri: string): ReadonlySet<string> {
+  return set.has(uri) ? set : new Set(set).add(uri);
+}
+
+function withoutUri(set: ReadonlySet<string>, uri: string): ReadonlySet<string> {
+  if (!set.has(uri)) return set;
+  const copy = new Set(set);
+  copy.delete(uri);
+  return copy;
+}
+
+/**
+ * Which images have loaded or failed in their views, and which page stays drawn behind a new page that
+ * has not loaded yet (until the new one has faded in).
+ */
+function useShownImages(imageUri: string) {
+  const [loadedUris, setLoaded] = useState(NO_URIS);
+  const [failedUris, setFailed] = useState(NO_URIS);
+  const [shown, setShown] = useState<{ uri: string; behind: string | null }>({ uri: imageUri, behind: null });
+  if (shown.uri !== imageUri) {
+    // The page drawn until now stays behind a new page that is still loading.
+    const before = loadedUris.has(shown.uri) ? shown.uri : shown.behind;
+    setShown({ uri: imageUri, behind: loadedUris.has(imageUri) ? null : before });
+  }
+  const behind = shown.uri === imageUri ? shown.behind : null;
+  const pageLoaded = loadedUris.has(imageUri);
+  useEffect(() => {
+    if (!pageLoaded || !behind) return;
+    const timer = setTimeout(
+      () => setShown((now) => (now.uri === imageUri ? { uri: imageUri, behind: null } : now)),
+      IMAGE_TRANSITION,
+    );
+    return () => clearTimeout(timer);
+  }, [pageLoaded, behind, imageUri]);
+
+  const loaded = useCallback((uri: string) => setLoaded((set) => withUri(set, uri)), []);
+  const failed = useCallback((uri: string) => setFailed((set) => withUri(set, uri)), []);
+  // A view that goes away takes its state along: a new view of the same address loads again.
+  const gone = useCallback((uri: string) => {
+    setLoaded((set) => withoutUri(set, uri));
+    setFailed((set) => withoutUri(set, uri));
+  }, []);
+  return { behind, failedUris, loaded, failed, gone };
+}
+
+type PageLayerProps = {
+  uri: string;
+  headers: Record<string, string> | undefined;
+  /** The page itself (on top), the page drawn before it while it loads, or a hidden neighbour. */
+  role: 'page' | 'behind' | 'hidden';
+  label: string | undefined;
+  contentFit: CachedImageProps['contentFit'];
+  cachePolicy: CachedImageProps['cachePolicy'];
+  onLoad(uri: string, event: ImageLoadEvent): void;
+  onError(uri: string): void;
+  onGone(uri: string): void;
+};
+
+/** One image in the page box, in its own view that stays while its address is in use. */
+const PageLayer = memo(function PageLayer({
+  uri,
+  headers,
+  role,
+  label,
+  contentFit,
+  cachePolicy,
+  onLoad,
+  onError,
+  onGone,
+}: PageLayerProps) {
+  const source = useMemo(() => ({ uri, headers }), [uri, headers]);
+  useEffect(() => () => onGone(uri), [uri, onGone]);
+  const hidden = role !== 'page';
+  return (
+    <View
+      style={[
+        styles.fill,
+        styles.passThrough,
+        role === 'page' ? styles.page : role === 'behind' ? styles.behind : styles.hidden,
+      ]}
+      aria-hidden={hidden}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+    >
+      <CachedImage
+        source={source}
+        style={styles.fill}
+        contentFit={contentFit}
+        cachePolicy={cachePolicy}
+        transition={IMAGE_TRANSITION}
+        accessibilityLabel={label ?? ''}
+        accessible={!hidden}
+        draggable={false}
+        onLoad={(event) => onLoad(uri, event)}
+        onError={() => onError(uri)}
+      />
+    </View>
+  );
+});
+
 const styles = StyleSheet.create({
   area: { overflow: 'hidden' },
   fill: { ...StyleSheet.absoluteFill },
   passThrough: { pointerEvents: 'none' },
   centre: { alignItems: 'center', justifyContent: 'center' },
   box: { backgroundColor: PAPER_COLOR, overflow: 'hidden', ...shadows.card },
+  page: { opacity: 1, zIndex: 2 },
+  behind: { opacity: 1, zIndex: 1 },
+  hidden: { opacity: 0, zIndex: 0 },
 });

@@ -353,10 +353,16 @@ describe('page images', () => {
   it('keeps a measured ratio per image and ignores changes below 0.001', async () => {
     await openReader();
     expect(mockPage?.imageRatio).toBe(0.707);
-    act(() => mockPage!.onRatio(0.75));
+    act(() => mockPage!.onRatio(0.75, mockPage!.imageUri));
     expect(mockPage?.imageRatio).toBe(0.75);
-    act(() => mockPage!.onRatio(0.7504));
+    act(() => mockPage!.onRatio(0.7504, mockPage!.imageUri));
     expect(mockPage?.imageRatio).toBe(0.75);
+    // A neighbour measured before it is shown opens with its own ratio.
+    act(() => mockPage!.onRatio(0.6, pageUrl(2)));
+    expect(mockPage?.imageRatio).toBe(0.75);
+    fireEvent.press(button('העמוד הבא'));
+    await waitFor(() => expect(mockPage?.imageUri).toBe(pageUrl(2)));
+    expect(mockPage?.imageRatio).toBe(0.6);
   });
 });
 

@@ -21,10 +21,17 @@ import { IconButton } from '@/ui';
 import { ContentsSheet } from './ContentsSheet';
 import { LockedPagePanel, PageRetryPanel } from './LockedPagePanel';
 import { NoteSheet } from './NoteSheet';
-import { probePageImage, usePagePrefetch, usePageSource, useStoredPage, type PageSource } from './pageSource';
+import {
+  probePageImage,
+  usePagePrefetch,
+  usePageSource,
+  useStoredPage,
+  usePreloadSources,
+  type PageSource,
+} from './pageSource';
 import { useReaderPreferences, type ReaderPreferences } from './preferences';
 import { ReaderControls } from './ReaderControls';
-import { ReaderPage, type PageSwipe } from './ReaderPage';
+import { ReaderPage, type PageImage, type PageSwipe } from './ReaderPage';
 import { useReaderKeys } from './readerKeys';
 import { ReaderSettingsSheet, type OfflineBlock } from './ReaderSettingsSheet';
 import {
@@ -92,6 +99,7 @@ export default function ReaderScreen() {
   const storedFile = useStoredPage(page, offlineReady, manifest, offline.pageUri);
   const source = usePageSource(pageRecord, status, storedFile);
   usePagePrefetch(details, page, status);
+  const preload = usePreloadSources(details, page, source);
 
   const close = useCallback(() => {
     if (router.canGoBack()) router.back();
@@ -213,6 +221,7 @@ export default function ReaderScreen() {
         totalPages={totalPages}
         locked={pageRecord?.locked ?? false}
         source={source}
+        preload={preload}
         status={status}
         preferences={preferences}
         onTap={controlsActions.toggle}
@@ -284,6 +293,8 @@ type PageAreaProps = {
   totalPages: number;
   locked: boolean;
   source: PageSource;
+  /** The neighbours the page view keeps loaded. */
+  preload: readonly PageImage[];
   status: AuthStatus;
   preferences: ReaderPreferences;
   onTap(): void;
@@ -301,6 +312,7 @@ const PageArea = memo(function PageArea({
   totalPages,
   locked,
   source,
+  preload,
   status,
   preferences,
   onTap,
@@ -325,23 +337,17 @@ const PageArea = memo(function PageArea({
 
   const key = failureKey(source, status);
   const failure = key ? failures.get(key) : undefined;
-  const uri = source.kind === 'image' ? source.uri : null;
-  const latest = useRef({ source, key, uri });
+  const latest = useRef({ source, key });
   useLayoutEffect(() => {
-    latest.current = { source, key, uri };
+    latest.current = { source, key };
   });
 
-  const onRatio = useCallback(
-    (ratio: number) => {
-      const shown = latest.current.uri;
-      if (!shown) return;
-      setRatios((before) => {
-        if (!ratioChanged(before.get(shown), ratio)) return before;
-        return new Map(before).set(shown, ratio);
-      });
-    },
-    [latest],
-  );
+  const onRatio = useCallback((ratio: number, measured: string) => {
+    setRatios((before) => {
+      if (!ratioChanged(before.get(measured), ratio)) return before;
+      return new Map(before).set(measured, ratio);
+    });
+  }, []);
 
   const mark = useCallback((failureOf: string, next: ImageFailure | null) => {
     setFailures((before) => {
@@ -397,6 +403,7 @@ const PageArea = memo(function PageArea({
         flowMode={preferences.flowMode}
         tone={preferences.tone}
         brightness={preferences.brightness}
+        preload={preload}
         onRatio={onRatio}
         onTap={onTap}
         onSwipe={onSwipe}

@@ -14,7 +14,8 @@ import { useRequestGate } from '@/lib/useRequestGate';
 import { CachedImage } from '@/platform/image';
 
 import { imageCachePolicy } from './pageGeometry';
-import { isApiOriginUrl, prefetchPlan } from './readerPages';
+import type { PageImage } from './ReaderPage';
+import { isApiOriginUrl, pageRecordOf, prefetchPlan } from './readerPages';
 
 export type PageHeaders = Record<string, string>;
 
@@ -158,6 +159,32 @@ export function usePagePrefetch(details: BookDetails | null, page: number, statu
       })
       .catch(() => undefined);
   }, [gate, details, page, status]);
+}
+
+/**
+ * The neighbours the page view keeps loaded and drawn, hidden, so that a turn to one of them shows it in
+ * the same frame: the previous and the next page when they may be shown, at their online addresses (as
+ * the prefetch). An address of the API origin takes the headers of the page shown (one token serves
+ * every page there), and waits while the page's own headers are not known. None while the page shows a
+ * stored file: its neighbours would come from their files too.
+ */
+export function usePreloadSources(
+  details: BookDetails | null,
+  page: number,
+  source: PageSource,
+): readonly PageImage[] {
+  return useMemo(() => {
+    const images: PageImage[] = [];
+    if (source.kind === 'image' && source.uri !== onlineAddressOf(pageRecordOf(details, page))) return images;
+    const shownOnApi = source.kind === 'image' && isApiOriginUrl(source.uri);
+    for (const neighbour of [page - 1, page + 1]) {
+      const address = onlineAddressOf(pageRecordOf(details, neighbour));
+      if (!address) continue;
+      if (!isApiOriginUrl(address)) images.push({ uri: address });
+      else if (shownOnApi) images.push({ uri: address, headers: source.headers });
+    }
+    return images;
+  }, [details, page, source]);
 }
 
 export type PageImageFailure = 'locked' | 'failed';
