@@ -37,6 +37,8 @@ export {
 } from './record';
 export { default as ProfileScreen } from './ProfileScreen';
 export { default as SavedScreen } from './SavedScreen';
+export { SyncProvider, useLibrarySync, type LibrarySyncValue } from './SyncProvider';
+export { SYNC_OFFLINE_MESSAGE, type SyncOutcome } from './syncOwner';
 export { mergeGuestLibraryIntoAccount, mergeProgressForImport } from './recordMerge';
 export {
   clearLocalLibrary,

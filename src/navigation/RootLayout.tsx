@@ -4,7 +4,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '@/account';
-import { LibraryProvider, useLibrarySelector, type LibraryState } from '@/library';
+import { LibraryProvider, SyncProvider, useLibrarySelector, type LibraryState } from '@/library';
 import { installOfflineStore } from '@/offline';
 import { fontAssets } from '@/theme';
 
@@ -36,9 +36,10 @@ export default function RootLayout() {
         <AuthProvider>
           {/* <PushRuntimeObserver /> joins here */}
           <LibraryProvider>
-            {/* <SyncProvider> wraps the rest here */}
-            {/*   <AnalyticsObserver /> joins here */}
-            <LibraryGate />
+            <SyncProvider>
+              {/* <AnalyticsObserver /> joins here */}
+              <LibraryGate />
+            </SyncProvider>
           </LibraryProvider>
         </AuthProvider>
       </SafeAreaProvider>

@@ -1,16 +1,19 @@
-import NetInfo from '@react-native-community/netinfo';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 
-import type { NetworkContract, NetworkState } from './network.types';
+import type { NetworkContract, NetworkListener, NetworkState } from './network.types';
 
-export type { NetworkState } from './network.types';
+export type { NetworkListener, NetworkState } from './network.types';
 
-/** A one-time query of the network state. Rejects when the system cannot be asked. */
-export async function fetchNetworkState(): Promise<NetworkState> {
-  const state = await NetInfo.fetch();
+function stateOf(state: NetInfoState): NetworkState {
   return {
     isConnected: typeof state.isConnected === 'boolean' ? state.isConnected : null,
     isInternetReachable: typeof state.isInternetReachable === 'boolean' ? state.isInternetReachable : null,
   };
+}
+
+/** A one-time query of the network state. Rejects when the system cannot be asked. */
+export async function fetchNetworkState(): Promise<NetworkState> {
+  return stateOf(await NetInfo.fetch());
 }
 
 /** Offline only when the system reports no connection or no reachable internet. */
@@ -18,4 +21,16 @@ export function isOfflineState(state: NetworkState): boolean {
   return state.isConnected === false || state.isInternetReachable === false;
 }
 
-({ fetchNetworkState, isOfflineState }) satisfies NetworkContract;
+/** The current state soon after subscribing, then every change the monitor reports. */
+export function subscribeNetworkState(listener: NetworkListener): () => void {
+  let active = true;
+  const unsubscribe = NetInfo.addEventListener((state) => {
+    if (active) listener(stateOf(state));
+  });
+  return () => {
+    active = false;
+    unsubscribe();
+  };
+}
+
+({ fetchNetworkState, isOfflineState, subscribeNetworkState }) satisfies NetworkContract;

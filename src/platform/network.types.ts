@@ -4,9 +4,16 @@ export type NetworkState = {
   isInternetReachable: boolean | null;
 };
 
+export type NetworkListener = (state: NetworkState) => void;
+
 export type NetworkContract = {
   /** A one-time query of the network state. Rejects when the system cannot be asked. */
   fetchNetworkState(): Promise<NetworkState>;
   /** Offline only when the system reports no connection or no reachable internet. */
   isOfflineState(state: NetworkState): boolean;
+  /**
+   * Calls `listener` with the current state soon after subscribing (not before the call returns), then
+   * at every change. The result ends the subscription; no call follows it.
+   */
+  subscribeNetworkState(listener: NetworkListener): () => void;
 };

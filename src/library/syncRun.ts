@@ -1,0 +1,311 @@
+/**
+ * One synchronisation run of a signed-in account, as a plain async function over an injected server
+ * transport and the library owner's operations, so that it runs the same inside and outside React.
+ *
+ *   const result = await runSync({ accountId, library: operations, request, account, isCurrent });
+ */
+import { isTolvuApiError } from '@/api';
+
+import type { LibraryState } from './LibraryProvider';
+import type { BookProgress, LocalLibrary } from './record';
+import { hasOwn, nowText } from './recordValues';
+import { mergeProgress, mergeShelf } from './syncMerge';
+import {
+  LIBRARY_PATH,
+  blankProgress,
+  normalizeRemoteProgress,
+  readReaderStateList,
+  readRemoteLibrary,
+  readerStatePath,
+  readerStatePayload,
+  readerStatesPath,
+  shelfPayload,
+} from './syncRemote';
+
+export const SHELF_SYNC_FAILED = 'סנכרון המדף נכשל';
+export const READER_STATES_FAILED = 'טעינת נתוני הקריאה מהענן נכשלה';
+export const SYNC_INCOMPLETE = 'הסנכרון לא הושלם';
+export const bookSyncFailed = (bookId: string) => `סנכרון הספר ${bookId} נכשל`;
+
+export const SHELF_ATTEMPTS = 3;
+export const READER_STATE_PAGES = 10;
+
+/** One call to the library server with sign-in required; rejects with a `TolvuApiError`. */
+export type SyncTransport = (
+  method: 'GET' | 'PUT',
+  path: string,
+  body: unknown,
+  signal: AbortSignal | undefined,
+) => Promise<unknown>;
+
+/** What a run needs of the library owner: always the latest state, and the three ways to change it. */
+export type SyncLibraryPort = {
+  getLatest(): LibraryState;
+  applySyncedBook(bookId: string, progress: BookProgress, expectedStamp?: string): void;
+  applySyncedSavedBooks(ids: readonly string[], expectedStamp?: string, libraryRevision?: number): void;
+  setSyncStatus(attemptedAt: string, successfulAt?: string | null, error?: string | null): void;
+};
+
+/** What the app run remembers of one account between runs; reset when the account changes. */
+export type SyncAccountState = {
+  fullSyncDone: boolean;
+  shelfSupported: boolean;
+  readerStatesSupported: boolean;
+};
+
+export function freshAccountState(): SyncAccountState {
+  return { fullSyncDone: false, shelfSupported: true, readerStatesSupported: true };
+}
+
+export type SyncRunContext = {
+  accountId: string;
+  library: SyncLibraryPort;
+  request: SyncTransport;
+  account: SyncAccountState;
+  /** The run's account is still the signed-in one and the library's owner. */
+  isCurrent(): boolean;
+  signal?: AbortSignal;
+  now?: () => string;
+  /** Reports a clean run ("offline_sync"). */
+  onSuccess?: () => void;
+};
+
+export type SyncRunResult = {
+  /** The first collected message, or null after a clean run. */
+  error: string | null;
+  /** Whether the run was still current when it ended. */
+  current: boolean;
+};
+
+export type SyncConditionInput = {
+  signedIn: boolean;
+  profileId: string | null;
+  ownerUserId: string | null;
+  hydrated: boolean;
+  isOnline: boolean;
+};
+
+export type SyncBlock = 'signed-out' | 'not-ready' | 'offline';
+
+/** Why no run may start now, or null when one may. */
+export function syncBlock(input: SyncConditionInput): SyncBlock | null {
+  if (!input.signedIn || !input.profileId) return 'signed-out';
+  if (input.ownerUserId !== input.profileId || !input.hydrated) return 'not-ready';
+  if (!input.isOnline) return 'offline';
+  return null;
+}
+
+/**
+ * What the automatic start watches of the library: the shelf's stamp while the shelf is flagged, and
+ * (book, stamp) of every book with a flag set.
+ */
+export function changeFingerprint(library: LocalLibrary): string {
+  const books: [string, string][] = [];
+  for (const bookId of Object.keys(library.dirty.books)) {
+    const flags = library.dirty.books[bookId]!;
+    if (flags.progress || flags.bookmarks || flags.annotations) books.push([bookId, flags.updatedAt]);
+  }
+  const shelf = library.dirty.savedBooks ? library.dirty.savedBooksUpdatedAt : null;
+  return JSON.stringify([shelf, books]);
+}
+
+const isStatus = (error: unknown, ...statuses: number[]) =>
+  isTolvuApiError(error) && statuses.includes(error.status);
+
+/** The message of a failure: the API client's Hebrew message, else the step's own. */
+export function messageOf(error: unknown, fallback: string): string {
+  return isTolvuApiError(error) && error.message.trim() !== '' ? error.message : fallback;
+}
+
+function progressOf(library: LocalLibrary, bookId: string): BookProgress | null {
+  return hasOwn(library.progress, bookId) ? (library.progress[bookId] ?? null) : null;
+}
+
+/** Quietly ends a run whose account is no longer current. */
+class Stale extends Error {}
+
+/** Runs steps 2 to 8 of a run; the caller has checked the conditions and keeps `isSyncing`. */
+export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
+  const { library, account, signal } = context;
+  const now = context.now ?? nowText;
+  const request = (method: 'GET' | 'PUT', path: string, body?: unknown) =>
+    context.request(method, path, body, signal);
+  const ensureCurrent = () => {
+    if (!context.isCurrent()) throw new Stale();
+  };
+  const latest = () => library.getLatest().library;
+
+  async function shelfExchange(): Promise<void> {
+    if (!account.shelfSupported) return;
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        const remote = readRemoteLibrary(await request('GET', LIBRARY_PATH));
+        ensureCurrent();
+        const current = latest();
+        const stamp = current.dirty.savedBooksUpdatedAt;
+        if (!current.dirty.savedBooks) {
+          library.applySyncedSavedBooks(remote.savedBookIds, stamp, remote.revision);
+          return;
+        }
+        const shelf = mergeShelf(
+          current.savedBookIds,
+          current.sync.savedBookIdsBaseline,
+          remote.savedBookIds,
+        );
+        let answer: unknown;
+        try {
+          answer = await request('PUT', LIBRARY_PATH, shelfPayload(shelf, remote.revision));
+        } catch (error) {
+          if (isStatus(error, 409) && attempt < SHELF_ATTEMPTS) continue;
+          throw error;
+        }
+        ensureCurrent();
+        const stored = readRemoteLibrary(answer);
+        library.applySyncedSavedBooks(stored.savedBookIds, stamp, stored.revision);
+        return;
+      } catch (error) {
+        if (isStatus(error, 404, 501)) {
+          account.shelfSupported = false;
+          return;
+        }
+        throw error;
+      }
+    }
+  }
+
+  async function readerStateWalk(): Promise<string[]> {
+    if (!account.readerStatesSupported) return [];
+    const ids: string[] = [];
+    let cursor: string | null = null;
+    for (let page = 0; page < READER_STATE_PAGES; page += 1) {
+      let answer: unknown;
+      try {
+        answer = await request('GET', readerStatesPath(cursor));
+      } catch (error) {
+        if (isStatus(error, 404, 501)) {
+          account.readerStatesSupported = false;
+          return [];
+        }
+        throw error;
+      }
+      ensureCurrent();
+      const list = readReaderStateList(answer);
+      for (const entry of list.entries) {
+        ids.push(entry.bookId);
+        if (progressOf(latest(), entry.bookId)) continue;
+        let state: unknown;
+        try {
+          state = await request('GET', readerStatePath(entry.bookId, entry.contentRevision));
+        } catch (error) {
+          if (isStatus(error, 403, 404, 501)) continue;
+          throw error;
+        }
+        ensureCurrent();
+        // The book was opened on the phone meanwhile: its own exchange merges the two.
+        if (progressOf(latest(), entry.bookId)) continue;
+        const taken = normalizeRemoteProgress(state, blankProgress(entry, now()), now());
+        if (taken) library.applySyncedBook(entry.bookId, taken);
+      }
+      if (!list.hasMore || list.nextCursor === null) break;
+      cursor = list.nextCursor;
+    }
+    return ids;
+  }
+
+  async function bookExchange(bookId: string): Promise<void> {
+    const before = latest();
+    const local = progressOf(before, bookId);
+    if (!local) return;
+    const own = hasOwn(before.dirty.books, bookId) ? before.dirty.books[bookId] : undefined;
+    const flags = own ?? {
+      progress: false,
+      bookmarks: false,
+      annotations: false,
+      updatedAt: local.updatedAt,
+    };
+    const baseline = hasOwn(before.sync.bookmarkBaselines, bookId)
+      ? before.sync.bookmarkBaselines[bookId]
+      : undefined;
+    const answer = await request('GET', readerStatePath(bookId, local.contentRevision));
+    ensureCurrent();
+    const remote = normalizeRemoteProgress(answer, local, now());
+    const merged = mergeProgress(local, remote, flags, baseline);
+    if (flags.progress || flags.bookmarks || flags.annotations) {
+      const stored = await request('PUT', readerStatePath(bookId), readerStatePayload(merged));
+      ensureCurrent();
+      library.applySyncedBook(
+        bookId,
+        normalizeRemoteProgress(stored, merged, now()) ?? merged,
+        flags.updatedAt,
+      );
+    } else if (remote) {
+      library.applySyncedBook(bookId, merged, flags.updatedAt);
+    }
+  }
+
+  const errors: string[] = [];
+  const attemptedAt = now();
+  library.setSyncStatus(attemptedAt, undefined, null);
+  let stale = false;
+  try {
+    try {
+      await shelfExchange();
+    } catch (error) {
+      if (error instanceof Stale) throw error;
+      errors.push(messageOf(error, SHELF_SYNC_FAILED));
+    }
+    ensureCurrent();
+
+    let listed: string[] = [];
+    if (!account.fullSyncDone) {
+      try {
+        listed = await readerStateWalk();
+      } catch (error) {
+        if (error instanceof Stale) throw error;
+        errors.push(messageOf(error, READER_STATES_FAILED));
+      }
+      ensureCurrent();
+    }
+
+    const current = latest();
+    let books: string[];
+    if (account.fullSyncDone) {
+      books = Object.keys(current.dirty.books).filter((bookId) => {
+        const flags = current.dirty.books[bookId]!;
+        return flags.progress || flags.bookmarks || flags.annotations;
+      });
+    } else {
+      books = Object.keys(current.progress);
+      const known = new Set(books);
+      for (const bookId of listed) {
+        if (known.has(bookId)) continue;
+        known.add(bookId);
+        books.push(bookId);
+      }
+    }
+
+    for (const bookId of books) {
+      ensureCurrent();
+      try {
+        await bookExchange(bookId);
+      } catch (error) {
+        if (error instanceof Stale) throw error;
+        errors.push(messageOf(error, bookSyncFailed(bookId)));
+      }
+    }
+  } catch (error) {
+    if (error instanceof Stale) stale = true;
+    else errors.push(messageOf(error, SYNC_INCOMPLETE));
+  }
+
+  const error = errors[0] ?? null;
+  const current = !stale && context.isCurrent();
+  if (current) {
+    if (error === null) {
+      account.fullSyncDone = true;
+      context.onSuccess?.();
+    }
+    library.setSyncStatus(attemptedAt, error === null ? now() : undefined, error);
+  }
+  return { error, current };
+}
