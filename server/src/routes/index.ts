@@ -4,6 +4,7 @@ import { webRoutes } from '../web/pages';
 import { catalogRoutes } from './catalog';
 import { mediaRoutes } from './media';
 import { offlineRoutes } from './offline';
+import { syncRoutes } from './sync';
 
 /** Registers every route module. Each subsystem adds one line here. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -13,5 +14,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(catalogRoutes);
   await app.register(mediaRoutes);
   await app.register(offlineRoutes);
+  await app.register(syncRoutes);
   await app.register(webRoutes);
 }

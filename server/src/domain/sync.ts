@@ -1,0 +1,295 @@
+import { HttpError, badRequest } from '../errors';
+
+/**
+ * Rules of the reader's synchronised data: the shelf of saved books and, per book and content revision, the
+ * reading position, bookmarks, notes and highlights. Devices send what they hold; the server keeps it merged
+ * so that what one device wrote is not lost to another: an annotation is decided by its id and its latest
+ * change, and a deleted one stays as a tombstone so that the deletion reaches every device.
+ */
+
+/** At most this many books on a shelf. */
+export const MAX_SHELF_BOOKS = 5000;
+/** At most this many notes and highlights (tombstones included) in the state of one book. */
+export const MAX_ANNOTATIONS = 2000;
+/** Limits of an annotation's texts, as the app keeps them. */
+export const MAX_ANNOTATION_BODY = 10_000;
+export const MAX_SELECTED_TEXT = 5000;
+export const MAX_COLOR = 32;
+/** Entries of the reader-state list per request. */
+export const DEFAULT_STATE_LIST_LIMIT = 50;
+export const MAX_STATE_LIST_LIMIT = 100;
+
+export const syncMessages = {
+  libraryConflict: 'המדף השתנה בינתיים במכשיר אחר. נסו שוב.',
+  tooManyAnnotations: 'יש בספר הזה יותר מדי הערות והדגשות.',
+  pageOutOfRange: 'מספר העמוד אינו בטווח של הספר.',
+  unknownRevision: 'מהדורת התוכן הזאת של הספר אינה קיימת.',
+  badDate: 'אחד התאריכים בבקשה אינו תקין.',
+  badCursor: 'המשך הרשימה המבוקש אינו תקין.',
+} as const;
+
+export const libraryConflict = () => new HttpError(409, 'library_conflict', syncMessages.libraryConflict);
+
+export interface ShelfAnswer {
+  revision: number;
+  savedBookIds: string[];
+  /** When the shelf last changed; null before its first change. */
+  updatedAt: string | null;
+}
+
+export interface ProgressRecord {
+  lastPage: number;
+  furthestPage: number;
+  completedAt: string | null;
+  updatedAt: string;
+}
+
+export interface Anchor {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  startOffset?: number;
+  endOffset?: number;
+}
+
+export type AnnotationKind = 'note' | 'highlight';
+
+export interface AnnotationRecord {
+  id: string;
+  kind: AnnotationKind;
+  pageNumber: number;
+  body: string;
+  selectedText: string | null;
+  color: string | null;
+  anchor: Anchor | null;
+  createdAt: string;
+  updatedAt: string;
+  deletedAt: string | null;
+}
+
+/** The state of one book in one content revision as the server keeps it. */
+export interface ReaderState {
+  progress: ProgressRecord | null;
+  bookmarks: number[];
+  /** Notes and highlights, tombstones included, by createdAt. */
+  annotations: AnnotationRecord[];
+}
+
+/** The body of a PUT of a book's state, as the route's schema lets it through. */
+export interface ReaderStatePayload {
+  contentRevision: number;
+  state: {
+    progress: ProgressRecord;
+    bookmarks: number[];
+    notes: AnnotationRecord[];
+    highlights: AnnotationRecord[];
+  };
+}
+
+export interface ReaderStateAnswer {
+  bookId: string;
+  contentRevision: number;
+  totalPages?: number;
+  updatedAt?: string;
+  state: {
+    progress: ProgressRecord | null;
+    bookmarks: number[];
+    notes: AnnotationRecord[];
+    highlights: AnnotationRecord[];
+  } | null;
+}
+
+export interface ReaderStateIndexEntry {
+  bookId: string;
+  contentRevision: number;
+  totalPages: number;
+  updatedAt: string;
+}
+
+/** Book ids on the shelf: the first occurrence of each, in the order sent. */
+export function uniqueIds(ids: readonly string[]): string[] {
+  return [...new Set(ids)];
+}
+
+const ISO_DATE =
+  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):(\d{2})))?$/;
+
+/**
+ * An ISO 8601 date or date-time with a time zone, in the one form the app writes and compares as text
+ * (YYYY-MM-DDTHH:MM:SS.sssZ, UTC); null for anything else, including days that no calendar has.
+ */
+export function isoDate(text: string): string | null {
+  const match = ISO_DATE.exec(text);
+  if (!match) return null;
+  const [, year, month, day, hour, minute, second, zoneHour, zoneMinute] = match.map(Number);
+  const daysInMonth = new Date(Date.UTC(year!, month!, 0)).getUTCDate();
+  if (month! < 1 || month! > 12 || day! < 1 || day! > daysInMonth) return null;
+  if (match[4] !== undefined && (hour! > 23 || minute! > 59 || (match[6] !== undefined && second! > 59))) {
+    return null;
+  }
+  if (match[7] !== undefined && (zoneHour! > 23 || zoneMinute! > 59)) return null;
+  const time = Date.parse(text);
+  if (!Number.isFinite(time)) return null;
+  const normalized = new Date(time).toISOString();
+  // A zone offset may carry a date out of the four-digit years, which the text comparison cannot order.
+  return /^\d{4}-/.test(normalized) ? normalized : null;
+}
+
+function dateOrThrow(text: string): string {
+  const date = isoDate(text);
+  if (date === null) throw badRequest(syncMessages.badDate, 'invalid_date');
+  return date;
+}
+
+function pageOrThrow(page: number, totalPages: number): number {
+  if (page < 1 || page > totalPages) throw badRequest(syncMessages.pageOutOfRange, 'page_out_of_range');
+  return page;
+}
+
+const ANCHOR_KEYS = ['x', 'y', 'width', 'height', 'startOffset', 'endOffset'] as const;
+
+function anchorOf(anchor: Anchor | null): Anchor | null {
+  if (anchor === null) return null;
+  const kept: Anchor = {};
+  for (const key of ANCHOR_KEYS) if (anchor[key] !== undefined) kept[key] = anchor[key];
+  return Object.keys(kept).length > 0 ? kept : null;
+}
+
+/** An annotation as sent, with its dates in the one form; a deletion later than the last change counts as one. */
+function incomingAnnotation(annotation: AnnotationRecord, totalPages: number): AnnotationRecord {
+  const createdAt = dateOrThrow(annotation.createdAt);
+  const deletedAt = annotation.deletedAt === null ? null : dateOrThrow(annotation.deletedAt);
+  let updatedAt = dateOrThrow(annotation.updatedAt);
+  if (deletedAt !== null && deletedAt > updatedAt) updatedAt = deletedAt;
+  return {
+    id: annotation.id,
+    kind: annotation.kind,
+    pageNumber: pageOrThrow(annotation.pageNumber, totalPages),
+    body: annotation.body,
+    selectedText: annotation.selectedText,
+    color: annotation.color,
+    anchor: anchorOf(annotation.anchor),
+    createdAt,
+    updatedAt,
+    deletedAt,
+  };
+}
+
+/**
+ * Whether a candidate replaces the version of the same annotation already taken: the later change wins; at
+ * equal stamps a deletion wins over a live one; when both are alike in that too, the candidate wins when it
+ * was created at the same time or later. The app decides by the same rule, so both sides agree.
+ */
+export function annotationWins(candidate: AnnotationRecord, taken: AnnotationRecord): boolean {
+  if (candidate.updatedAt !== taken.updatedAt) return candidate.updatedAt > taken.updatedAt;
+  const candidateDeleted = candidate.deletedAt !== null;
+  const takenDeleted = taken.deletedAt !== null;
+  if (candidateDeleted !== takenDeleted) return candidateDeleted;
+  return candidate.createdAt >= taken.createdAt;
+}
+
+/** Every annotation of both lists, one per id (the winner), by createdAt; on a complete tie the later list's. */
+export function mergeAnnotations(
+  stored: readonly AnnotationRecord[],
+  incoming: readonly AnnotationRecord[],
+): AnnotationRecord[] {
+  const byId = new Map<string, AnnotationRecord>();
+  for (const annotation of [...stored, ...incoming]) {
+    const taken = byId.get(annotation.id);
+    if (!taken || annotationWins(annotation, taken)) byId.set(annotation.id, annotation);
+  }
+  // Map order is the order of first appearance; the sort is stable.
+  return [...byId.values()].sort((a, b) =>
+    a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0,
+  );
+}
+
+/**
+ * The position of the later change (the incoming one on equal stamps), the furthest page either side reached,
+ * and the first completion known.
+ */
+export function mergeProgress(
+  stored: ProgressRecord | null,
+  incoming: ProgressRecord,
+  totalPages: number,
+): ProgressRecord {
+  if (!stored) return incoming;
+  const newer = incoming.updatedAt >= stored.updatedAt ? incoming : stored;
+  const lastPage = Math.min(newer.lastPage, totalPages);
+  return {
+    lastPage,
+    furthestPage: Math.min(Math.max(stored.furthestPage, incoming.furthestPage, lastPage), totalPages),
+    completedAt: stored.completedAt ?? incoming.completedAt,
+    updatedAt: newer.updatedAt,
+  };
+}
+
+/**
+ * What the server keeps after a PUT: the stored state merged with the payload. The payload is checked against
+ * the book's page count and its dates are put in the one form; anything out of range refuses the whole write.
+ * Bookmarks are taken as sent: the device has already merged them with what it read from here.
+ */
+export function mergeReaderState(
+  stored: ReaderState | null,
+  payload: ReaderStatePayload['state'],
+  totalPages: number,
+): ReaderState {
+  const sent = payload.progress;
+  const lastPage = pageOrThrow(sent.lastPage, totalPages);
+  const progress: ProgressRecord = {
+    lastPage,
+    furthestPage: Math.max(pageOrThrow(sent.furthestPage, totalPages), lastPage),
+    completedAt: sent.completedAt === null ? null : dateOrThrow(sent.completedAt),
+    updatedAt: dateOrThrow(sent.updatedAt),
+  };
+  const bookmarks = [...new Set(payload.bookmarks.map((page) => pageOrThrow(page, totalPages)))].sort(
+    (a, b) => a - b,
+  );
+  const incoming = [...payload.notes, ...payload.highlights].map((annotation) =>
+    incomingAnnotation(annotation, totalPages),
+  );
+  const annotations = mergeAnnotations(stored?.annotations ?? [], incoming);
+  if (annotations.length > MAX_ANNOTATIONS) {
+    throw badRequest(syncMessages.tooManyAnnotations, 'too_many_annotations');
+  }
+  return { progress: mergeProgress(stored?.progress ?? null, progress, totalPages), bookmarks, annotations };
+}
+
+/** The answer of a GET or PUT of a book's state; `state` null when nothing is kept for it. */
+export function toReaderStateAnswer(
+  bookId: string,
+  contentRevision: number,
+  kept: { state: ReaderState; totalPages: number; updatedAt: string } | null,
+): ReaderStateAnswer {
+  if (!kept) return { bookId, contentRevision, state: null };
+  const { state } = kept;
+  return {
+    bookId,
+    contentRevision,
+    totalPages: kept.totalPages,
+    updatedAt: kept.updatedAt,
+    state: {
+      progress: state.progress,
+      bookmarks: state.bookmarks,
+      notes: state.annotations.filter((annotation) => annotation.kind === 'note'),
+      highlights: state.annotations.filter((annotation) => annotation.kind === 'highlight'),
+    },
+  };
+}
+
+const BOOK_ID = /^[A-Za-z0-9_-]{1,120}$/;
+
+/** The cursor that continues the reader-state list after a book: opaque to clients, URL-safe. */
+export function encodeCursor(afterBookId: string): string {
+  return Buffer.from(afterBookId, 'utf8').toString('base64url');
+}
+
+/** The book a cursor continues after; a cursor this server did not make is refused. */
+export function decodeCursor(cursor: string): string {
+  const bookId = Buffer.from(cursor, 'base64url').toString('utf8');
+  if (!BOOK_ID.test(bookId) || encodeCursor(bookId) !== cursor) {
+    throw badRequest(syncMessages.badCursor, 'invalid_cursor');
+  }
+  return bookId;
+}
