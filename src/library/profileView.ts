@@ -3,12 +3,14 @@
  * plain values, so that every text can be checked without rendering.
  */
 import type { LibraryReadIssue } from './recordStorage';
+import { SYNC_OFFLINE_MESSAGE } from './syncOwner';
 
 export const GUEST_SYNC_TEXT = 'התחברו כדי לשמור התקדמות, סימניות והערות בכל המכשירים.';
 export const FIRST_SYNC_TEXT = 'הסנכרון הראשון יתחיל כשהשרת המאובטח יהיה זמין.';
 export const LAST_SYNC_PREFIX = 'סנכרון אחרון: ';
 export const LAST_FAILED_ATTEMPT_PREFIX = 'ניסיון אחרון שלא הצליח: ';
-export const OFFLINE_SYNC_TEXT = 'אין כרגע חיבור לאינטרנט. הסנכרון יתחיל מעצמו כשהחיבור יחזור.';
+/** Signed in and offline: why "sync now" waits (the sync owner's own answer to a request made offline). */
+export const OFFLINE_SYNC_TEXT = SYNC_OFFLINE_MESSAGE;
 
 export const IMPORT_DONE = 'נתוני האורח יובאו לחשבון בהצלחה.';
 export const IMPORT_NOTHING = 'לא נמצאו נתוני אורח לייבוא.';
