@@ -94,9 +94,9 @@ export default function ReaderScreen() {
   const pageNote = pageNoteOf(revisionProgress, page);
 
   const [controls, controlsActions] = useReaderControls();
-  const { manifest, availablePages, offline } = useReaderOffline(details, offlineSnapshot);
+  const { manifest, availablePages, offline, storedPages } = useReaderOffline(details, offlineSnapshot);
   const offlineReady = offline.status.state === 'ready';
-  const storedFile = useStoredPage(page, offlineReady, manifest, offline.pageUri);
+  const storedFile = useStoredPage(page, storedPages.ready, manifest, storedPages.pageUri);
   const source = usePageSource(pageRecord, status, storedFile);
   usePagePrefetch(details, page, status);
   const preload = usePreloadSources(details, page, source);
