@@ -1,0 +1,499 @@
+import { TolvuApiError, errorFromResponse } from '@/api';
+import { signedInDevice, type SyncDevice } from '@test/syncDevice';
+
+import { createEmptyLocalLibrary, type BookProgress, type LocalLibrary } from './record';
+import { freshAccountState, runSync, type SyncAccountState, type SyncTransport } from './syncRun';
+
+jest.mock('@/account', () => ({ useAuth: jest.fn() }));
+jest.mock('@/analytics', () => ({ trackAnalytics: jest.fn(async () => false) }));
+jest.mock('@/platform/crypto', () => require('@test/fakes/crypto').cryptoModule);
+
+const T0 = '2026-02-01T08:00:00.000Z';
+const T1 = '2026-03-01T10:00:00.000Z';
+const T2 = '2026-03-01T11:00:00.000Z';
+
+type Call = { method: string; path: string; body: unknown };
+type Reply = unknown | ((call: Call) => unknown);
+type Handler = (call: Call) => Promise<unknown>;
+
+/** A scripted server: replies queued per "METHOD path" (path without its query), else the fallback. */
+function scriptedServer(fallback: (call: Call) => unknown = () => fail(404)) {
+  const calls: Call[] = [];
+  const queues = new Map<string, Reply[]>();
+  let gate: ((call: Call) => Promise<void>) | null = null;
+  const handler: Handler = async (call) => {
+    calls.push(call);
+    if (gate) await gate(call);
+    const key = `${call.method} ${call.path.split('?')[0]}`;
+    const queued = queues.get(key)?.shift();
+    const reply = queued !== undefined ? queued : fallback;
+    return typeof reply === 'function' ? (reply as (call: Call) => unknown)(call) : reply;
+  };
+  const transport: SyncTransport = (method, path, body) => handler({ method, path, body });
+  return {
+    calls,
+    transport,
+    reply(key: string, ...replies: Reply[]) {
+      queues.set(key, [...(queues.get(key) ?? []), ...replies]);
+    },
+    /** Runs `before` when a call matches, before it is answered. */
+    intercept(match: (call: Call) => boolean, before: (call: Call) => void | Promise<void>) {
+      gate = async (call) => {
+        if (match(call)) await before(call);
+      };
+    },
+    paths: () => calls.map((call) => `${call.method} ${call.path}`),
+  };
+}
+
+function fail(status: number, message = `failure ${status}`, code = 'failed'): never {
+  throw errorFromResponse(status, { error: { message, code } });
+}
+
+function book(fields: Partial<BookProgress> = {}): BookProgress {
+  return {
+    contentRevision: 1,
+    currentPage: 2,
+    furthestPage: 2,
+    totalPages: 20,
+    completedAt: null,
+    bookmarks: [],
+    notes: {},
+    annotations: [],
+    updatedAt: T1,
+    ...fields,
+  };
+}
+
+const clean = { progress: false, bookmarks: false, annotations: false, updatedAt: T1 };
+
+function libraryWith(
+  books: Record<string, BookProgress>,
+  flags: Record<string, Partial<typeof clean>> = {},
+): Partial<LocalLibrary> {
+  const base = {
+    version: 2,
+    dirty: { savedBooks: false, savedBooksUpdatedAt: T0, books: {} },
+  } as LocalLibrary;
+  for (const id of Object.keys(books)) base.dirty.books[id] = { ...clean, ...flags[id] };
+  return { progress: books, dirty: base.dirty };
+}
+
+const emptyShelf = { revision: 0, savedBookIds: [] };
+
+async function run(
+  device: SyncDevice,
+  transport: SyncTransport,
+  account: SyncAccountState = freshAccountState(),
+) {
+  return runSync({
+    accountId: 'u1',
+    library: device.owner.operations,
+    request: transport,
+    account,
+    isCurrent: () => device.owner.getState().ownerUserId === 'u1',
+    now: () => '2026-06-01T00:00:00.000Z',
+  });
+}
+
+describe('the shelf exchange', () => {
+  it('sends the three-way shelf with the revision it read, and takes the answer', async () => {
+    const device = await signedInDevice('u1', {
+      savedBookIds: ['a', 'b', 'c'],
+      dirty: { savedBooks: true, savedBooksUpdatedAt: T1, books: {} },
+      sync: { ...createEmptyLocalLibrary().sync, savedBookIdsBaseline: ['a', 'b', 'x'], libraryRevision: 3 },
+    });
+    const server = scriptedServer();
+    server.reply('GET /api/mobile/me/library', { library: { revision: 7, savedBookIds: ['a', 'x', 'y'] } });
+    server.reply('PUT /api/mobile/me/library', { revision: 8, savedBookIds: ['a', 'y', 'c'] });
+    server.reply('GET /api/mobile/me/reader-states', { states: [] });
+    const result = await run(device, server.transport);
+    expect(result).toEqual({ error: null, current: true });
+    expect(server.calls[1]!.body).toEqual({
+      mode: 'replace',
+      savedBookIds: ['a', 'y', 'c'],
+      baseRevision: 7,
+    });
+    const library = device.library();
+    expect(library.savedBookIds).toEqual(['a', 'y', 'c']);
+    expect(library.dirty.savedBooks).toBe(false);
+    expect(library.sync).toMatchObject({ libraryRevision: 8, savedBookIdsBaseline: ['a', 'y', 'c'] });
+  });
+
+  it('a shelf toggled while the PUT is under way stays flagged; only the baseline and revision move', async () => {
+    const device = await signedInDevice('u1', {
+      savedBookIds: ['a'],
+      dirty: { savedBooks: true, savedBooksUpdatedAt: T1, books: {} },
+    });
+    const server = scriptedServer();
+    server.reply('GET /api/mobile/me/library', emptyShelf);
+    server.reply('PUT /api/mobile/me/library', { revision: 1, savedBookIds: ['a'] });
+    server.reply('GET /api/mobile/me/reader-states', { states: [] });
+    server.intercept(
+      (call) => call.method === 'PUT',
+      () => device.owner.toggleSavedBook('b'),
+    );
+    await run(device, server.transport);
+    const library = device.library();
+    expect(library.savedBookIds).toEqual(['a', 'b']);
+    expect(library.dirty.savedBooks).toBe(true);
+    expect(library.sync).toMatchObject({ libraryRevision: 1, savedBookIdsBaseline: ['a'] });
+  });
+
+  it.each([
+    ['two conflicts, then success', 2, null, 3],
+    ['three conflicts', 3, 'המדף השתנה בינתיים במכשיר אחר. נסו שוב.', 3],
+  ])('%s', async (_case, conflicts, error, gets) => {
+    const device = await signedInDevice('u1', {
+      savedBookIds: ['a'],
+      dirty: { savedBooks: true, savedBooksUpdatedAt: T1, books: {} },
+    });
+    let revision = 0;
+    const server = scriptedServer((call) => {
+      if (call.path.startsWith('/api/mobile/me/reader-states')) return { states: [] };
+      if (call.method === 'GET') return { revision: (revision += 1), savedBookIds: ['z'] };
+      return fail(409, 'המדף השתנה בינתיים במכשיר אחר. נסו שוב.', 'library_conflict');
+    });
+    server.reply(
+      'PUT /api/mobile/me/library',
+      ...Array.from(
+        { length: conflicts },
+        () => () => fail(409, 'המדף השתנה בינתיים במכשיר אחר. נסו שוב.'),
+      ),
+    );
+    if (conflicts < 3)
+      server.reply('PUT /api/mobile/me/library', (call: Call) => ({
+        revision: 10,
+        savedBookIds: (call.body as { savedBookIds: string[] }).savedBookIds,
+      }));
+    const result = await run(device, server.transport);
+    expect(result.error).toBe(error);
+    expect(server.paths().filter((p) => p === 'GET /api/mobile/me/library')).toHaveLength(gets);
+    const puts = server.calls.filter((call) => call.method === 'PUT');
+    expect(puts.map((call) => (call.body as { baseRevision: number }).baseRevision)).toEqual([1, 2, 3]);
+    expect(device.library().savedBookIds).toEqual(conflicts < 3 ? ['z', 'a'] : ['a']);
+    expect(device.library().sync.lastSuccessfulAt).toBe(conflicts < 3 ? '2026-06-01T00:00:00.000Z' : null);
+  });
+
+  it.each([404, 501])(
+    'a %i switches the shelf off without an error, until the account changes',
+    async (status) => {
+      const device = await signedInDevice('u1', { savedBookIds: ['a'] });
+      const server = scriptedServer((call) =>
+        call.path.startsWith('/api/mobile/me/reader-states') ? { states: [] } : fail(status),
+      );
+      const account = freshAccountState();
+      expect((await run(device, server.transport, account)).error).toBeNull();
+      expect(account.shelfSupported).toBe(false);
+      await run(device, server.transport, account);
+      expect(server.paths().filter((p) => p.includes('/me/library'))).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['no revision', { savedBookIds: ['q'] }],
+    ['a text revision', { revision: '2', savedBookIds: ['q'] }],
+    ['not a record', ['q']],
+  ])(
+    'an answer with %s fails with the invalid-library message and changes nothing',
+    async (_case, answer) => {
+      const device = await signedInDevice('u1', { savedBookIds: ['a'], ...libraryWith({ b1: book() }) });
+      const before = device.library();
+      const server = scriptedServer();
+      server.reply('GET /api/mobile/me/library', answer);
+      server.reply('GET /api/mobile/me/reader-states', { states: [] });
+      server.reply('GET /api/me/reader-state/b1', { state: null });
+      const result = await run(device, server.transport);
+      expect(result.error).toBe('מבנה הספרייה בענן אינו תקין.');
+      const after = device.library();
+      expect({ ...after, sync: null }).toEqual({ ...before, sync: null });
+      expect(after.sync).toEqual({
+        ...before.sync,
+        lastAttemptAt: '2026-06-01T00:00:00.000Z',
+        lastError: result.error,
+      });
+    },
+  );
+});
+
+describe('the reader-state walk', () => {
+  it('reads three pages of 120 books, fetches the states of books not on the phone, and skips a 404', async () => {
+    const device = await signedInDevice('u1', libraryWith({ b005: book({ currentPage: 9 }) }));
+    const ids = Array.from({ length: 120 }, (_, i) => `b${String(i).padStart(3, '0')}`);
+    const server = scriptedServer((call) => {
+      if (call.path.startsWith('/api/mobile/me/library')) return emptyShelf;
+      const bookId = decodeURIComponent(call.path.split('/')[4]!.split('?')[0]!);
+      if (bookId === 'b007') return fail(404);
+      return {
+        contentRevision: 1,
+        state: { progress: { lastPage: 3, furthestPage: 4, completedAt: null, updatedAt: T2 } },
+      };
+    });
+    server.reply(
+      'GET /api/mobile/me/reader-states',
+      {
+        states: ids.slice(0, 50).map((bookId) => ({ bookId, totalPages: 30 })),
+        nextCursor: 'c1',
+        hasMore: true,
+      },
+      {
+        readerStates: ids.slice(50, 100).map((id) => ({ id, pageCount: 30 })),
+        nextCursor: 'c2',
+        hasMore: true,
+      },
+      {
+        books: ids.slice(100).map((bookId) => ({ bookId, totalPages: 30 })),
+        nextCursor: 'c3',
+        hasMore: false,
+      },
+    );
+    const result = await run(device, server.transport);
+    expect(result.error).toBeNull();
+    const listPaths = server.paths().filter((p) => p.includes('reader-states'));
+    expect(listPaths).toEqual([
+      'GET /api/mobile/me/reader-states?limit=50',
+      'GET /api/mobile/me/reader-states?limit=50&cursor=c1',
+      'GET /api/mobile/me/reader-states?limit=50&cursor=c2',
+    ]);
+    const library = device.library();
+    expect(Object.keys(library.progress)).toHaveLength(119);
+    expect(library.progress.b007).toBeUndefined();
+    expect(library.progress.b010).toMatchObject({
+      currentPage: 3,
+      furthestPage: 4,
+      totalPages: 30,
+      updatedAt: T2,
+    });
+    expect(library.dirty.books.b010).toMatchObject({ progress: false, bookmarks: false, annotations: false });
+    // The book on the phone is not fetched by the walk, only by its own exchange.
+    expect(server.paths().filter((p) => p.startsWith('GET /api/me/reader-state/b005'))).toHaveLength(1);
+  });
+
+  it('stops after ten pages', async () => {
+    const device = await signedInDevice('u1');
+    let page = 0;
+    const server = scriptedServer((call) => {
+      if (call.path.startsWith('/api/mobile/me/library')) return emptyShelf;
+      if (call.path.startsWith('/api/mobile/me/reader-states'))
+        return { states: [], nextCursor: `p${(page += 1)}`, hasMore: true };
+      return { state: null };
+    });
+    expect((await run(device, server.transport)).error).toBeNull();
+    expect(page).toBe(10);
+  });
+
+  it.each([
+    ['a 501 of the list switches the walk off without an error', 501, null],
+    ['a 500 of the list is an error', 500, 'failure 500'],
+  ])('%s', async (_case, status, error) => {
+    const device = await signedInDevice('u1');
+    const server = scriptedServer((call) =>
+      call.path.startsWith('/api/mobile/me/library') ? emptyShelf : fail(status),
+    );
+    const account = freshAccountState();
+    expect((await run(device, server.transport, account)).error).toBe(error);
+    expect(account.readerStatesSupported).toBe(status !== 501);
+    expect(account.fullSyncDone).toBe(error === null);
+  });
+
+  it('leaves a book opened on the phone during its fetch to the book exchange', async () => {
+    const device = await signedInDevice('u1');
+    const server = scriptedServer((call) => {
+      if (call.path.startsWith('/api/mobile/me/library')) return emptyShelf;
+      if (call.method === 'PUT')
+        return { contentRevision: 1, state: (call.body as { state: unknown }).state };
+      return {
+        contentRevision: 1,
+        state: { progress: { lastPage: 7, furthestPage: 7, completedAt: null, updatedAt: T0 } },
+      };
+    });
+    server.reply('GET /api/mobile/me/reader-states', { states: [{ bookId: 'b1', totalPages: 10 }] });
+    server.intercept(
+      (call) => call.path.startsWith('/api/me/reader-state/b1') && server.calls.length === 3,
+      () => device.owner.recordProgress('b1', 4, 10, 1),
+    );
+    await run(device, server.transport);
+    const library = device.library();
+    expect(library.progress.b1).toMatchObject({ currentPage: 4, furthestPage: 7 });
+    expect(server.calls.filter((call) => call.method === 'PUT')).toHaveLength(1);
+  });
+});
+
+describe('the book exchange', () => {
+  it('sends a flagged book merged with the server state and clears its flags', async () => {
+    const device = await signedInDevice('u1', {
+      ...libraryWith(
+        { b1: book({ currentPage: 6, furthestPage: 6, bookmarks: [2, 5] }) },
+        { b1: { progress: true, bookmarks: true } },
+      ),
+    });
+    const remote = {
+      contentRevision: 1,
+      state: {
+        progress: { lastPage: 3, furthestPage: 12, completedAt: null, updatedAt: T0 },
+        bookmarks: [2, 3, 9],
+        notes: [
+          {
+            id: 'n1',
+            pageNumber: 4,
+            body: 'from the other phone',
+            createdAt: T0,
+            updatedAt: T0,
+            deletedAt: null,
+          },
+        ],
+      },
+    };
+    const library = device.library();
+    device.owner.operations.applySyncedBook(
+      'b1',
+      { ...library.progress.b1!, bookmarks: [2, 3] },
+      'other stamp',
+    );
+    const server = scriptedServer((call) =>
+      call.method === 'PUT' ? { contentRevision: 1, state: (call.body as { state: unknown }).state } : remote,
+    );
+    server.reply('GET /api/mobile/me/library', emptyShelf);
+    server.reply('GET /api/mobile/me/reader-states', { states: [] });
+    expect((await run(device, server.transport)).error).toBeNull();
+    const put = server.calls.find((call) => call.method === 'PUT')!;
+    expect(put.path).toBe('/api/me/reader-state/b1');
+    expect(put.body).toMatchObject({
+      contentRevision: 1,
+      state: { progress: { lastPage: 6, furthestPage: 12 }, bookmarks: [2, 5, 9], highlights: [] },
+    });
+    const after = device.library();
+    expect(after.progress.b1).toMatchObject({
+      currentPage: 6,
+      furthestPage: 12,
+      bookmarks: [2, 5, 9],
+      notes: { '4': 'from the other phone' },
+    });
+    expect(after.dirty.books.b1).toMatchObject({ progress: false, bookmarks: false, annotations: false });
+    expect(after.sync.bookmarkBaselines.b1).toEqual([2, 5, 9]);
+  });
+
+  it('keeps a page turned while the PUT is under way; only the furthest page and baseline move', async () => {
+    const device = await signedInDevice(
+      'u1',
+      libraryWith({ b1: book({ currentPage: 2, bookmarks: [1] }) }, { b1: { progress: true } }),
+    );
+    const server = scriptedServer((call) =>
+      call.method === 'PUT'
+        ? {
+            contentRevision: 1,
+            state: {
+              progress: { lastPage: 2, furthestPage: 15, completedAt: null, updatedAt: T1 },
+              bookmarks: [1, 8],
+            },
+          }
+        : { state: null },
+    );
+    server.reply('GET /api/mobile/me/library', emptyShelf);
+    server.reply('GET /api/mobile/me/reader-states', { states: [] });
+    server.intercept(
+      (call) => call.method === 'PUT',
+      () => device.owner.recordProgress('b1', 5, 20, 1),
+    );
+    await run(device, server.transport);
+    const after = device.library();
+    expect(after.progress.b1).toMatchObject({ currentPage: 5, furthestPage: 15, bookmarks: [1] });
+    expect(after.dirty.books.b1!.progress).toBe(true);
+    expect(after.sync.bookmarkBaselines.b1).toEqual([1, 8]);
+  });
+
+  it('leaves an unflagged book untouched when the server holds only an empty state', async () => {
+    const device = await signedInDevice('u1', libraryWith({ b1: book() }));
+    const before = device.library().progress.b1;
+    const server = scriptedServer((call) =>
+      call.path.includes('/me/library')
+        ? emptyShelf
+        : call.path.includes('reader-states')
+          ? { states: [] }
+          : { state: {} },
+    );
+    await run(device, server.transport);
+    expect(device.library().progress.b1).toBe(before);
+    expect(server.calls.some((call) => call.method === 'PUT')).toBe(false);
+  });
+
+  it('collects a failing book and goes on; the first message is the run error; the full sync stays undone', async () => {
+    const device = await signedInDevice(
+      'u1',
+      libraryWith(
+        { b1: book(), b2: book(), b3: book() },
+        { b1: { progress: true }, b2: { progress: true }, b3: { progress: true } },
+      ),
+    );
+    const server = scriptedServer((call) => {
+      if (call.path.includes('/me/library')) return emptyShelf;
+      if (call.path.includes('reader-states')) return { states: [] };
+      if (call.path.startsWith('/api/me/reader-state/b1'))
+        throw new Error('a fault without a message for readers');
+      if (call.path.startsWith('/api/me/reader-state/b2')) return fail(500, 'השרת נפל');
+      return call.method === 'PUT' ? { state: (call.body as { state: unknown }).state } : { state: null };
+    });
+    const account = freshAccountState();
+    const result = await run(device, server.transport, account);
+    expect(result.error).toBe('סנכרון הספר b1 נכשל');
+    expect(device.library().dirty.books.b3!.progress).toBe(false);
+    expect(device.library().dirty.books.b2!.progress).toBe(true);
+    expect(account.fullSyncDone).toBe(false);
+    expect(device.library().sync.lastError).toBe('סנכרון הספר b1 נכשל');
+  });
+
+  it('after a clean full run, a run exchanges only the flagged book: the shelf and that book, no walk', async () => {
+    const books = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`b${i}`, book()]));
+    const device = await signedInDevice('u1', libraryWith(books));
+    const server = scriptedServer((call) => {
+      if (call.path.includes('/me/library')) return emptyShelf;
+      if (call.path.includes('reader-states')) return { states: [] };
+      return call.method === 'PUT' ? { state: (call.body as { state: unknown }).state } : { state: null };
+    });
+    const account = freshAccountState();
+    await run(device, server.transport, account);
+    expect(server.calls).toHaveLength(32);
+    device.owner.recordProgress('b4', 9, 20, 1);
+    server.calls.length = 0;
+    expect((await run(device, server.transport, account)).error).toBeNull();
+    expect(server.paths()).toEqual([
+      'GET /api/mobile/me/library',
+      'GET /api/me/reader-state/b4?contentRevision=1',
+      'PUT /api/me/reader-state/b4',
+    ]);
+  });
+
+  it('a run whose account stops being current ends quietly and records nothing at the end', async () => {
+    const device = await signedInDevice(
+      'u1',
+      libraryWith({ b1: book(), b2: book() }, { b1: { progress: true }, b2: { progress: true } }),
+    );
+    let current = true;
+    const server = scriptedServer((call) => {
+      if (call.path.includes('/me/library')) return emptyShelf;
+      if (call.path.includes('reader-states')) return { states: [] };
+      current = false;
+      return { state: null };
+    });
+    const result = await runSync({
+      accountId: 'u1',
+      library: device.owner.operations,
+      request: server.transport,
+      account: freshAccountState(),
+      isCurrent: () => current,
+    });
+    expect(result).toEqual({ error: null, current: false });
+    expect(server.calls.filter((call) => call.path.startsWith('/api/me/'))).toHaveLength(1);
+    expect(device.library().sync.lastSuccessfulAt).toBeNull();
+    expect(device.library().dirty.books.b1!.progress).toBe(true);
+  });
+
+  it('a transport failure reads as the API client message', async () => {
+    const device = await signedInDevice('u1');
+    const offline = () => {
+      throw TolvuApiError.fromCode('network_error');
+    };
+    const result = await run(device, offline);
+    expect(result.error).toBe('אין כרגע חיבור לספרייה. בדקו את האינטרנט ונסו שוב.');
+  });
+});
