@@ -156,10 +156,7 @@ describe('the shelf exchange', () => {
     });
     server.reply(
       'PUT /api/mobile/me/library',
-      ...Array.from(
-        { length: conflicts },
-        () => () => fail(409, 'המדף השתנה בינתיים במכשיר אחר. נסו שוב.'),
-      ),
+      ...Array.from({ length: conflicts }, () => () => fail(409, 'המדף השתנה בינתיים במכשיר אחר. נסו שוב.')),
     );
     if (conflicts < 3)
       server.reply('PUT /api/mobile/me/library', (call: Call) => ({
