@@ -363,7 +363,8 @@ async function seedLongBook(env: NodeJS.ProcessEnv, pages: number, logFile: stri
 async function newReaderPage(context: BrowserContext, library: string | null): Promise<Page> {
   const page = await context.newPage();
   await page.addInitScript(PAGE_PROBES);
-  await page.goto('/');
+  // A file of the web build's origin, not the app: the library is in place before the app first reads it.
+  await page.goto('/favicon.ico');
   await storeLibrary(page, library ?? storedLibrary(0));
   return page;
 }

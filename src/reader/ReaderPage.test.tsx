@@ -6,7 +6,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { ReaderPage, type ReaderPageProps } from './ReaderPage';
+import { NEIGHBOUR_DELAY, ReaderPage, type ReaderPageProps } from './ReaderPage';
 
 function setup(overrides: Partial<ReaderPageProps> = {}) {
   const props: ReaderPageProps = {
@@ -131,11 +131,16 @@ describe('ReaderPage', () => {
         preload: [{ uri: PAGE(page - 1) }, { uri: PAGE(page + 1) }],
       });
 
+    /** Lets the neighbours given last join. */
+    const settle = () => act(() => jest.advanceTimersByTime(3 * NEIGHBOUR_DELAY));
+
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
 
-    it('draws them hidden, without a label, and reports their ratios', () => {
+    it('draws them hidden, without a label, once the page has settled, and reports their ratios', () => {
       const { props } = setup({ preload: neighbours });
+      expect(layerOf(PAGE(2))).toBe('absent');
+      settle();
       expect(layerOf(PAGE(1))).toBe('shown');
       expect(layerOf(PAGE(2))).toBe('hidden');
       expect(layerOf(PAGE(3))).toBe('hidden');
@@ -146,6 +151,7 @@ describe('ReaderPage', () => {
 
     it('shows a loaded neighbour at once in its own view, and keeps the page before behind one still loading', () => {
       const { rerender } = setup({ preload: neighbours });
+      settle();
       loadImage(PAGE(1));
       loadImage(PAGE(2));
       const drawn = imageOf(PAGE(2));
@@ -156,14 +162,15 @@ describe('ReaderPage', () => {
       expect(screen.getByLabelText('עמוד 2 מתוך 14')).toBeTruthy();
       expect(layerOf(PAGE(1))).toBe('hidden');
       expect(layerOf(PAGE(3))).toBe('hidden');
+      settle();
 
       // Page 3 has not loaded: page 2 stays drawn behind it until it has loaded and faded in.
       turnTo(rerender, 3);
       expect(layerOf(PAGE(3))).toBe('shown');
       expect(layerOf(PAGE(2))).toBe('behind');
-      expect(layerOf(PAGE(1))).toBe('absent');
       act(() => jest.advanceTimersByTime(1000));
       expect(layerOf(PAGE(2))).toBe('behind');
+      expect(layerOf(PAGE(1))).toBe('absent');
       loadImage(PAGE(3));
       act(() => jest.advanceTimersByTime(99));
       expect(layerOf(PAGE(2))).toBe('behind');
@@ -171,11 +178,32 @@ describe('ReaderPage', () => {
       expect(layerOf(PAGE(2))).toBe('hidden');
     });
 
+    it('starts no new image in the frames of a turn: the new neighbours join once it has settled', () => {
+      const { rerender } = setup({ preload: neighbours });
+      settle();
+      loadImage(PAGE(2));
+      turnTo(rerender, 2);
+      expect(layerOf(PAGE(2))).toBe('shown');
+      expect(layerOf(PAGE(1))).toBe('hidden');
+      expect(layerOf(PAGE(3))).toBe('hidden');
+      expect(layerOf(PAGE(4))).toBe('absent');
+      // Turned on before the neighbours settled: the page shown before is still drawn.
+      turnTo(rerender, 3);
+      expect(layerOf(PAGE(2))).toBe('behind');
+      act(() => jest.advanceTimersByTime(NEIGHBOUR_DELAY - 1));
+      expect(layerOf(PAGE(4))).toBe('absent');
+      settle();
+      expect(layerOf(PAGE(4))).toBe('hidden');
+      expect(layerOf(PAGE(1))).toBe('absent');
+    });
+
     it('loads again an image whose view went away', () => {
       const { rerender } = setup({ preload: neighbours });
+      settle();
       loadImage(PAGE(3));
       turnTo(rerender, 7);
       loadImage(PAGE(7));
+      settle();
       expect(layerOf(PAGE(3))).toBe('absent');
       // A new view of page 3 has not loaded, so page 7 stays drawn behind it.
       turnTo(rerender, 3);
@@ -186,6 +214,7 @@ describe('ReaderPage', () => {
     it('reports the failure of a neighbour once it is the page, and only then', () => {
       const onImageError = jest.fn();
       const { rerender } = setup({ preload: neighbours, onImageError });
+      settle();
       act(() => imageOf(PAGE(2))!.props.onError({ nativeEvent: { error: 'gone' } }));
       expect(onImageError).not.toHaveBeenCalled();
       turnTo(rerender, 2);

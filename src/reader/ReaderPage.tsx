@@ -98,7 +98,8 @@ export function ReaderPage(props: ReaderPageProps) {
     onImageError,
   } = props;
 
-  const images = useShownImages(imageUri);
+  const images = useShownImages(imageUri, imageHeaders);
+  const neighbours = useSettledNeighbours(preload);
 
   const box = useMemo(
     () => dimensions(viewportWidth, viewportHeight, imageRatio, fitMode),
@@ -266,9 +267,12 @@ export function ReaderPage(props: ReaderPageProps) {
 
   const cachePolicy = imageCachePolicy(imageHeaders);
   const label = pageLabel(pageNumber, totalPages);
+  // While the neighbours settle after a change of page, the page shown before stays drawn as well.
   const layers: PageImage[] = [{ uri: imageUri, headers: imageHeaders }];
-  if (behind) layers.push({ uri: behind });
-  for (const image of preload ?? []) if (image.uri !== imageUri && image.uri !== behind) layers.push(image);
+  const others =
+    neighbours.settled || !images.before ? neighbours.images : [images.before, ...neighbours.images];
+  if (behind && !others.some((image) => image.uri === behind.uri)) layers.push(behind);
+  for (const image of others) if (!layers.some((layer) => layer.uri === image.uri)) layers.push(image);
   const layer = toneLayer(tone, brightness);
 
   return (
@@ -281,7 +285,7 @@ export function ReaderPage(props: ReaderPageProps) {
                 key={image.uri}
                 uri={image.uri}
                 headers={image.uri === imageUri ? imageHeaders : image.headers}
-                role={image.uri === imageUri ? 'page' : image.uri === behind ? 'behind' : 'hidden'}
+                role={image.uri === imageUri ? 'page' : image.uri === behind?.uri ? 'behind' : 'hidden'}
                 label={image.uri === imageUri ? label : undefined}
                 contentFit={box.contentFit}
                 cachePolicy={image.uri === imageUri ? cachePolicy : imageCachePolicy(image.headers)}
@@ -322,29 +326,69 @@ function withoutUri(set: ReadonlySet<string>, uri: string): ReadonlySet<string> 
   return copy;
 }
 
+/** How long after a change of page its new neighbours start loading: past the turn's animations (ms). */
+export const NEIGHBOUR_DELAY = 400;
+const EMPTY_IMAGES: readonly PageImage[] = [];
+
 /**
- * Which images have loaded or failed in their views, and which page stays drawn behind a new page that
- * has not loaded yet (until the new one has faded in).
+ * The neighbours drawn now. A new set joins `NEIGHBOUR_DELAY` ms after it was given, in an idle moment,
+ * so that the frames of a page turn and of the first page start no new image; until then the set drawn
+ * before stays (`settled` false).
  */
-function useShownImages(imageUri: string) {
+function useSettledNeighbours(preload: readonly PageImage[] | undefined) {
+  const wanted = preload ?? EMPTY_IMAGES;
+  const [images, setImages] = useState(EMPTY_IMAGES);
+  useEffect(() => {
+    let idle: number | null = null;
+    const timer = setTimeout(() => {
+      if (typeof requestIdleCallback !== 'function') return setImages(wanted);
+      idle = requestIdleCallback(() => setImages(wanted), { timeout: NEIGHBOUR_DELAY });
+    }, NEIGHBOUR_DELAY);
+    return () => {
+      clearTimeout(timer);
+      if (idle !== null) cancelIdleCallback(idle);
+    };
+  }, [wanted]);
+  return { images, settled: images === wanted };
+}
+
+/**
+ * Which images have loaded or failed in their views, the page shown before this one, and which page
+ * stays drawn behind a new page that has not loaded yet (until the new one has faded in).
+ */
+function useShownImages(imageUri: string, imageHeaders: Record<string, string> | undefined) {
   const [loadedUris, setLoaded] = useState(NO_URIS);
   const [failedUris, setFailed] = useState(NO_URIS);
-  const [shown, setShown] = useState<{ uri: string; behind: string | null }>({ uri: imageUri, behind: null });
+  const [shown, setShown] = useState<{
+    uri: string;
+    headers: Record<string, string> | undefined;
+    before: PageImage | null;
+    behind: PageImage | null;
+  }>({ uri: imageUri, headers: imageHeaders, before: null, behind: null });
   if (shown.uri !== imageUri) {
     // The page drawn until now stays behind a new page that is still loading.
-    const before = loadedUris.has(shown.uri) ? shown.uri : shown.behind;
-    setShown({ uri: imageUri, behind: loadedUris.has(imageUri) ? null : before });
+    const previous = { uri: shown.uri, headers: shown.headers };
+    const drawn = loadedUris.has(shown.uri) ? previous : shown.behind;
+    setShown({
+      uri: imageUri,
+      headers: imageHeaders,
+      before: previous,
+      behind: loadedUris.has(imageUri) ? null : drawn,
+    });
   }
-  const behind = shown.uri === imageUri ? shown.behind : null;
+  const current = shown.uri === imageUri;
+  const behind = current ? shown.behind : null;
+  const behindUri = behind?.uri ?? null;
+  const before = current ? shown.before : null;
   const pageLoaded = loadedUris.has(imageUri);
   useEffect(() => {
-    if (!pageLoaded || !behind) return;
+    if (!pageLoaded || !behindUri) return;
     const timer = setTimeout(
-      () => setShown((now) => (now.uri === imageUri ? { uri: imageUri, behind: null } : now)),
+      () => setShown((now) => (now.uri === imageUri ? { ...now, behind: null } : now)),
       IMAGE_TRANSITION,
     );
     return () => clearTimeout(timer);
-  }, [pageLoaded, behind, imageUri]);
+  }, [pageLoaded, behindUri, imageUri]);
 
   const loaded = useCallback((uri: string) => setLoaded((set) => withUri(set, uri)), []);
   const failed = useCallback((uri: string) => setFailed((set) => withUri(set, uri)), []);
@@ -353,7 +397,7 @@ function useShownImages(imageUri: string) {
     setLoaded((set) => withoutUri(set, uri));
     setFailed((set) => withoutUri(set, uri));
   }, []);
-  return { behind, failedUris, loaded, failed, gone };
+  return { before, behind, failedUris, loaded, failed, gone };
 }
 
 type PageLayerProps = {
