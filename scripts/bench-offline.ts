@@ -84,14 +84,6 @@ function diskFiles(root: string): FilesContract {
       throw asFilesError(error);
     }
   }
-  async function sizeBelow(directory: string): Promise<number> {
-    let size = 0;
-    for (const entry of await fsp.readdir(directory, { withFileTypes: true })) {
-      const at = path.join(directory, entry.name);
-      size += entry.isDirectory() ? await sizeBelow(at) : (await fsp.stat(at)).size;
-    }
-    return size;
-  }
   return {
     makeDirectory: (relative) =>
       guarded(async () => void (await fsp.mkdir(full(relative), { recursive: true }))),
@@ -124,15 +116,6 @@ function diskFiles(root: string): FilesContract {
           return stat.isFile() ? stat.size : null;
         } catch (error) {
           if (missing(error)) return null;
-          throw error;
-        }
-      }),
-    directorySize: (relative) =>
-      guarded(async () => {
-        try {
-          return await sizeBelow(full(relative));
-        } catch (error) {
-          if (missing(error)) return 0;
           throw error;
         }
       }),

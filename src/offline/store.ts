@@ -229,69 +229,79 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
     });
   }
 
-  async function sizeOf(path: string): Promise<number> {
-    try {
-      return await files.directorySize(path);
-    } catch {
-      return 0;
-    }
-  }
+  /** The size of a revision directory: the sum of its files' sizes (it holds no directories). */
+  const sizeOfEntries = (entries: Map<string, FileEntry>) =>
+    [...entries.values()].reduce((sum, entry) => sum + entry.size, 0);
 
-  async function getOfflineBookStatus(bookId: string, revision?: number): Promise<OfflineBookStatus> {
+  /** The status of a book's revision, with the completion record it was read from (when ready or stale). */
+  async function inspect(
+    bookId: string,
+    revision?: number,
+  ): Promise<{ status: OfflineBookStatus; record: CompletionRecord | null }> {
     assertBookId(bookId);
     if (revision !== undefined) assertRevision(revision);
     const active = await readActive(bookId);
     const asked = revision ?? active?.contentRevision;
-    if (asked === undefined) return MISSING_STATUS;
+    if (asked === undefined) return { status: MISSING_STATUS, record: null };
     const directory = revisionPath(bookId, asked);
 
-    const record = await readCompletion(bookId, asked);
+    const [record, entries] = await Promise.all([readCompletion(bookId, asked), entriesOf(directory)]);
     if (record) {
-      const entries = await entriesOf(directory);
       const total = record.manifest.pageCount;
+      const sizeBytes = sizeOfEntries(entries);
       if (isComplete(record, entries)) {
         const state = asked === active?.contentRevision ? 'ready' : 'stale';
         return {
-          state,
-          contentRevision: asked,
-          completedPages: total,
-          totalPages: total,
-          sizeBytes: await sizeOf(directory),
+          status: { state, contentRevision: asked, completedPages: total, totalPages: total, sizeBytes },
+          record,
         };
       }
       return {
-        state: 'partial',
-        contentRevision: asked,
-        completedPages: countPresent(record.manifest, entries),
-        totalPages: total,
-        sizeBytes: await sizeOf(directory),
+        status: {
+          state: 'partial',
+          contentRevision: asked,
+          completedPages: countPresent(record.manifest, entries),
+          totalPages: total,
+          sizeBytes,
+        },
+        record: null,
       };
     }
     const manifest = readManifest(await readJson(`${directory}/${MANIFEST_FILE}`));
     if (manifest) {
-      const entries = await entriesOf(directory);
       return {
-        state: 'partial',
-        contentRevision: asked,
-        completedPages: countPresent(manifest, entries),
-        totalPages: manifest.pageCount,
-        sizeBytes: await sizeOf(directory),
+        status: {
+          state: 'partial',
+          contentRevision: asked,
+          completedPages: countPresent(manifest, entries),
+          totalPages: manifest.pageCount,
+          sizeBytes: sizeOfEntries(entries),
+        },
+        record: null,
       };
     }
     if (revision !== undefined && active && active.contentRevision !== revision) {
       const activeRecord = await readCompletion(bookId, active.contentRevision);
       if (activeRecord) {
         const total = activeRecord.manifest.pageCount;
+        const activeEntries = await entriesOf(revisionPath(bookId, active.contentRevision));
         return {
-          state: 'stale',
-          contentRevision: active.contentRevision,
-          completedPages: total,
-          totalPages: total,
-          sizeBytes: await sizeOf(revisionPath(bookId, active.contentRevision)),
+          status: {
+            state: 'stale',
+            contentRevision: active.contentRevision,
+            completedPages: total,
+            totalPages: total,
+            sizeBytes: sizeOfEntries(activeEntries),
+          },
+          record: null,
         };
       }
     }
-    return MISSING_STATUS;
+    return { status: MISSING_STATUS, record: null };
+  }
+
+  async function getOfflineBookStatus(bookId: string, revision?: number): Promise<OfflineBookStatus> {
+    return (await inspect(bookId, revision)).status;
   }
 
   /** The file exists with at least 1 byte, its listed size, and its listed digest. */
@@ -553,12 +563,9 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
 
   async function getOfflineBookSnapshot(bookId: string): Promise<OfflineSnapshot | null> {
     try {
-      const active = await readActive(bookId);
-      if (!active) return null;
-      const status = await getOfflineBookStatus(bookId, active.contentRevision);
-      if (status.state !== 'ready') return null;
-      const record = await readCompletion(bookId, active.contentRevision);
-      if (!record || record.manifest.pages.length !== record.manifest.pageCount) return null;
+      const { status, record } = await inspect(bookId);
+      if (status.state !== 'ready' || !record) return null;
+      if (record.manifest.pages.length !== record.manifest.pageCount) return null;
       const stored =
         record.details && storedDetailsMatch(record.details, record.manifest)
           ? normalizeDetails

@@ -1,6 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { API_BASE_URL, configureApiAuth } from '@/api';
+import type { BookDetails } from '@/catalog';
 import { fakeFiles } from '@test/fakes/files';
 import { detailsFor, serveBook } from '@test/offlineBooks';
 
@@ -19,8 +20,13 @@ jest.mock('@/platform/files', () => require('@test/fakes/files').filesModule);
 const book = (options: Parameters<typeof serveBook>[1] = {}) =>
   serveBook(fakeFiles, { origin: API_BASE_URL, pages: 4, ...options });
 
+interface Props {
+  m: OfflineManifest | null;
+  d: BookDetails | null;
+}
+
 function renderOffline(manifest: OfflineManifest | null, details = manifest ? detailsFor(manifest) : null) {
-  return renderHook(({ m, d }) => useOfflineBook(m, d), { initialProps: { m: manifest, d: details } });
+  return renderHook(({ m, d }: Props) => useOfflineBook(m, d), { initialProps: { m: manifest, d: details } });
 }
 
 beforeEach(() => {

@@ -74,13 +74,6 @@ async function guarded<T>(work: () => T | Promise<T>): Promise<T> {
 
 const toHex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 
-function sizeBelow(directory: PhoneDirectory): number {
-  let size = 0;
-  for (const entry of entriesOf(directory))
-    size += entry.directory ? sizeBelow(entry.directory) : (entry.file?.size ?? 0);
-  return size;
-}
-
 export const files = {
   makeDirectory: (path) =>
     guarded(() => {
@@ -101,12 +94,6 @@ export const files = {
     guarded(() => {
       const file = fileAt(path);
       return file.exists ? (file.size ?? 0) : null;
-    }),
-  directorySize: (path) =>
-    guarded(() => {
-      const directory = directoryAt(path);
-      if (!directory.exists) return 0;
-      return directory.size ?? sizeBelow(directory);
     }),
   readText: (path) =>
     guarded(async () => {

@@ -39,8 +39,6 @@ export type FilesContract = {
   list(path: string): Promise<FileEntry[] | null>;
   /** A file's size, or null when there is no file at the path. */
   fileSize(path: string): Promise<number | null>;
-  /** The sum of the sizes of the files in a directory and below it; 0 when there is none. */
-  directorySize(path: string): Promise<number>;
   /** A file's text (UTF-8), or null when there is no file. Rejects when it cannot be read. */
   readText(path: string): Promise<string | null>;
   /** Creates or overwrites a file with a text (UTF-8). */

@@ -119,15 +119,6 @@ async function writeBody(path: string, body: ReadableStream<Uint8Array> | Blob |
   return (await handle.getFile()).size;
 }
 
-async function sizeBelow(directory: DirectoryHandle): Promise<number> {
-  let size = 0;
-  for await (const [, handle] of directory.entries()) {
-    if (handle.kind === 'directory') size += await sizeBelow(handle as DirectoryHandle);
-    else size += (await (handle as FileSystemFileHandle).getFile()).size;
-  }
-  return size;
-}
-
 const toHex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 
 export const files = {
@@ -152,11 +143,6 @@ export const files = {
       return Promise.all(entries);
     }),
   fileSize: (path) => guarded(async () => (await fileOf(path))?.size ?? null),
-  directorySize: (path) =>
-    guarded(async () => {
-      const directory = await directoryOf(pathSegments(path));
-      return directory ? sizeBelow(directory) : 0;
-    }),
   readText: (path) => guarded(async () => (await fileOf(path))?.text() ?? null),
   writeText: (path, text) =>
     guarded(async () => {

@@ -168,13 +168,6 @@ export function createFakeFiles(): FakeFiles {
       if (fake.failReads) throw new FilesError('failed', 'read failed');
       return fake.data.get(full)?.length ?? null;
     },
-    async directorySize(path) {
-      const full = normal(path);
-      await wait();
-      let size = 0;
-      for (const [file, bytes] of fake.data) if (within(file, full)) size += bytes.length;
-      return size;
-    },
     async readText(path) {
       const full = normal(path);
       await wait();
