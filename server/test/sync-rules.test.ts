@@ -26,7 +26,7 @@ function annotation(overrides: Partial<AnnotationRecord>): AnnotationRecord {
 }
 
 describe('sync rules', () => {
-  it('reads ISO dates and date-times with a zone into the one text form, and nothing else', () => {
+  it('reads ISO dates and date-times into the one text form, and nothing else', () => {
     const cases: [string, string | null][] = [
       ['2026-03-04T05:06:07.089Z', '2026-03-04T05:06:07.089Z'],
       ['2026-03-04T05:06:07Z', '2026-03-04T05:06:07.000Z'],
@@ -41,7 +41,11 @@ describe('sync rules', () => {
       ['2026-00-10', null],
       ['2026-03-04T24:00:00Z', null],
       ['2026-03-04T10:60:00Z', null],
-      ['2026-03-04T10:00:00', null],
+      ['2026-03-04T10:00:00', '2026-03-04T10:00:00.000Z'],
+      ['2026-03-04T10:00:00.5', '2026-03-04T10:00:00.500Z'],
+      ['2026-03-04 10:00:00Z', null],
+      ['2026/03/04', null],
+      ['2026-03-04Z', null],
       ['2026-03-04T10:00:00+25:00', null],
       ['0000-01-01T00:00:00+01:00', null],
       ['+002026-03-04T00:00:00Z', null],

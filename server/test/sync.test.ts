@@ -393,8 +393,8 @@ describe('cloud sync of the shelf and the reader states', () => {
         'invalid_date',
       ],
       [
-        'a time without a zone',
-        statePayload({ notes: [note('x', { deletedAt: '2026-02-01T10:00' })] }),
+        'a date with slashes',
+        statePayload({ notes: [note('x', { deletedAt: '2026/02/01' })] }),
         400,
         'invalid_date',
       ],

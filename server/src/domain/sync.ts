@@ -113,23 +113,23 @@ export function uniqueIds(ids: readonly string[]): string[] {
 }
 
 const ISO_DATE =
-  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):(\d{2})))?$/;
+  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-](\d{2}):(\d{2}))?)?$/;
 
 /**
- * An ISO 8601 date or date-time with a time zone, in the one form the app writes and compares as text
- * (YYYY-MM-DDTHH:MM:SS.sssZ, UTC); null for anything else, including days that no calendar has.
+ * An ISO 8601 date or date-time in the one form the app writes and compares as text
+ * (YYYY-MM-DDTHH:MM:SS.sssZ, UTC); null for anything else, including days that no calendar has. A date-time
+ * without a zone is read as UTC, whatever the server's own zone.
  */
 export function isoDate(text: string): string | null {
   const match = ISO_DATE.exec(text);
   if (!match) return null;
-  const [, year, month, day, hour, minute, second, zoneHour, zoneMinute] = match.map(Number);
+  const [, year, month, day, hour, minute, second, , zoneHour, zoneMinute] = match.map(Number);
   const daysInMonth = new Date(Date.UTC(year!, month!, 0)).getUTCDate();
   if (month! < 1 || month! > 12 || day! < 1 || day! > daysInMonth) return null;
-  if (match[4] !== undefined && (hour! > 23 || minute! > 59 || (match[6] !== undefined && second! > 59))) {
-    return null;
-  }
-  if (match[7] !== undefined && (zoneHour! > 23 || zoneMinute! > 59)) return null;
-  const time = Date.parse(text);
+  const hasTime = match[4] !== undefined;
+  if (hasTime && (hour! > 23 || minute! > 59 || (match[6] !== undefined && second! > 59))) return null;
+  if (match[8] !== undefined && (zoneHour! > 23 || zoneMinute! > 59)) return null;
+  const time = Date.parse(hasTime && match[7] === undefined ? `${text}Z` : text);
   if (!Number.isFinite(time)) return null;
   const normalized = new Date(time).toISOString();
   // A zone offset may carry a date out of the four-digit years, which the text comparison cannot order.
