@@ -123,12 +123,12 @@ describe('ProfileScreen as a guest', () => {
     expect(mockAuth.signIn).toHaveBeenCalledTimes(1);
 
     const menu: [string, string][] = [
-      ['עדכונים', '/notifications'],
-      ['הפניות שלי', '/support'],
-      ['הגדרות ופרטיות', '/settings'],
+      ['ספרים, תשובות והישגים חדשים', '/notifications'],
+      ['קריאת תשובות ושליחת הודעה למנהל', '/support'],
+      ['התראות, נתוני שימוש, יצוא ומחיקה', '/settings'],
     ];
-    for (const [title, path] of menu) {
-      fireEvent.press(button(title));
+    for (const [subtitle, path] of menu) {
+      fireEvent.press(screen.getByText(subtitle));
       expect(mockRouter.push).toHaveBeenLastCalledWith(path);
     }
   });

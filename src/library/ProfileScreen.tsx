@@ -251,7 +251,6 @@ export default function ProfileScreen() {
             <Pressable
               key={item.title}
               accessibilityRole="button"
-              accessibilityLabel={item.title}
               onPress={() => router.push(item.href)}
               style={({ pressed }) => [
                 styles.menuRow,
@@ -259,14 +258,17 @@ export default function ProfileScreen() {
                 pressed && styles.pressed,
               ]}
             >
-              <View style={styles.menuIcon}>
+              {/* The row is named by its title and subtitle as they stand; the glyphs are left out. */}
+              <View style={styles.menuIcon} aria-hidden importantForAccessibility="no-hide-descendants">
                 <Ionicons name={item.icon} size={20} color={colors.gold} />
               </View>
               <View style={styles.menuWords}>
                 <Text style={styles.menuTitle}>{item.title}</Text>
                 <Text style={styles.menuSubtitle}>{item.subtitle}</Text>
               </View>
-              <Ionicons name="chevron-back" size={18} color={colors.muted} />
+              <View aria-hidden importantForAccessibility="no-hide-descendants">
+                <Ionicons name="chevron-back" size={18} color={colors.muted} />
+              </View>
             </Pressable>
           ))}
         </View>

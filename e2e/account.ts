@@ -1,0 +1,80 @@
+import { expect, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import { PROFILE_KEY, storedJson } from './reader';
+import { apiOrigin } from './support';
+
+/** An account of its own for one test, so that tests running beside it never share a library. */
+export type TestAccount = { displayName: string; email: string; password: string };
+
+export function newAccount(displayName: string): TestAccount {
+  const id = randomUUID().slice(0, 12);
+  return { displayName, email: `e2e-${id}@tolvu.example`, password: `pass-${randomUUID()}` };
+}
+
+/** The server's sign-in page: creates the account there, or signs in with it when it exists. */
+async function fillSignInPage(signInPage: Page, account: TestAccount, create: boolean): Promise<void> {
+  if (create) {
+    await signInPage.locator('#signup-name').fill(account.displayName);
+    await signInPage.locator('#signup-email').fill(account.email);
+    await signInPage.locator('#signup-password').fill(account.password);
+    await signInPage.locator('#signup-password').press('Enter');
+  } else {
+    await signInPage.locator('#signin-email').fill(account.email);
+    await signInPage.locator('#signin-password').fill(account.password);
+    await signInPage.locator('#signin-password').press('Enter');
+  }
+}
+
+/**
+ * Presses a sign-in button of the app and finishes on the server's page, in the popup the app opens or,
+ * when the browser blocks it, in the app's own window.
+ */
+export async function signInWith(
+  page: Page,
+  buttonName: string,
+  account: TestAccount,
+  options: { create: boolean },
+): Promise<void> {
+  const popup = page.waitForEvent('popup', { timeout: 15_000 }).catch(() => null);
+  await page.getByRole('button', { name: buttonName, exact: true }).click();
+  const signInPage = await popup;
+  if (signInPage) {
+    await fillSignInPage(signInPage, account, options.create);
+    await signInPage.waitForEvent('close', { timeout: 20_000 });
+  } else {
+    await page.waitForURL((url) => url.origin === apiOrigin());
+    await fillSignInPage(page, account, options.create);
+  }
+  await expect
+    .poll(async () => (await storedJson<{ email: string }>(page, PROFILE_KEY))?.email)
+    .toBe(account.email);
+}
+
+export async function openProfileTab(page: Page): Promise<void> {
+  await page.getByRole('tab').filter({ hasText: 'החשבון שלי' }).click();
+  await expect(page).toHaveURL(/\/profile$/);
+  await expect(page.getByText('הספרייה האישית של טולבו', { exact: true })).toBeVisible();
+}
+
+type SentState = { state?: { notes?: { body: string; deletedAt: string | null }[] } };
+
+/**
+ * Waits until the page has sent a book's reader state to the server and the server took it, where the
+ * sent notes pass the check.
+ */
+export function readerStateSent(page: Page, bookId: string, check: (notes: SentState['state']) => boolean) {
+  return page.waitForResponse(
+    (response) => {
+      const request = response.request();
+      if (request.method() !== 'PUT' || !response.ok()) return false;
+      const url = new URL(response.url());
+      if (url.pathname !== `/api/me/reader-state/${encodeURIComponent(bookId)}`) return false;
+      try {
+        return check((request.postDataJSON() as SentState).state);
+      } catch {
+        return false;
+      }
+    },
+    { timeout: 30_000 },
+  );
+}
