@@ -114,29 +114,37 @@ export async function writeState(
   merge: (kept: ReaderState | null) => ReaderState,
 ): Promise<KeptState> {
   return db.transaction().execute(async (trx) => {
-    // The row exists before it is locked, so that two first writes queue on it instead of both inserting.
-    await trx
-      .insertInto('reader_states')
-      .values({
-        account_id: key.accountId,
-        book_id: key.bookId,
-        content_revision: key.contentRevision,
-        total_pages: totalPages,
-        progress: null,
-        bookmarks: '[]',
-        annotations: '[]',
-        created_at: now,
-        updated_at: now,
-      })
-      .onConflict((conflict) => conflict.columns(['account_id', 'book_id', 'content_revision']).doNothing())
-      .execute();
-    const select = trx
-      .selectFrom('reader_states')
-      .select(STATE_COLUMNS)
-      .where('account_id', '=', key.accountId)
-      .where('book_id', '=', key.bookId)
-      .where('content_revision', '=', key.contentRevision);
-    const row = await (kind === 'postgres' ? select.forUpdate() : select).executeTakeFirstOrThrow();
+    const lockRow = () => {
+      const select = trx
+        .selectFrom('reader_states')
+        .select(STATE_COLUMNS)
+        .where('account_id', '=', key.accountId)
+        .where('book_id', '=', key.bookId)
+        .where('content_revision', '=', key.contentRevision);
+      return (kind === 'postgres' ? select.forUpdate() : select).executeTakeFirst();
+    };
+    let row = await lockRow();
+    if (!row) {
+      // A first write makes the row before locking it, so that two first writes queue on it instead of
+      // both inserting.
+      await trx
+        .insertInto('reader_states')
+        .values({
+          account_id: key.accountId,
+          book_id: key.bookId,
+          content_revision: key.contentRevision,
+          total_pages: totalPages,
+          progress: null,
+          bookmarks: '[]',
+          annotations: '[]',
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((conflict) => conflict.columns(['account_id', 'book_id', 'content_revision']).doNothing())
+        .execute();
+      row = await lockRow();
+      if (!row) throw new Error('The reader state row is missing after its insert');
+    }
     const before = keptState(row).state;
     const blank = before.progress === null && before.annotations.length === 0;
     const state = merge(blank ? null : before);
