@@ -181,7 +181,7 @@ describe('the settings sheet in the reader', () => {
 
     fireEvent.press(button('הסרת הספר מהמכשיר'));
     expect(await sheet().findByText('הספר יישמר במכשיר וייפתח גם ללא חיבור')).toBeTruthy();
-    expect(sheet().getByText('הורדה')).toBeTruthy();
+    expect(sheet().getByText('הורדת הספר')).toBeTruthy();
     await waitFor(() => expect(mockPage?.imageUri).toBe(onlineUri(1)));
     expect(offlineMark()).toBeNull();
     expect([...fakeFiles.data.keys()].filter((path) => path.includes(`/${BOOK}/`))).toEqual([]);

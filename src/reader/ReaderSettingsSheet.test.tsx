@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { OfflineBookStatus, OfflineCheckResult } from '@/offline';
 
-import { checkResultLine, formatBytes } from './offlineCard';
+import { checkResultLine, formatBytes, offlineAction } from './offlineCard';
 import { defaultReaderPreferences, type ReaderPreferences } from './preferences';
 import { ReaderSettingsSheet, type OfflineBlock } from './ReaderSettingsSheet';
 
@@ -75,6 +75,14 @@ describe('formatBytes', () => {
     expect(formatBytes(bytes)).toBe(text);
   });
 });
+
+it.each(['missing', 'partial', 'ready', 'stale'] as const)(
+  'the %s copy’s button shows words its spoken label holds',
+  (state) => {
+    const { text, label } = offlineAction({ ...missing, state });
+    expect(label.startsWith(text)).toBe(true);
+  },
+);
 
 describe('the offline card', () => {
   const ready: OfflineBookStatus = {
@@ -158,14 +166,14 @@ describe('the offline card', () => {
     renderSheet(offline);
     expect(card().getByText('הספר הורד למכשיר')).toBeTruthy();
     expect(iconNames(card())).toContain('checkmark-circle');
-    expect(card().getByText('הסרה')).toBeTruthy();
+    expect(card().getByText('הסרת הספר')).toBeTruthy();
     fireEvent.press(button('הסרת הספר מהמכשיר'));
     expect(offline.remove).toHaveBeenCalledTimes(1);
     expect(offline.download).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['missing', missing, 'הורדה'],
+    ['missing', missing, 'הורדת הספר'],
     ['partial', { ...missing, state: 'partial' as const, completedPages: 1, totalPages: 12 }, 'המשך'],
   ])('a %s copy downloads on press, under the title of reading without internet', (_case, status, text) => {
     const offline = offlineBlock({ status });

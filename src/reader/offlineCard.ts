@@ -51,15 +51,18 @@ export function progressBytesLine(progress: DownloadProgressReport): string {
 
 export type OfflineAction = { kind: 'download' | 'remove'; text: string; label: string };
 
-/** The card's one button: remove a ready copy, continue a partial one, download otherwise. */
+/**
+ * The card's one button: remove a ready copy, continue a partial one, download otherwise. Its visible
+ * words stand in its spoken label, so that speech input finds the button by what it shows.
+ */
 export function offlineAction(status: OfflineBookStatus): OfflineAction {
   switch (status.state) {
     case 'ready':
-      return { kind: 'remove', text: 'הסרה', label: 'הסרת הספר מהמכשיר' };
+      return { kind: 'remove', text: 'הסרת הספר', label: 'הסרת הספר מהמכשיר' };
     case 'partial':
       return { kind: 'download', text: 'המשך', label: 'המשך הורדת הספר' };
     default:
-      return { kind: 'download', text: 'הורדה', label: 'הורדת הספר למכשיר' };
+      return { kind: 'download', text: 'הורדת הספר', label: 'הורדת הספר למכשיר' };
   }
 }
 
