@@ -198,7 +198,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
     borderRadius: 999,
-    backgroundColor: '#2F8F6B',
+    // Dark enough for the small white text on it.
+    backgroundColor: '#23735A',
   },
   offlinePillText: { ...rtlText, ...typography.bold, fontSize: 12, color: colors.white },
   series: { ...rtlText, ...typography.extraBold, fontSize: 13, color: colors.burgundy, marginBottom: -10 },

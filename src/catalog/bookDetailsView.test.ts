@@ -73,13 +73,20 @@ describe('read button and offline pill', () => {
   it.each([
     ['no progress', null, false, 'התחלת קריאה', 'התחלת קריאה', 1],
     ['progress', progress, false, 'המשך מעמוד 12', 'המשך קריאה מעמוד 12', 12],
-    ['the offline copy', null, true, 'קריאה עכשיו — ללא אינטרנט', 'התחלת קריאה', 1],
+    [
+      'the offline copy',
+      null,
+      true,
+      'קריאה עכשיו — ללא אינטרנט',
+      'קריאה עכשיו — ללא אינטרנט, התחלת קריאה',
+      1,
+    ],
     [
       'the offline copy with progress',
       progress,
       true,
       'קריאה עכשיו — ללא אינטרנט',
-      'המשך קריאה מעמוד 12',
+      'קריאה עכשיו — ללא אינטרנט, המשך קריאה מעמוד 12',
       12,
     ],
   ])('with %s', (_case, given, offline, label, accessibilityLabel, startPage) => {

@@ -74,8 +74,12 @@ export interface ReadButton {
 export function readButton(progress: BookProgress | null, showingOfflineCopy: boolean): ReadButton {
   const page = savedPage(progress);
   const accessibilityLabel = progress ? `המשך קריאה מעמוד ${page}` : 'התחלת קריאה';
-  let label = progress ? `המשך מעמוד ${page}` : 'התחלת קריאה';
-  if (showingOfflineCopy) label = 'קריאה עכשיו — ללא אינטרנט';
+  if (showingOfflineCopy) {
+    // The spoken name begins with the words on the button, so that it can be found by what it shows.
+    const label = 'קריאה עכשיו — ללא אינטרנט';
+    return { label, accessibilityLabel: `${label}, ${accessibilityLabel}`, startPage: page };
+  }
+  const label = progress ? `המשך מעמוד ${page}` : 'התחלת קריאה';
   return { label, accessibilityLabel, startPage: page };
 }
 
