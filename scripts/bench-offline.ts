@@ -20,8 +20,6 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 
 import { parseServerOfflineManifest } from '../src/offline/manifest';
 import { createOfflineStore } from '../src/offline/store';
@@ -153,8 +151,10 @@ function diskFiles(root: string): FilesContract {
       }
       const target = full(relative);
       try {
-        await pipeline(Readable.fromWeb(response.body as never), fs.createWriteStream(target));
-        return (await fsp.stat(target)).size;
+        // A page is a few hundred kB: it is hashed in memory on its way to the file.
+        const body = Buffer.from(await response.arrayBuffer());
+        await fsp.writeFile(target, body);
+        return { size: body.length, sha256: createHash('sha256').update(body).digest('hex') };
       } catch (error) {
         await fsp.rm(target, { force: true });
         throw asFilesError(error, 'transfer_failed');
@@ -287,10 +287,10 @@ async function benchListing(root: string): Promise<void> {
     ['the in-memory files', web],
   ];
   const disk = diskFiles(root);
-  async function serveFrom(url: string, relative: string, _options?: unknown): Promise<number> {
+  async function serveFrom(url: string, relative: string, _options?: unknown) {
     const body = web.web.get(url)!;
     await disk.writeText(relative, Buffer.from(body).toString('latin1'));
-    return body.length;
+    return { size: body.length, sha256: createHash('sha256').update(body).digest('hex') };
   }
   for (let b = 0; b < LISTED_BOOKS; b += 1) {
     for (let p = 1; p <= LISTED_PAGES; p += 1) {

@@ -304,15 +304,19 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
     return (await inspect(bookId, revision)).status;
   }
 
-  /** The file exists with at least 1 byte, its listed size, and its listed digest. */
-  async function verifyFile(path: string, page: ManifestPage): Promise<boolean> {
-    const size = await files.fileSize(path);
+  /** Whether a file of this size and digest is the page: at least 1 byte, its listed size and digest. */
+  function isPage(size: number | null, digest: () => Promise<string | null>, page: ManifestPage) {
     if (size === null || size < 1) return false;
     const wanted = expectedSize(page);
     if (wanted !== null && size !== wanted) return false;
-    const digest = expectedDigest(page);
-    if (digest === null) return true;
-    return (await files.sha256(path)) === digest;
+    const expected = expectedDigest(page);
+    return expected === null ? true : digest().then((actual) => actual === expected);
+  }
+
+  /** The size of the file when it is the page (at least 1 byte, its listed size and digest), else null. */
+  async function verifyFile(path: string, page: ManifestPage): Promise<number | null> {
+    const size = await files.fileSize(path);
+    return (await isPage(size, () => files.sha256(path), page)) ? size : null;
   }
 
   function requestHeaders(url: string, headers?: Record<string, string>) {
@@ -323,15 +327,17 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
   const cancelled = () => new Error(CANCELLED_MESSAGE);
 
   /**
-   * Transfers one page into its ".part" file, verifies it and moves it in place; a failed transfer or a
-   * mismatch is tried again after a growing wait. A ".part" file never outlives a failure.
+   * Transfers one page into its ".part" file, verifies the bytes written (their size and digest) and moves
+   * the file in place; a failed transfer or a mismatch is tried again after a growing wait. A ".part" file
+   * never outlives a failure. Gives the page's size.
    */
   async function fetchPage(
     directory: string,
     page: ManifestPage,
     options: DownloadOptions,
     report: (phase: 'downloading' | 'verifying', pageNumber: number) => void,
-  ): Promise<void> {
+    present: boolean,
+  ): Promise<number> {
     const target = `${directory}/${pageFileName(page.pageNumber)}`;
     const part = target + PART_SUFFIX;
     const headers = requestHeaders(page.url, options.headers);
@@ -342,14 +348,17 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
       }
       if (options.signal?.aborted) throw cancelled();
       try {
-        await files.remove(target);
-        await files.remove(part);
+        // A page file that did not verify goes first; the transfer replaces any ".part" file.
+        if (present) await files.remove(target);
+        present = false;
         report('downloading', page.pageNumber);
-        await files.download(page.url, part, { headers, signal: options.signal });
+        const written = await files.download(page.url, part, { headers, signal: options.signal });
         report('verifying', page.pageNumber);
-        if (!(await verifyFile(part, page))) throw new Error(integrityMessage(page.pageNumber));
+        if (!(await isPage(written.size, async () => written.sha256, page))) {
+          throw new Error(integrityMessage(page.pageNumber));
+        }
         await files.move(part, target);
-        return;
+        return written.size;
       } catch (error) {
         await files.remove(part).catch(() => undefined);
         if (options.signal?.aborted) throw cancelled();
@@ -465,16 +474,20 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
     const progress = progressReporter(manifest, options.onProgress);
     progress.emit('preparing', null);
     const fileNames: Record<string, string> = {};
+    // One listing tells which pages are already in place, so a fresh download looks at no page file.
+    const present = await entriesOf(directory);
     await forEachPage(manifest.pages, signal, async (page) => {
       if (signal?.aborted) throw cancelled();
       const name = pageFileName(page.pageNumber);
       const path = `${directory}/${name}`;
       // A page already in place and valid is taken as it lies: this is how a download resumes.
-      if (!(await verifyFile(path, page))) {
-        await fetchPage(directory, page, options, (phase, pageNumber) => progress.emit(phase, pageNumber));
-      }
+      const size = present.has(name) ? await files.fileSize(path) : null;
+      const kept = (await isPage(size, () => files.sha256(path), page)) ? size : null;
+      const bytes =
+        kept ??
+        (await fetchPage(directory, page, options, (phase, at) => progress.emit(phase, at), size !== null));
       fileNames[String(page.pageNumber)] = name;
-      progress.completed(page.pageNumber, (await files.fileSize(path)) ?? 0);
+      progress.completed(page.pageNumber, bytes);
     });
     if (signal?.aborted) throw cancelled();
 
@@ -530,8 +543,9 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
       const name = record.files[String(page.pageNumber)];
       const path = `${directory}/${pageFileName(page.pageNumber)}`;
       progress.emit('verifying', page.pageNumber);
-      if (name === pageFileName(page.pageNumber) && (await verifyFile(path, page))) {
-        progress.completed(page.pageNumber, (await files.fileSize(path)) ?? 0);
+      const size = name === pageFileName(page.pageNumber) ? await verifyFile(path, page) : null;
+      if (size !== null) {
+        progress.completed(page.pageNumber, size);
         return;
       }
       // Out of the copy at once, so it never reads as complete with a page that does not match.
@@ -542,13 +556,16 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
     const repaired: number[] = [];
     try {
       await forEachPage(damaged, options.signal, async (page) => {
-        await fetchPage(directory, page, options, (phase, pageNumber) => progress.emit(phase, pageNumber));
+        const size = await fetchPage(
+          directory,
+          page,
+          options,
+          (phase, at) => progress.emit(phase, at),
+          false,
+        );
         record.files[String(page.pageNumber)] = pageFileName(page.pageNumber);
         repaired.push(page.pageNumber);
-        progress.completed(
-          page.pageNumber,
-          (await files.fileSize(`${directory}/${pageFileName(page.pageNumber)}`)) ?? 0,
-        );
+        progress.completed(page.pageNumber, size);
       });
     } finally {
       if (repaired.length > 0) await writeJson(`${directory}/${COMPLETE_FILE}`, record);

@@ -74,6 +74,10 @@ async function guarded<T>(work: () => T | Promise<T>): Promise<T> {
 
 const toHex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 
+async function digestOf(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  return toHex(new Uint8Array(await ExpoCrypto.digest(ExpoCrypto.CryptoDigestAlgorithm.SHA256, bytes)));
+}
+
 export const files = {
   makeDirectory: (path) =>
     guarded(() => {
@@ -110,8 +114,7 @@ export const files = {
     guarded(async () => {
       const file = fileAt(path);
       if (!file.exists) return null;
-      const digest = await ExpoCrypto.digest(ExpoCrypto.CryptoDigestAlgorithm.SHA256, await file.bytes());
-      return toHex(new Uint8Array(digest));
+      return digestOf(await file.bytes());
     }),
   async download(url, path, options = {}) {
     const file = fileAt(path);
@@ -121,7 +124,8 @@ export const files = {
         idempotent: true,
         signal: options.signal,
       })) as unknown as PhoneFile;
-      return written.size ?? 0;
+      const bytes = await written.bytes();
+      return { size: bytes.length, sha256: await digestOf(bytes) };
     } catch (error) {
       if (file.exists) file.delete();
       throw asFilesError(error, 'transfer_failed');

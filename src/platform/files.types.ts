@@ -27,6 +27,8 @@ export class FilesError extends Error {
 
 export const DISK_FULL_MESSAGE = 'Not enough free space on the device';
 
+export type WrittenFile = { size: number; sha256: string };
+
 export type TransferOptions = {
   headers?: Record<string, string>;
   signal?: AbortSignal;
@@ -48,9 +50,9 @@ export type FilesContract = {
   /**
    * Fetches an address (GET) into a file, replacing any file there. Rejects with code "transfer_failed"
    * when the answer is not a success (nothing is kept then), "disk_full" when the device has no room.
-   * Gives the number of bytes written.
+   * Gives the size and the SHA-256 digest (lower-case hexadecimal) of the bytes written.
    */
-  download(url: string, path: string, options?: TransferOptions): Promise<number>;
+  download(url: string, path: string, options?: TransferOptions): Promise<WrittenFile>;
   /** Renames a file, replacing any file at the destination. */
   move(from: string, to: string): Promise<void>;
   /** Deletes a file, or a directory with everything in it; a missing path is fine. */

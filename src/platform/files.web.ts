@@ -97,7 +97,7 @@ function forget(path: string): void {
   }
 }
 
-async function writeBody(path: string, body: ReadableStream<Uint8Array> | Blob | string): Promise<number> {
+async function writeBody(path: string, body: ArrayBuffer | Blob | string): Promise<number> {
   const segments = pathSegments(path);
   const name = segments.pop()!;
   const parent = await directoryOf(segments);
@@ -106,12 +106,8 @@ async function writeBody(path: string, body: ReadableStream<Uint8Array> | Blob |
   const handle = await parent.getFileHandle(name, { create: true });
   const writable = await handle.createWritable();
   try {
-    if (typeof body === 'string' || body instanceof Blob) {
-      await writable.write(body);
-      await writable.close();
-    } else {
-      await body.pipeTo(writable);
-    }
+    await writable.write(body);
+    await writable.close();
   } catch (error) {
     await writable.abort().catch(() => undefined);
     throw error;
@@ -166,7 +162,13 @@ export const files = {
       throw new FilesError('transfer_failed', `HTTP ${response.status}`);
     }
     try {
-      return await writeBody(path, response.body);
+      // A page is a few hundred kB: it is hashed in memory on its way to the file.
+      const bytes = await response.arrayBuffer();
+      const [size, digest] = await Promise.all([
+        writeBody(path, bytes),
+        crypto.subtle.digest('SHA-256', bytes),
+      ]);
+      return { size, sha256: toHex(new Uint8Array(digest)) };
     } catch (error) {
       await files.remove(path).catch(() => undefined);
       throw asFilesError(error, 'transfer_failed');

@@ -225,7 +225,7 @@ export function createFakeFiles(): FakeFiles {
           throw new FilesError('transfer_failed', 'connection lost');
         }
         store(full, body.slice());
-        return body.length;
+        return { size: body.length, sha256: createHash('sha256').update(body).digest('hex') };
       } finally {
         fake.running -= 1;
       }
