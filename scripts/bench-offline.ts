@@ -107,6 +107,15 @@ function diskFiles(root: string): FilesContract {
           ),
         );
       }),
+    listNames: (relative) =>
+      guarded(async () => {
+        try {
+          return await fsp.readdir(full(relative));
+        } catch (error) {
+          if (missing(error)) return null;
+          throw error;
+        }
+      }),
     fileSize: (relative) =>
       guarded(async () => {
         try {

@@ -278,8 +278,11 @@ describe('status', () => {
       completedPages: 3,
     });
     await expect(store.getOfflineBookSnapshot('river')).resolves.toBeNull();
+    // The catalog lists a copy by its page files' names; opening it looks at their sizes.
+    await expect(store.listOfflineBookSnapshots()).resolves.toHaveLength(1);
     await expect(store.getOfflinePageUri('river', 1, 2)).resolves.not.toBeNull();
     files.data.delete(page2);
+    await expect(store.listOfflineBookSnapshots()).resolves.toEqual([]);
     await expect(store.getOfflineBookStatus('river')).resolves.toMatchObject({
       state: 'partial',
       completedPages: 2,

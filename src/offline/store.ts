@@ -578,22 +578,51 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
     };
   }
 
+  function snapshotOf(record: CompletionRecord): OfflineSnapshot | null {
+    if (record.manifest.pages.length !== record.manifest.pageCount) return null;
+    const stored =
+      record.details && storedDetailsMatch(record.details, record.manifest)
+        ? normalizeDetails
+          ? normalizeDetails(record.details)
+          : record.details
+        : null;
+    return {
+      manifest: record.manifest,
+      details: stored ?? fallbackDetails(record.manifest),
+      completedAt: record.completedAt,
+    };
+  }
+
+  /** The copy as the reader and the details screen open it: ready, every page file with its size. */
   async function getOfflineBookSnapshot(bookId: string): Promise<OfflineSnapshot | null> {
     try {
       const { status, record } = await inspect(bookId);
-      if (status.state !== 'ready' || !record) return null;
-      if (record.manifest.pages.length !== record.manifest.pageCount) return null;
-      const stored =
-        record.details && storedDetailsMatch(record.details, record.manifest)
-          ? normalizeDetails
-            ? normalizeDetails(record.details)
-            : record.details
-          : null;
-      return {
-        manifest: record.manifest,
-        details: stored ?? fallbackDetails(record.manifest),
-        completedAt: record.completedAt,
-      };
+      return status.state === 'ready' && record ? snapshotOf(record) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The copy as the catalog lists it: its records valid and every page file present by name. The sizes
+   * are looked at when the copy is opened; reading them here for every page of every stored book would
+   * hold back the catalog's first paint.
+   */
+  async function listedSnapshot(bookId: string): Promise<OfflineSnapshot | null> {
+    try {
+      const active = await readActive(bookId);
+      if (!active) return null;
+      const [record, names] = await Promise.all([
+        readCompletion(bookId, active.contentRevision),
+        files.listNames(revisionPath(bookId, active.contentRevision)),
+      ]);
+      if (!record || !names) return null;
+      const present = new Set(names);
+      const whole = record.manifest.pages.every((page) => {
+        const name = record.files[String(page.pageNumber)];
+        return isPageFileName(name) && present.has(name);
+      });
+      return whole ? snapshotOf(record) : null;
     } catch {
       return null;
     }
@@ -605,7 +634,7 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
       if (root === null) return [];
       const ids = new Set(Object.keys(await readIndex()));
       for (const entry of root) if (entry.kind === 'directory' && isBookId(entry.name)) ids.add(entry.name);
-      const snapshots = await Promise.all([...ids].map(getOfflineBookSnapshot));
+      const snapshots = await Promise.all([...ids].map(listedSnapshot));
       return snapshots
         .filter((snapshot): snapshot is OfflineSnapshot => snapshot !== null)
         .sort((a, b) => (a.completedAt < b.completedAt ? 1 : a.completedAt > b.completedAt ? -1 : 0));

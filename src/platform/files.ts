@@ -94,6 +94,12 @@ export const files = {
           : { name: entry.file!.name, kind: 'file', size: entry.file!.size ?? 0 },
       );
     }),
+  listNames: (path) =>
+    guarded(() => {
+      const directory = directoryAt(path);
+      if (!directory.exists) return null;
+      return entriesOf(directory).map((entry) => (entry.directory ?? entry.file)!.name);
+    }),
   fileSize: (path) =>
     guarded(() => {
       const file = fileAt(path);

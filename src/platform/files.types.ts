@@ -39,6 +39,8 @@ export type FilesContract = {
   makeDirectory(path: string): Promise<void>;
   /** The entries of a directory (any order), or null when it does not exist. */
   list(path: string): Promise<FileEntry[] | null>;
+  /** The names of a directory's entries (any order), or null when it does not exist; no sizes are read. */
+  listNames(path: string): Promise<string[] | null>;
   /** A file's size, or null when there is no file at the path. */
   fileSize(path: string): Promise<number | null>;
   /** A file's text (UTF-8), or null when there is no file. Rejects when it cannot be read. */

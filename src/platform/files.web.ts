@@ -138,6 +138,14 @@ export const files = {
       }
       return Promise.all(entries);
     }),
+  listNames: (path) =>
+    guarded(async () => {
+      const directory = await directoryOf(pathSegments(path));
+      if (!directory) return null;
+      const names: string[] = [];
+      for await (const [name] of directory.entries()) names.push(name);
+      return names;
+    }),
   fileSize: (path) => guarded(async () => (await fileOf(path))?.size ?? null),
   readText: (path) => guarded(async () => (await fileOf(path))?.text() ?? null),
   writeText: (path, text) =>

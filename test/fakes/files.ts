@@ -161,6 +161,9 @@ export function createFakeFiles(): FakeFiles {
       }
       return entries;
     },
+    async listNames(path) {
+      return (await fake.list(path))?.map((entry) => entry.name) ?? null;
+    },
     async fileSize(path) {
       const full = normal(path);
       await wait();
