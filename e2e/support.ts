@@ -84,9 +84,9 @@ export async function smallTouchTargets(page: Page): Promise<string[]> {
         const style = window.getComputedStyle(element);
         if (style.visibility === 'hidden' || style.display === 'none') continue;
         if (element.closest('[aria-hidden="true"]')) continue;
-        // The web build's modal brackets its content with two empty focus stops (role "none") that keep
-        // the keyboard inside the sheet; they are no controls.
-        if (element.getAttribute('role') === 'none') continue;
+        // The web build's modal brackets its content with two empty focus stops (role "presentation")
+        // that keep the keyboard inside the sheet; they are no controls.
+        if (element.getAttribute('role') === 'presentation') continue;
         const box = element.getBoundingClientRect();
         if (box.width === 0 && box.height === 0) continue;
         if (element.tagName === 'A') {
