@@ -28,7 +28,7 @@ interface PhoneFile {
   text(): Promise<string>;
   bytes(): Promise<Uint8Array<ArrayBuffer>>;
   delete(): void;
-  move(destination: unknown): Promise<void> | void;
+  move(destination: unknown, options?: { overwrite?: boolean }): Promise<void> | void;
 }
 interface PhoneDirectory {
   readonly name: string;
@@ -139,9 +139,8 @@ export const files = {
   },
   move: (from, to) =>
     guarded(async () => {
-      const target = fileAt(to);
-      if (target.exists) target.delete();
-      await fileAt(from).move(target);
+      // Replaced in one step: a record renamed over its older version is never missing in between.
+      await fileAt(from).move(fileAt(to), { overwrite: true });
     }),
   remove: (path) =>
     guarded(() => {
