@@ -174,6 +174,8 @@ interface TurnFigures {
   painted: number;
   /** From the release to the frame after the new image's decode, whether it is drawn or not. */
   decoded: number;
+  /** From the release to the change of the page's elements that labels the new page (React's commit). */
+  committed: number;
   /** From the release to the end of the new image's cross-fade. */
   shown: number;
   /** The longest gap between two frames from the release to 200 ms after the paint. */
@@ -210,6 +212,14 @@ async function armTurn(page: Page, label: string): Promise<void> {
       let drawnAt = 0;
       let drawnDecodedAt = 0;
       let frameAfterDrawn = 0;
+      let committed = 0;
+      const mutations = new MutationObserver(() => {
+        if (released && !committed && document.querySelector('img[alt="' + wanted + '"]')) {
+          committed = performance.now();
+          mutations.disconnect();
+        }
+      });
+      mutations.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['alt'] });
       const opacity = (element) => {
         let value = 1;
         for (let node = element; node; node = node.parentElement) {
@@ -249,6 +259,7 @@ async function armTurn(page: Page, label: string): Promise<void> {
             resolve({
               painted: painted - released,
               decoded: decodedFrame - released,
+              committed: committed ? committed - released : NaN,
               shown: now - released,
               longestFrame: Math.max(0, ...gaps.filter((entry) => around(entry.at)).map((entry) => entry.gap)),
               writes: bench.writes.slice(writesBefore).filter((entry) => entry.started >= released)
@@ -416,6 +427,9 @@ function reportTurns(what: string, result: { figures: TurnFigures[]; fetchedBefo
     `${what}: ${figures.length} turns, release to new page painted: ${summary(figures.map((f) => f.painted))}`,
   );
   log(`${what}:   to the frame after its decode (drawn or not): ${summary(figures.map((f) => f.decoded))}`);
+  log(
+    `${what}:   to the commit that labels the new page: ${summary(figures.map((f) => f.committed).filter((v) => !Number.isNaN(v)))}`,
+  );
   log(`${what}:   to the end of its cross-fade: ${summary(figures.map((f) => f.shown))}`);
   log(`${what}:   longest frame around the turn: ${summary(figures.map((f) => f.longestFrame))}`);
   if (mode === 'prefetched')

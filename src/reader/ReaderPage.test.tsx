@@ -41,14 +41,19 @@ function imageOf(uri: string): ReactTestInstance | undefined {
   )[0];
 }
 
-/** How the layer of `uri` is drawn: 'shown' on top, 'behind' it, 'hidden', or 'absent'. */
-function layerOf(uri: string): string {
+/** The style of the view that holds the image of `uri`, or undefined. */
+function layerStyle(uri: string) {
   let node = imageOf(uri);
   while (node && StyleSheet.flatten(node.props.style)?.zIndex === undefined) node = node.parent ?? undefined;
-  if (!node) return 'absent';
-  const { opacity, zIndex } = StyleSheet.flatten(node.props.style);
-  if (opacity === 0) return 'hidden';
-  return zIndex === 2 ? 'shown' : 'behind';
+  return node ? StyleSheet.flatten(node.props.style) : undefined;
+}
+
+/** How the layer of `uri` is drawn: 'shown' on top, 'behind' it, 'beneath' them, 'hidden', or 'absent'. */
+function layerOf(uri: string): string {
+  const style = layerStyle(uri);
+  if (!style) return 'absent';
+  if (style.opacity === 0) return 'hidden';
+  return style.zIndex === 3 ? 'shown' : style.zIndex === 2 ? 'behind' : 'beneath';
 }
 
 function loadImage(uri: string, width = 1200, height = 1600) {
@@ -137,13 +142,17 @@ describe('ReaderPage', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
 
-    it('draws them hidden, without a label, once the page has settled, and reports their ratios', () => {
+    it('draws them under the loaded page, without a label, once it has settled, and reports their ratios', () => {
       const { props } = setup({ preload: neighbours });
       expect(layerOf(PAGE(2))).toBe('absent');
       settle();
       expect(layerOf(PAGE(1))).toBe('shown');
+      // Nothing opaque covers them while the page loads.
       expect(layerOf(PAGE(2))).toBe('hidden');
-      expect(layerOf(PAGE(3))).toBe('hidden');
+      loadImage(PAGE(1));
+      expect(layerOf(PAGE(2))).toBe('beneath');
+      expect(layerOf(PAGE(3))).toBe('beneath');
+      expect(layerStyle(PAGE(1))?.backgroundColor).toBe('#F8F3EA');
       expect(screen.getAllByLabelText(/^עמוד /)).toHaveLength(1);
       loadImage(PAGE(2), 1000, 1600);
       expect(props.onRatio).toHaveBeenCalledWith(0.625, PAGE(2));
@@ -160,13 +169,14 @@ describe('ReaderPage', () => {
       expect(imageOf(PAGE(2))).toBe(drawn);
       expect(layerOf(PAGE(2))).toBe('shown');
       expect(screen.getByLabelText('עמוד 2 מתוך 14')).toBeTruthy();
-      expect(layerOf(PAGE(1))).toBe('hidden');
-      expect(layerOf(PAGE(3))).toBe('hidden');
+      expect(layerOf(PAGE(1))).toBe('beneath');
+      expect(layerOf(PAGE(3))).toBe('beneath');
       settle();
 
       // Page 3 has not loaded: page 2 stays drawn behind it until it has loaded and faded in.
       turnTo(rerender, 3);
       expect(layerOf(PAGE(3))).toBe('shown');
+      expect(layerStyle(PAGE(3))?.backgroundColor).toBeUndefined();
       expect(layerOf(PAGE(2))).toBe('behind');
       act(() => jest.advanceTimersByTime(1000));
       expect(layerOf(PAGE(2))).toBe('behind');
@@ -175,7 +185,7 @@ describe('ReaderPage', () => {
       act(() => jest.advanceTimersByTime(99));
       expect(layerOf(PAGE(2))).toBe('behind');
       act(() => jest.advanceTimersByTime(1));
-      expect(layerOf(PAGE(2))).toBe('hidden');
+      expect(layerOf(PAGE(2))).toBe('beneath');
     });
 
     it('starts no new image in the frames of a turn: the new neighbours join once it has settled', () => {
@@ -184,8 +194,8 @@ describe('ReaderPage', () => {
       loadImage(PAGE(2));
       turnTo(rerender, 2);
       expect(layerOf(PAGE(2))).toBe('shown');
-      expect(layerOf(PAGE(1))).toBe('hidden');
-      expect(layerOf(PAGE(3))).toBe('hidden');
+      expect(layerOf(PAGE(1))).toBe('beneath');
+      expect(layerOf(PAGE(3))).toBe('beneath');
       expect(layerOf(PAGE(4))).toBe('absent');
       // Turned on before the neighbours settled: the page shown before is still drawn.
       turnTo(rerender, 3);
@@ -193,7 +203,7 @@ describe('ReaderPage', () => {
       act(() => jest.advanceTimersByTime(NEIGHBOUR_DELAY - 1));
       expect(layerOf(PAGE(4))).toBe('absent');
       settle();
-      expect(layerOf(PAGE(4))).toBe('hidden');
+      expect(layerOf(PAGE(4))).toBe('beneath');
       expect(layerOf(PAGE(1))).toBe('absent');
     });
 

@@ -51,7 +51,7 @@ export type ReaderPageProps = {
   tone: ReaderTone;
   brightness: number;
   /**
-   * Images that are likely to be shown next (the neighbours of the page): loaded and kept drawn, hidden,
+   * Images that are likely to be shown next (the neighbours of the page): loaded and drawn under the page
    * in the page box, so that when one of them becomes `imageUri` it shows in the same frame.
    */
   preload?: readonly PageImage[];
@@ -74,8 +74,9 @@ type ImageLoadEvent = Parameters<NonNullable<CachedImageProps['onLoad']>>[0];
  * thread.
  *
  * Each image keeps its own view, keyed by its address, for as long as it is the page, one of `preload`,
- * or the page shown before while the new one loads. An image that has loaded shows at once when it becomes
- * the page; one still loading fades in over the page shown before it.
+ * or the page shown before while the new one loads. The neighbours are drawn under the opaque page, so
+ * that they are loaded and decoded: one that has loaded shows at once when it becomes the page; a page
+ * still loading fades in over the page shown before it.
  */
 export function ReaderPage(props: ReaderPageProps) {
   const {
@@ -274,6 +275,13 @@ export function ReaderPage(props: ReaderPageProps) {
   if (behind && !others.some((image) => image.uri === behind.uri)) layers.push(behind);
   for (const image of others) if (!layers.some((layer) => layer.uri === image.uri)) layers.push(image);
   const layer = toneLayer(tone, brightness);
+  // Neighbours are drawn under an opaque page (so that they are decoded before they are needed), never
+  // where they could show through.
+  const roleOf = (uri: string): LayerRole => {
+    if (uri === imageUri) return images.pageLoaded && !behind ? 'page' : 'arriving';
+    if (uri === behind?.uri) return 'behind';
+    return images.pageLoaded || behind ? 'beneath' : 'hidden';
+  };
 
   return (
     <GestureDetector gesture={gesture}>
@@ -285,7 +293,7 @@ export function ReaderPage(props: ReaderPageProps) {
                 key={image.uri}
                 uri={image.uri}
                 headers={image.uri === imageUri ? imageHeaders : image.headers}
-                role={image.uri === imageUri ? 'page' : image.uri === behind?.uri ? 'behind' : 'hidden'}
+                role={roleOf(image.uri)}
                 label={image.uri === imageUri ? label : undefined}
                 contentFit={box.contentFit}
                 cachePolicy={image.uri === imageUri ? cachePolicy : imageCachePolicy(image.headers)}
@@ -397,14 +405,20 @@ function useShownImages(imageUri: string, imageHeaders: Record<string, string> |
     setLoaded((set) => withoutUri(set, uri));
     setFailed((set) => withoutUri(set, uri));
   }, []);
-  return { before, behind, failedUris, loaded, failed, gone };
+  return { before, behind, pageLoaded, failedUris, loaded, failed, gone };
 }
+
+/**
+ * How a layer is drawn: the page on top, on paper ("page"), or still loading or fading in over the page
+ * drawn before ("arriving", no paper); that page ("behind"); a neighbour under them ("beneath"), or not
+ * drawn while nothing opaque covers it ("hidden").
+ */
+type LayerRole = 'page' | 'arriving' | 'behind' | 'beneath' | 'hidden';
 
 type PageLayerProps = {
   uri: string;
   headers: Record<string, string> | undefined;
-  /** The page itself (on top), the page drawn before it while it loads, or a hidden neighbour. */
-  role: 'page' | 'behind' | 'hidden';
+  role: LayerRole;
   label: string | undefined;
   contentFit: CachedImageProps['contentFit'];
   cachePolicy: CachedImageProps['cachePolicy'];
@@ -427,14 +441,10 @@ const PageLayer = memo(function PageLayer({
 }: PageLayerProps) {
   const source = useMemo(() => ({ uri, headers }), [uri, headers]);
   useEffect(() => () => onGone(uri), [uri, onGone]);
-  const hidden = role !== 'page';
+  const hidden = role !== 'page' && role !== 'arriving';
   return (
     <View
-      style={[
-        styles.fill,
-        styles.passThrough,
-        role === 'page' ? styles.page : role === 'behind' ? styles.behind : styles.hidden,
-      ]}
+      style={[styles.fill, styles.passThrough, layerStyles[role]]}
       aria-hidden={hidden}
       importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
     >
@@ -460,7 +470,17 @@ const styles = StyleSheet.create({
   passThrough: { pointerEvents: 'none' },
   centre: { alignItems: 'center', justifyContent: 'center' },
   box: { backgroundColor: PAPER_COLOR, overflow: 'hidden', ...shadows.card },
-  page: { opacity: 1, zIndex: 2 },
-  behind: { opacity: 1, zIndex: 1 },
-  hidden: { opacity: 0, zIndex: 0 },
+  layerPage: { opacity: 1, zIndex: 3, backgroundColor: PAPER_COLOR },
+  layerArriving: { opacity: 1, zIndex: 3 },
+  layerBehind: { opacity: 1, zIndex: 2, backgroundColor: PAPER_COLOR },
+  layerBeneath: { opacity: 1, zIndex: 1 },
+  layerHidden: { opacity: 0, zIndex: 0 },
 });
+
+const layerStyles: Record<LayerRole, object> = {
+  page: styles.layerPage,
+  arriving: styles.layerArriving,
+  behind: styles.layerBehind,
+  beneath: styles.layerBeneath,
+  hidden: styles.layerHidden,
+};
