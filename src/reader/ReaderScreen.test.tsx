@@ -270,6 +270,27 @@ describe('page images', () => {
     ]);
   });
 
+  it('hands the page view the neighbours it may show, those of the API origin with the headers of the page', async () => {
+    configureApiAuth({ getAccessToken: async () => 'token-1', refreshAccessToken: async () => null });
+    const other = 'https://cdn.example/5.png';
+    answer = detailsAnswer({ pageCount: 7, pages: { 3: { locked: true }, 5: { imageUrl: other } } });
+    mockParams = { bookId: 'b1', startPage: '4' };
+    await openReader();
+    await waitFor(() => expect(mockPage?.imageHeaders).toEqual({ Authorization: 'Bearer token-1' }));
+    expect(mockPage?.preload).toEqual([{ uri: other }]);
+
+    // A page of another origin has no headers to lend: its neighbours of the API origin wait.
+    fireEvent.press(button('העמוד הבא'));
+    await waitFor(() => expect(mockPage?.imageUri).toBe(other));
+    expect(mockPage?.preload).toEqual([]);
+
+    fireEvent.press(button('העמוד הבא'));
+    await waitFor(() => expect(mockPage?.imageHeaders).toBeDefined());
+    expect(mockPage?.imageUri).toBe(pageUrl(6));
+    expect(mockPage?.preload).toEqual([{ uri: other }, { uri: pageUrl(7), headers: mockPage?.imageHeaders }]);
+    expect(mockPage?.preload?.[1]?.headers).toBe(mockPage?.imageHeaders);
+  });
+
   it('a guest prefetches at most four neighbours with the disk cache; other origins go without headers', async () => {
     answer = detailsAnswer({ pageCount: 7, pages: { 5: { imageUrl: 'https://cdn.example/5.png' } } });
     mockParams = { bookId: 'b1', startPage: '4' };
