@@ -1,0 +1,94 @@
+import { expect, test, type Page } from '@playwright/test';
+import { enterAsGuest, serverCatalog, storedJson } from './reader';
+import { expectAccessible, expectTouchTargets, saveScreenshot } from './support';
+
+const PREFERENCES_KEY = '@tolvu/reader-preferences/v1';
+
+function counter(page: Page, current: number, total: number) {
+  return page.getByText(`עמוד ${current} מתוך ${total}`, { exact: true });
+}
+
+/** The computed background colour of an element found by its test id. */
+function backgroundOf(page: Page, testId: string): Promise<string> {
+  return page.getByTestId(testId).evaluate((node) => window.getComputedStyle(node).backgroundColor);
+}
+
+test('the reading settings: sepia and fit to width change the page at once and stay after a reload', async ({
+  page,
+}) => {
+  const book = (await serverCatalog()).find((item) => item.pageCount >= 3)!;
+  await enterAsGuest(page);
+  await page.goto(`/reader/${encodeURIComponent(book.id)}`);
+  await expect(counter(page, 1, book.pageCount)).toBeVisible();
+  const pageBox = page.getByTestId('reader-page-box');
+  await expect(pageBox.locator('img').first()).toBeVisible();
+  const area = (await page.getByTestId('reader-page-area').boundingBox())!;
+  const fitted = (await pageBox.boundingBox())!;
+  // A whole page fits inside the area; the tone at first is night.
+  expect(fitted.width).toBeLessThanOrEqual(area.width);
+  expect(await backgroundOf(page, 'reader-screen')).toBe('rgb(2, 7, 13)');
+  await expect(page.getByTestId('reader-page-tone')).toHaveCSS('background-color', 'rgb(2, 7, 13)');
+
+  // The settings button stands at the left end of the top bar, the close button at the right.
+  const settingsButton = page.getByRole('button', { name: 'הגדרות הקריאה' });
+  const settingsBox = (await settingsButton.boundingBox())!;
+  const closeBox = (await page.getByRole('button', { name: 'סגירת הספר' }).boundingBox())!;
+  expect(settingsBox.x).toBeLessThan(closeBox.x);
+
+  await settingsButton.click();
+  const sheet = page.getByRole('dialog', { name: 'חוויית הקריאה שלי' });
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByText('READER 2.0', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'גוון קריאה לילה' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByText('90% בהירות', { exact: true })).toBeVisible();
+  // The offline card of a free book offers the whole book.
+  await expect(sheet.getByText('הספר יישמר במכשיר וייפתח גם ללא חיבור', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'הורדת הספר למכשיר' })).toBeEnabled();
+  // Choices run from right to left: "original" at the right of "sepia".
+  const original = (await page.getByRole('button', { name: 'גוון קריאה מקורי' }).boundingBox())!;
+  const sepia = (await page.getByRole('button', { name: 'גוון קריאה ספיה' }).boundingBox())!;
+  expect(original.x).toBeGreaterThan(sepia.x);
+  await saveScreenshot(page, 'reader-settings-sheet');
+  await expectAccessible(page, 'reader settings sheet');
+  await expectTouchTargets(page, 'reader settings sheet');
+
+  await page.getByRole('button', { name: 'גוון קריאה ספיה' }).click();
+  await page.getByRole('button', { name: 'התאמת עמוד לרוחב' }).click();
+  await expect(page.getByRole('button', { name: 'גוון קריאה ספיה' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('button', { name: 'התאמת עמוד לרוחב' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(page.getByRole('button', { name: 'התאמת עמוד עמוד מלא' })).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
+  await page.getByRole('button', { name: 'סגירת הגדרות הקריאה' }).click();
+  await expect(sheet).toBeHidden();
+
+  // The screen turns sepia and the page fills the area's width.
+  expect(await backgroundOf(page, 'reader-screen')).toBe('rgb(33, 23, 15)');
+  await expect(page.getByTestId('reader-page-tone')).toHaveCSS('background-color', 'rgb(141, 90, 42)');
+  await expect
+    .poll(async () => Math.round((await pageBox.boundingBox())!.width))
+    .toBe(Math.round(area.width));
+  await saveScreenshot(page, 'reader-settings-sepia-width');
+
+  await expect
+    .poll(() => storedJson(page, PREFERENCES_KEY))
+    .toMatchObject({ version: 1, tone: 'sepia', fitMode: 'width', flowMode: 'horizontal', brightness: 0.9 });
+
+  await page.reload();
+  await expect(counter(page, 1, book.pageCount)).toBeVisible();
+  await expect(pageBox.locator('img').first()).toBeVisible();
+  await expect.poll(() => backgroundOf(page, 'reader-screen')).toBe('rgb(33, 23, 15)');
+  await expect
+    .poll(async () => Math.round((await pageBox.boundingBox())!.width))
+    .toBe(Math.round(area.width));
+  await page.getByRole('button', { name: 'הגדרות הקריאה' }).click();
+  await expect(page.getByRole('button', { name: 'גוון קריאה ספיה' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('button', { name: 'התאמת עמוד לרוחב' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+});
