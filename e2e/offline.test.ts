@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
+import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -47,15 +47,35 @@ async function reviseOnServer(pages: number[]): Promise<void> {
   );
 }
 
-/** The page image requests of the book from now on. */
-function watchPageRequests(page: Page): { urls: string[]; stop(): void } {
+/** The page image requests of the book from now on, and those of them that the server answered. */
+function watchPageRequests(page: Page): { urls: string[]; answered: string[]; stop(): void } {
   const urls: string[] = [];
+  const answered: string[] = [];
   const prefix = `${apiOrigin()}/media/books/${BOOK_ID}/pages/`;
-  const listener = (request: Request) => {
+  const sent = (request: Request) => {
     if (request.url().startsWith(prefix)) urls.push(request.url());
   };
-  page.on('request', listener);
-  return { urls, stop: () => page.off('request', listener) };
+  const finished = (request: Request) => {
+    if (request.url().startsWith(prefix)) answered.push(request.url());
+  };
+  page.on('request', sent);
+  page.on('requestfinished', finished);
+  return {
+    urls,
+    answered,
+    stop: () => {
+      page.off('request', sent);
+      page.off('requestfinished', finished);
+    },
+  };
+}
+
+/** The address the shown image of a page was drawn from, once it has been drawn. */
+async function drawnSource(image: Locator): Promise<string | null> {
+  return image.evaluate((element) => {
+    const img = element instanceof HTMLImageElement ? element : element.querySelector('img');
+    return img && img.complete && img.naturalWidth > 0 ? img.currentSrc || img.src : null;
+  });
 }
 
 /** The names in a folder of the browser's private file system, or null when it is not there. */
@@ -111,7 +131,7 @@ async function closeSettings(page: Page): Promise<void> {
   await expect(page.getByRole('dialog', { name: 'חוויית הקריאה שלי' })).toBeHidden();
 }
 
-test.fixme('a book kept on the phone: download, offline reading, a new revision and a damaged page', async ({
+test('a book kept on the phone: download, offline reading, a new revision and a damaged page', async ({
   page,
   context,
 }) => {
@@ -176,7 +196,7 @@ test.fixme('a book kept on the phone: download, offline reading, a new revision 
   await expect(page.getByText('זמין לקריאה מלאה ללא אינטרנט', { exact: true })).toBeVisible();
   await saveScreenshot(page, 'offline-details');
   await expectAccessible(page, 'details of a stored copy without a network');
-  await page.getByRole('button', { name: /^(התחלת קריאה|המשך קריאה מעמוד \d+)$/ }).click();
+  await page.getByRole('button', { name: /^קריאה עכשיו — ללא אינטרנט, / }).click();
   await expect(counter(page, 1, pageCount)).toBeVisible();
   for (let n = 1; n <= pageCount; n++) {
     if (n > 1) await page.keyboard.press('ArrowLeft');
@@ -184,10 +204,12 @@ test.fixme('a book kept on the phone: download, offline reading, a new revision 
     const image = page.getByRole('img', { name: `עמוד ${n} מתוך ${pageCount}`, exact: true });
     await expect(image).toBeVisible();
     await expect(page.getByText('העמוד אינו פתוח לקריאה', { exact: true })).toBeHidden();
+    // Drawn from the stored file: nothing reaches the network (the neighbours' prefetch tries and fails).
+    await expect.poll(() => drawnSource(image)).toMatch(/^blob:/);
   }
   await saveScreenshot(page, 'offline-reading-last-page');
   offline.stop();
-  expect(offline.urls).toEqual([]);
+  expect(offline.answered).toEqual([]);
   await context.setOffline(false);
   await page.unroute(`${apiOrigin()}/**`);
 
@@ -199,7 +221,8 @@ test.fixme('a book kept on the phone: download, offline reading, a new revision 
   await page.getByRole('button', { name: 'סגירת הספר' }).click();
   await page.getByRole('button', { name: 'חזרה' }).click();
   await bookCard(page, title).click();
-  await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
+  // The server's details of the new revision take the place of the stored copy's.
+  await expect(page.getByText('הספר שמור במכשיר לקריאה ללא אינטרנט', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: /^(התחלת קריאה|המשך קריאה מעמוד \d+)$/ }).click();
   await expect(counter(page, 1, pageCount)).toBeVisible();
   await openSettings(page);
