@@ -5,13 +5,13 @@
  * once, each written to a ".part" file, its size and SHA-256 checked, moved in place.
  *
  * - download: the long book through the store against fetching the same page addresses one after
- *   another with plain fetch and nothing stored or checked, alternated over three rounds, each in MB/s;
- *   the store should reach at least 80 % of the plain fetch;
+ *   another with plain fetch and nothing stored or checked, alternated over several rounds, each in MB/s;
+ *   the store should reach at least 80 % of the plain fetch (the median of the rounds' ratios);
  * - check: re-hashing every page of the stored long book;
  * - listing: the snapshots of 50 stored books (what the catalog's first paint waits for), over the disk
  *   and over the in-memory files of the tests.
  *
- *   npm run bench:offline [-- --pages 400]
+ *   npm run bench:offline [-- --pages 400] [-- --rounds 5]
  *
  * The server's and the seed's output go to artifacts/bench-offline/.
  */
@@ -38,7 +38,6 @@ import { pickPortPair } from './lib/ports';
 import { run } from './lib/proc';
 import { startLibraryServer, type RunningServer } from './lib/server';
 
-const ROUNDS = 3;
 const LISTED_BOOKS = 50;
 const LISTED_PAGES = 40;
 
@@ -230,7 +229,12 @@ async function plainFetch(manifest: OfflineManifest): Promise<{ bytes: number; m
 // ---------------------------------------------------------------------------------------------------
 // The figures
 
-async function benchDownload(apiOrigin: string, manifest: OfflineManifest, root: string): Promise<void> {
+async function benchDownload(
+  apiOrigin: string,
+  manifest: OfflineManifest,
+  root: string,
+  rounds: number,
+): Promise<void> {
   const files = diskFiles(root);
   const store = createOfflineStore({ files, apiOrigin });
   const plain: number[] = [];
@@ -238,7 +242,7 @@ async function benchDownload(apiOrigin: string, manifest: OfflineManifest, root:
   let lastStoredMillis = 0;
   // A first pass warms the server's caches and the connections, so neither side pays for them.
   await plainFetch(manifest);
-  for (let round = 1; round <= ROUNDS; round += 1) {
+  for (let round = 1; round <= rounds; round += 1) {
     const baseline = await plainFetch(manifest);
     plain.push(mbPerSecond(baseline.bytes, baseline.millis));
     await store.removeOfflineBook(manifest.bookId);
@@ -252,15 +256,16 @@ async function benchDownload(apiOrigin: string, manifest: OfflineManifest, root:
         `store download ${stored[round - 1]!.toFixed(1)} MB/s (${ms(lastStoredMillis)}), ${(baseline.bytes / 1e6).toFixed(1)} MB`,
     );
   }
-  const ratio = median(stored) / median(plain);
+  // Each round's two runs follow each other, so their ratio is the fairest figure of the round.
+  const ratio = median(stored.map((value, index) => value / plain[index]!));
   log(
     `download of ${manifest.pageCount} pages: store ${median(stored).toFixed(1)} MB/s against plain fetch ` +
-      `${median(plain).toFixed(1)} MB/s (medians of ${ROUNDS}): ${(ratio * 100).toFixed(0)} % ` +
+      `${median(plain).toFixed(1)} MB/s (medians of ${rounds}); the median round's ratio ${(ratio * 100).toFixed(0)} % ` +
       `(${ratio >= 0.8 ? 'meets' : 'MISSES'} the 80 % mark)`,
   );
 
   const checks: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
+  for (let round = 0; round < rounds; round += 1) {
     const started = performance.now();
     const result = await store.checkOfflineBook(manifest.bookId, manifest.contentRevision);
     checks.push(performance.now() - started);
@@ -363,7 +368,7 @@ async function main(): Promise<void> {
     server = await startLibraryServer({ env, port: apiPort, logFile: path.join(logDir, 'server.log') });
     const manifest = await longBookManifest(apiOrigin, pages);
     log(`${manifest.title}: ${manifest.pageCount} pages, revision ${manifest.contentRevision}`);
-    await benchDownload(apiOrigin, manifest, filesRoot);
+    await benchDownload(apiOrigin, manifest, filesRoot, option('rounds', 5));
     await benchListing(listRoot);
   } finally {
     await server?.stop();
