@@ -146,6 +146,13 @@ describe('the offline card', () => {
       true,
     ],
     [
+      'a check of a ready copy under way',
+      { busy: true, progress, status: ready },
+      'בודקים 3 מתוך 12 עמודים',
+      'הסרת הספר מהמכשיר',
+      true,
+    ],
+    [
       'a removal under way (busy without a report)',
       { busy: true, status: ready },
       'זמין ללא אינטרנט · 20 MB',

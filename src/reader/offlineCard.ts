@@ -27,7 +27,10 @@ export function formatBytes(bytes: number): string {
 export function offlineCopyLine(card: OfflineCardState): string {
   const { status, progress, busy, availablePages, totalPages } = card;
   if (busy && progress) {
-    return `מורידים ${progress.completedPages} מתוך ${progress.totalPages} עמודים`;
+    // A ready copy is never downloaded again (its button removes it): what runs is the check of its pages.
+    return status.state === 'ready'
+      ? `בודקים ${progress.completedPages} מתוך ${progress.totalPages} עמודים`
+      : `מורידים ${progress.completedPages} מתוך ${progress.totalPages} עמודים`;
   }
   switch (status.state) {
     case 'ready':
