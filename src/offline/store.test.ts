@@ -119,20 +119,28 @@ describe('download', () => {
     expect(byUrl.get(manifest.pages[1]!.url)).toBeUndefined();
   });
 
-  it('refuses a page whose bytes do not match its digest after retrying it, keeps the others, leaves no .part file', async () => {
-    const manifest = serveBook(files, { pages: 10 });
-    const page4 = manifest.pages[3]!;
-    files.web.set(page4.url, new Uint8Array(page4.byteSize!).fill(7));
+  it.each([
+    ['another digest', (size: number) => new Uint8Array(size).fill(7)],
+    ['another size', (size: number) => new Uint8Array(size + 1).fill(7)],
+  ])(
+    'refuses a page of %s after retrying it, keeps the others, leaves no .part file',
+    async (what, served) => {
+      const manifest = serveBook(files, { pages: 10 });
+      const page4 = manifest.pages[3]!;
+      files.web.set(page4.url, served(page4.byteSize!));
+      // Only the size tells this page apart.
+      if (what === 'another size') page4.sha256 = null;
 
-    await expect(store.downloadOfflineBook(manifest)).rejects.toThrow(new Error(integrityMessage(4)));
-    expect(requested().filter((page) => page === 4)).toHaveLength(3);
-    expect(names(revisionDirectory('river', 1)).filter((name) => name.endsWith('.part'))).toEqual([]);
-    await expect(store.getOfflineBookStatus('river', 1)).resolves.toMatchObject({
-      state: 'partial',
-      completedPages: 9,
-      totalPages: 10,
-    });
-  });
+      await expect(store.downloadOfflineBook(manifest)).rejects.toThrow(new Error(integrityMessage(4)));
+      expect(requested().filter((page) => page === 4)).toHaveLength(3);
+      expect(names(revisionDirectory('river', 1)).filter((name) => name.endsWith('.part'))).toEqual([]);
+      await expect(store.getOfflineBookStatus('river', 1)).resolves.toMatchObject({
+        state: 'partial',
+        completedPages: 9,
+        totalPages: 10,
+      });
+    },
+  );
 
   it('gets a page whose transfer was cut short on the next attempt', async () => {
     const manifest = serveBook(files, { pages: 3 });
