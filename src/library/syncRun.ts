@@ -9,7 +9,7 @@ import { isTolvuApiError } from '@/api';
 import type { LibraryState } from './LibraryProvider';
 import type { BookProgress, LocalLibrary } from './record';
 import { hasOwn, nowText } from './recordValues';
-import { mergeProgress, mergeShelf } from './syncMerge';
+import { mergeBookmarks, mergeProgress, mergeShelf } from './syncMerge';
 import {
   LIBRARY_PATH,
   blankProgress,
@@ -44,6 +44,8 @@ export type SyncLibraryPort = {
   applySyncedBook(bookId: string, progress: BookProgress, expectedStamp?: string): void;
   applySyncedSavedBooks(ids: readonly string[], expectedStamp?: string, libraryRevision?: number): void;
   setSyncStatus(attemptedAt: string, successfulAt?: string | null, error?: string | null): void;
+  toggleSavedBook(bookId: string): void;
+  toggleBookmark(bookId: string, page: number, pageCount: number, contentRevision: number): void;
 };
 
 /** What the app run remembers of one account between runs; reset when the account changes. */
@@ -51,10 +53,55 @@ export type SyncAccountState = {
   fullSyncDone: boolean;
   shelfSupported: boolean;
   readerStatesSupported: boolean;
+  /**
+   * What a PUT sent whose answer never came (the shelf, and each book's bookmarks): when the server is
+   * found holding exactly that, it is the server's list the phone's changes since are measured against.
+   */
+  unconfirmedShelf: Unconfirmed<string> | null;
+  unconfirmedBookmarks: Map<string, Unconfirmed<number>>;
 };
 
 export function freshAccountState(): SyncAccountState {
-  return { fullSyncDone: false, shelfSupported: true, readerStatesSupported: true };
+  return {
+    fullSyncDone: false,
+    shelfSupported: true,
+    readerStatesSupported: true,
+    unconfirmedShelf: null,
+    unconfirmedBookmarks: new Map(),
+  };
+}
+
+/** A list a PUT sent, and the phone's own list it was merged from. */
+export type Unconfirmed<T> = { sent: T[]; own: T[] };
+
+/** A failure after which the server may or may not have stored the request. */
+function outcomeUnknown(error: unknown): boolean {
+  if (!isTolvuApiError(error)) return true;
+  return error.status === 0 || error.status === 408 || error.status === 499 || error.status >= 500;
+}
+
+/**
+ * The baseline after a PUT whose answer never came: each item that the phone's own change put in or
+ * left out of what the PUT sent (not what it took from the server) takes the PUT's side where the
+ * server now holds that side, and keeps the baseline's otherwise.
+ */
+function confirmedBaseline<T>(baseline: readonly T[], put: Unconfirmed<T>, server: readonly T[]): T[] {
+  const inBase = new Set(baseline);
+  const inSent = new Set(put.sent);
+  const inOwn = new Set(put.own);
+  const onServer = new Set(server);
+  const confirmed = (item: T) =>
+    inSent.has(item) === inOwn.has(item) && onServer.has(item) === inSent.has(item);
+  const result = baseline.filter((item) => inSent.has(item) || !confirmed(item));
+  for (const item of put.sent) if (!inBase.has(item) && confirmed(item)) result.push(item);
+  return result;
+}
+
+/** The items in one list and not the other. */
+function differences<T>(a: readonly T[], b: readonly T[]): T[] {
+  const inA = new Set(a);
+  const inB = new Set(b);
+  return [...a.filter((item) => !inB.has(item)), ...b.filter((item) => !inA.has(item))];
 }
 
 export type SyncRunContext = {
@@ -141,6 +188,22 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
       try {
         const remote = readRemoteLibrary(await request('GET', LIBRARY_PATH));
         ensureCurrent();
+        const unconfirmed = account.unconfirmedShelf;
+        account.unconfirmedShelf = null;
+        if (unconfirmed) {
+          // Where the server holds what the lost answer's PUT sent, the baseline takes it; the shelf stays.
+          const known = latest();
+          const baseline = confirmedBaseline(
+            known.sync.savedBookIdsBaseline,
+            unconfirmed,
+            remote.savedBookIds,
+          );
+          library.applySyncedSavedBooks(
+            baseline,
+            `${known.dirty.savedBooksUpdatedAt} moved`,
+            remote.revision,
+          );
+        }
         const current = latest();
         const stamp = current.dirty.savedBooksUpdatedAt;
         if (!current.dirty.savedBooks) {
@@ -157,11 +220,21 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
           answer = await request('PUT', LIBRARY_PATH, shelfPayload(shelf, remote.revision));
         } catch (error) {
           if (isStatus(error, 409) && attempt < SHELF_ATTEMPTS) continue;
+          if (outcomeUnknown(error))
+            account.unconfirmedShelf = { sent: shelf, own: [...current.savedBookIds] };
           throw error;
         }
         ensureCurrent();
         const stored = readRemoteLibrary(answer);
         library.applySyncedSavedBooks(stored.savedBookIds, stamp, stored.revision);
+        const after = latest();
+        if (after.dirty.savedBooksUpdatedAt !== stamp) {
+          // The shelf changed during the exchange, so only the baseline moved to what the server holds.
+          // What the server's side brought in since the exchange began joins the phone's shelf too, or
+          // it would read as removed on the phone at the next exchange.
+          const rebased = mergeShelf(after.savedBookIds, current.savedBookIds, stored.savedBookIds);
+          for (const id of differences(after.savedBookIds, rebased)) library.toggleSavedBook(id);
+        }
         return;
       } catch (error) {
         if (isStatus(error, 404, 501)) {
@@ -223,23 +296,56 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
       annotations: false,
       updatedAt: local.updatedAt,
     };
-    const baseline = hasOwn(before.sync.bookmarkBaselines, bookId)
+    let baseline = hasOwn(before.sync.bookmarkBaselines, bookId)
       ? before.sync.bookmarkBaselines[bookId]
       : undefined;
     const answer = await request('GET', readerStatePath(bookId, local.contentRevision));
     ensureCurrent();
     const remote = normalizeRemoteProgress(answer, local, now());
+    const unconfirmed = account.unconfirmedBookmarks.get(bookId);
+    account.unconfirmedBookmarks.delete(bookId);
+    if (unconfirmed && remote) {
+      baseline = confirmedBaseline(baseline ?? [], unconfirmed, remote.bookmarks).sort((a, b) => a - b);
+    }
     const merged = mergeProgress(local, remote, flags, baseline);
     if (flags.progress || flags.bookmarks || flags.annotations) {
-      const stored = await request('PUT', readerStatePath(bookId), readerStatePayload(merged));
+      let stored: unknown;
+      try {
+        stored = await request('PUT', readerStatePath(bookId), readerStatePayload(merged));
+      } catch (error) {
+        if (outcomeUnknown(error)) {
+          account.unconfirmedBookmarks.set(bookId, {
+            sent: [...merged.bookmarks],
+            own: [...local.bookmarks],
+          });
+        }
+        throw error;
+      }
       ensureCurrent();
-      library.applySyncedBook(
-        bookId,
-        normalizeRemoteProgress(stored, merged, now()) ?? merged,
-        flags.updatedAt,
-      );
+      takeBook(bookId, local, normalizeRemoteProgress(stored, merged, now()) ?? merged, flags.updatedAt);
     } else if (remote) {
-      library.applySyncedBook(bookId, merged, flags.updatedAt);
+      takeBook(bookId, local, merged, flags.updatedAt);
+    }
+  }
+
+  /**
+   * Takes a book's exchanged state. When the book changed on the phone during the exchange, the provider
+   * only moves the bookmark baseline; the bookmarks the server's side brought in since the exchange
+   * began (from `before`) then join the phone's list too, or they would read as removed on the phone at
+   * the next exchange.
+   */
+  function takeBook(bookId: string, before: BookProgress, taken: BookProgress, stamp: string): void {
+    library.applySyncedBook(bookId, taken, stamp);
+    const after = latest();
+    const own = progressOf(after, bookId);
+    const flags = hasOwn(after.dirty.books, bookId) ? after.dirty.books[bookId] : undefined;
+    if (!own || flags?.updatedAt === stamp || flags === undefined) return;
+    if (own.contentRevision !== taken.contentRevision || own.totalPages !== taken.totalPages) return;
+    // Without a bookmark change on the phone, the next exchange takes the server's list as it is.
+    if (!flags.bookmarks) return;
+    const rebased = mergeBookmarks(own.bookmarks, taken.bookmarks, true, before.bookmarks);
+    for (const page of differences(own.bookmarks, rebased)) {
+      library.toggleBookmark(bookId, page, own.totalPages, own.contentRevision);
     }
   }
 

@@ -1,0 +1,327 @@
+/**
+ * Three phones of one account and one real library server, over a network that drops requests, drops
+ * answers after the server has committed them, delays and reorders them, while the phones keep editing.
+ * When the faults stop and every phone has synchronised twice, the phones and the server hold the same
+ * library, and no edit is lost unless a later one replaced it by the merge rules.
+ */
+import { TolvuApiError } from '@/api';
+import { memoryStore, signedInDevice, type SyncDevice } from '@test/syncDevice';
+import { httpJson, httpTransport, startSyncServer, type SyncTestServer } from '@test/syncServer';
+
+import { LibraryOwner } from './LibraryProvider';
+import type { Annotation } from './record';
+import { libraryStorageKey } from './recordStorage';
+import { SyncOwner } from './syncOwner';
+import { annotationWins } from './syncMerge';
+import { normalizeRemoteProgress, readRemoteLibrary, readerStatePath } from './syncRemote';
+import type { SyncTransport } from './syncRun';
+
+jest.mock('@/account', () => ({ useAuth: jest.fn() }));
+jest.mock('@/analytics', () => ({ trackAnalytics: jest.fn(async () => false) }));
+jest.mock('@/platform/crypto', () => require('@test/fakes/crypto').cryptoModule);
+
+jest.setTimeout(240_000);
+
+const EDITS = 1000;
+const PAGES = 24;
+const BOOKS = ['bk0', 'bk1', 'bk2', 'bk3', 'bk4', 'bk5'];
+/**
+ * Books that only one phone changes: their final shelf entry and bookmarks are that phone's latest. The
+ * others are changed by every phone: the phones and the server must end up alike, with every note's
+ * latest version and the furthest page ever reached.
+ */
+const OWNED: Record<string, number> = { bk0: 0, bk1: 1, bk2: 2 };
+
+/** A small seeded random source, so that a failing run can be repeated. */
+function randomSource(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (n: number) => Math.floor(next() * n),
+    chance: (p: number) => next() < p,
+  };
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+type FaultCounts = { droppedRequests: number; droppedAnswers: number; delayed: number; held: number };
+
+/**
+ * The network between one phone and the server. While `on`, a request may be lost before it arrives, its
+ * answer may be lost after the server committed it, and either leg may be delayed; a held leg lets later
+ * requests of other phones overtake it (reordering).
+ */
+function faultyNetwork(inner: SyncTransport, random: ReturnType<typeof randomSource>, counts: FaultCounts) {
+  const network = { on: true, inFlight: 0 };
+  const transport: SyncTransport = async (method, path, body, signal) => {
+    network.inFlight += 1;
+    try {
+      if (network.on && random.chance(0.25)) {
+        counts.delayed += 1;
+        await sleep(random.int(15));
+      }
+      if (network.on && random.chance(0.08)) {
+        counts.held += 1;
+        await sleep(20 + random.int(40));
+      }
+      if (network.on && random.chance(0.1)) {
+        counts.droppedRequests += 1;
+        throw TolvuApiError.fromCode('network_error');
+      }
+      const answer = await inner(method, path, body, signal);
+      if (network.on && random.chance(0.1)) {
+        counts.droppedAnswers += 1;
+        throw TolvuApiError.fromCode('timeout');
+      }
+      if (network.on && random.chance(0.25)) {
+        counts.delayed += 1;
+        await sleep(random.int(25));
+      }
+      return answer;
+    } finally {
+      network.inFlight -= 1;
+    }
+  };
+  return { network, transport };
+}
+
+type Phone = {
+  index: number;
+  device: SyncDevice;
+  sync: SyncOwner;
+  network: { on: boolean; inFlight: number };
+  transport: SyncTransport;
+};
+
+function connect(device: SyncDevice, accountId: string, transport: SyncTransport): SyncOwner {
+  const sync = new SyncOwner({ library: device.owner.operations, request: transport });
+  const follow = () => sync.observeLibrary(true, accountId);
+  device.owner.subscribe(follow);
+  follow();
+  return sync;
+}
+
+/** Every version of every annotation a phone wrote, by id. */
+const versions = new Map<string, Annotation[]>();
+/** Pages each book was shown at, on any phone. */
+const furthest = new Map<string, number>();
+/** Shelf and bookmark toggles: the phone, and whether the book or page is now on. */
+const shelfEvents = new Map<string, { phone: number; on: boolean }[]>();
+const bookmarkEvents = new Map<string, { phone: number; on: boolean }[]>();
+
+function noteVersions(before: readonly Annotation[], after: readonly Annotation[]) {
+  const old = new Map(before.map((a) => [a.id, a]));
+  for (const annotation of after) {
+    const previous = old.get(annotation.id);
+    if (previous && previous.updatedAt === annotation.updatedAt && previous.body === annotation.body)
+      continue;
+    versions.set(annotation.id, [...(versions.get(annotation.id) ?? []), { ...annotation }]);
+  }
+}
+
+function push<T>(map: Map<string, T[]>, key: string, value: T) {
+  map.set(key, [...(map.get(key) ?? []), value]);
+}
+
+const NOTE_TEXTS = ['הערה', 'מחשבה על העמוד', 'לזכור', 'ציטוט יפה', 'שאלה'];
+
+function randomEdit(phone: Phone, random: ReturnType<typeof randomSource>, step: number): string {
+  const owner = phone.device.owner;
+  const shared = BOOKS.filter((id) => OWNED[id] === undefined);
+  const editable = [...shared, ...BOOKS.filter((id) => OWNED[id] === phone.index)];
+  const bookId = editable[random.int(editable.length)]!;
+  const page = 1 + random.int(PAGES);
+  const kind = random.int(10);
+  if (kind < 2) {
+    const target = editable[random.int(editable.length)]!;
+    owner.toggleSavedBook(target);
+    push(shelfEvents, target, {
+      phone: phone.index,
+      on: phone.device.library().savedBookIds.includes(target),
+    });
+    return 'shelf';
+  }
+  if (kind < 5) {
+    owner.recordProgress(bookId, page, PAGES, 1);
+    return 'page';
+  }
+  if (kind < 7) {
+    const target = editable[random.int(editable.length)]!;
+    owner.toggleBookmark(target, page, PAGES, 1);
+    const on = phone.device.library().progress[target]!.bookmarks.includes(page);
+    push(bookmarkEvents, `${target}:${page}`, { phone: phone.index, on });
+    return 'bookmark';
+  }
+  const before = phone.device.library().progress[bookId]?.annotations ?? [];
+  const livePages = before.filter((a) => a.kind === 'note' && a.deletedAt === null).map((a) => a.pageNumber);
+  const deleting = kind === 9 && livePages.length > 0;
+  const notePage =
+    deleting || (kind === 8 && livePages.length > 0) ? livePages[random.int(livePages.length)]! : page;
+  owner.saveNote(
+    bookId,
+    notePage,
+    deleting ? '' : `${NOTE_TEXTS[random.int(NOTE_TEXTS.length)]} ${step}`,
+    PAGES,
+    1,
+  );
+  noteVersions(before, phone.device.library().progress[bookId]!.annotations);
+  return deleting ? 'note deleted' : kind === 8 ? 'note edited' : 'note added';
+}
+
+/** What a library shows of the synchronised state, for comparison. */
+function view(library: ReturnType<SyncDevice['library']>) {
+  const books: Record<string, unknown> = {};
+  for (const bookId of Object.keys(library.progress).sort()) {
+    const progress = library.progress[bookId]!;
+    books[bookId] = {
+      currentPage: progress.currentPage,
+      furthestPage: progress.furthestPage,
+      bookmarks: progress.bookmarks,
+      annotations: [...progress.annotations]
+        .sort((a, b) => (a.id < b.id ? -1 : 1))
+        .map((a) => [a.id, a.body, a.updatedAt, a.deletedAt]),
+    };
+  }
+  return { shelf: [...library.savedBookIds].sort(), books };
+}
+
+/** Leaving writes what is still waiting; the app then starts again over what was stored. */
+async function restart(phone: Phone, accountId: string) {
+  phone.sync.dispose();
+  const before = view(phone.device.library());
+  phone.device.owner.dispose();
+  await sleep(30);
+  const key = libraryStorageKey({ kind: 'user', userId: accountId });
+  expect(view(JSON.parse(phone.device.data.get(key)!))).toEqual(before);
+  const owner = new LibraryOwner(memoryStore(phone.device.data));
+  owner.followSession('authenticated', accountId);
+  for (let turn = 0; turn < 50 && !owner.getState().hydrated; turn += 1) await Promise.resolve();
+  expect(owner.getState().hydrated).toBe(true);
+  phone.device = { owner, data: phone.device.data, library: () => owner.getState().library };
+  phone.sync = new SyncOwner({ library: owner.operations, request: phone.transport });
+  phone.sync.observe({
+    signedIn: true,
+    profileId: accountId,
+    hydrated: true,
+    ownerUserId: accountId,
+    fingerprint: '',
+  });
+}
+
+let server: SyncTestServer;
+
+beforeAll(async () => {
+  server = await startSyncServer(BOOKS.map((id) => ({ id, pages: PAGES })));
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+it('three phones converge on one library through a faulty network, losing no edit', async () => {
+  const random = randomSource(Number(process.env.SYNC_FAULT_SEED ?? 20261224));
+  const account = await server.account();
+  const counts: FaultCounts = { droppedRequests: 0, droppedAnswers: 0, delayed: 0, held: 0 };
+  const direct = httpTransport(server.origin, account.token);
+  const phones: Phone[] = [];
+  for (let index = 0; index < 3; index += 1) {
+    const device = await signedInDevice(account.id);
+    const { network, transport } = faultyNetwork(direct, random, counts);
+    phones.push({ index, device, network, transport, sync: connect(device, account.id, transport) });
+  }
+
+  const edits: Record<string, number> = {};
+  let runsAsked = 0;
+  for (let step = 0; step < EDITS; step += 1) {
+    const phone = phones[random.int(3)]!;
+    const kind = randomEdit(phone, random, step);
+    for (const [bookId, progress] of Object.entries(phone.device.library().progress)) {
+      furthest.set(bookId, Math.max(furthest.get(bookId) ?? 0, progress.furthestPage));
+    }
+    edits[kind] = (edits[kind] ?? 0) + 1;
+    if (random.chance(0.08)) {
+      runsAsked += 1;
+      void phones[random.int(3)]!.sync.syncNow();
+    }
+    if (random.chance(0.3)) await sleep(random.int(4));
+  }
+
+  // The faults stop; whatever is still on its way arrives or fails.
+  for (const phone of phones) phone.network.on = false;
+  for (let wait = 0; wait < 2000 && phones.some((phone) => phone.network.inFlight > 0); wait += 1)
+    await sleep(5);
+
+  // Each phone synchronises twice in turn: once more in the same app run, which sends what it changed,
+  // and once after starting the app again over what it stored. (A run after a clean one in the same app
+  // run exchanges only the books changed on that phone; what the others changed arrives with the full
+  // run of the next app start.)
+  for (const phone of phones) {
+    expect(await phone.sync.syncNow()).toEqual({ kind: 'finished', error: null });
+  }
+  for (const phone of phones) {
+    await restart(phone, account.id);
+    expect(await phone.sync.syncNow()).toEqual({ kind: 'finished', error: null });
+  }
+  for (const phone of phones) phone.sync.dispose();
+
+  const faults = counts.droppedRequests + counts.droppedAnswers + counts.delayed + counts.held;
+  console.log(
+    `edits ${EDITS} (${JSON.stringify(edits)}), runs asked ${runsAsked}, faults ${faults} (${JSON.stringify(counts)})`,
+  );
+
+  // Every phone holds the same library, and so does the server.
+  const [first, ...others] = phones.map((phone) => view(phone.device.library()));
+  for (const other of others) expect(other).toEqual(first);
+  const shelf = readRemoteLibrary(
+    (await httpJson(server.origin, 'GET', '/api/mobile/me/library', { token: account.token })).body,
+  );
+  expect([...shelf.savedBookIds].sort()).toEqual(first!.shelf);
+  const library = phones[0]!.device.library();
+  for (const bookId of Object.keys(library.progress)) {
+    const local = library.progress[bookId]!;
+    const answer = await httpJson(server.origin, 'GET', readerStatePath(bookId, 1), { token: account.token });
+    const remote = normalizeRemoteProgress(answer.body, local, '2000-01-01T00:00:00.000Z');
+    expect(remote && view({ ...library, progress: { [bookId]: remote } }).books).toEqual(
+      view({ ...library, progress: { [bookId]: local } }).books,
+    );
+  }
+
+  // No edit is lost unless a later one replaced it.
+  const annotations = new Map(
+    Object.values(library.progress).flatMap((progress) =>
+      progress.annotations.map((a) => [a.id, a] as const),
+    ),
+  );
+  for (const [id, written] of versions) {
+    const winner = written.reduce((taken, candidate) =>
+      annotationWins(candidate, taken) ? candidate : taken,
+    );
+    expect([
+      id,
+      annotations.get(id)?.updatedAt,
+      annotations.get(id)?.body,
+      annotations.get(id)?.deletedAt,
+    ]).toEqual([id, winner.updatedAt, winner.body, winner.deletedAt]);
+  }
+  for (const [bookId, page] of furthest)
+    expect([bookId, library.progress[bookId]?.furthestPage]).toEqual([bookId, page]);
+  for (const [bookId, events] of shelfEvents) {
+    if (OWNED[bookId] === undefined) continue;
+    expect([bookId, library.savedBookIds.includes(bookId)]).toEqual([bookId, events[events.length - 1]!.on]);
+  }
+  for (const [key, events] of bookmarkEvents) {
+    const [bookId, page] = key.split(':');
+    if (OWNED[bookId!] === undefined) continue;
+    expect([key, library.progress[bookId!]!.bookmarks.includes(Number(page))]).toEqual([
+      key,
+      events[events.length - 1]!.on,
+    ]);
+  }
+});
