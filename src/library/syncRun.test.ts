@@ -494,3 +494,83 @@ describe('the book exchange', () => {
     expect(result.error).toBe('אין כרגע חיבור לספרייה. בדקו את האינטרנט ונסו שוב.');
   });
 });
+
+describe('edits made around an exchange stay', () => {
+  const flaggedShelf = (ids: string[]) =>
+    ({
+      savedBookIds: ids,
+      dirty: { savedBooks: true, savedBooksUpdatedAt: T1, books: {} },
+    }) as Partial<LocalLibrary>;
+
+  /** A shelf server that stores every PUT with the revision check, as the library server does. */
+  function shelfServer(initial: string[]) {
+    let shelf = { revision: 0, savedBookIds: initial };
+    const server = scriptedServer((call) => {
+      if (call.path.includes('reader-states')) return { states: [] };
+      if (call.method === 'GET') return shelf;
+      const body = call.body as { savedBookIds: string[]; baseRevision: number };
+      if (body.baseRevision !== shelf.revision) return fail(409);
+      shelf = { revision: shelf.revision + 1, savedBookIds: body.savedBookIds };
+      return shelf;
+    });
+    return { server, shelf: () => shelf };
+  }
+
+  it('a shelf PUT stored by the server whose answer was lost does not undo a later removal', async () => {
+    const device = await signedInDevice('u1', flaggedShelf(['a']));
+    const { server, shelf } = shelfServer([]);
+    const account = freshAccountState();
+    const lose = server.transport;
+    let first = true;
+    const transport: SyncTransport = async (method, path, body, signal) => {
+      const answer = await lose(method, path, body, signal);
+      if (method === 'PUT' && first) {
+        first = false;
+        throw TolvuApiError.fromCode('timeout');
+      }
+      return answer;
+    };
+    expect((await run(device, transport, account)).error).toBe('החיבור לספרייה ארך יותר מדי זמן.');
+    expect(shelf().savedBookIds).toEqual(['a']);
+    device.owner.toggleSavedBook('a');
+    expect((await run(device, transport, account)).error).toBeNull();
+    expect(shelf().savedBookIds).toEqual([]);
+    expect(device.library().savedBookIds).toEqual([]);
+  });
+
+  it("a shelf toggled during the PUT takes in the server's ids as well, and sends them again", async () => {
+    const device = await signedInDevice('u1', flaggedShelf(['a']));
+    const { server, shelf } = shelfServer(['x']);
+    server.intercept(
+      (call) => call.method === 'PUT' && shelf().revision === 0,
+      () => device.owner.toggleSavedBook('b'),
+    );
+    const account = freshAccountState();
+    await run(device, server.transport, account);
+    expect(device.library().savedBookIds.sort()).toEqual(['a', 'b', 'x']);
+    expect(device.library().dirty.savedBooks).toBe(true);
+    await run(device, server.transport, account);
+    expect(shelf().savedBookIds).toEqual(['x', 'a', 'b']);
+    expect(device.library().dirty.savedBooks).toBe(false);
+  });
+
+  it("bookmarks toggled during the PUT take in the server's pages as well", async () => {
+    const device = await signedInDevice(
+      'u1',
+      libraryWith({ b1: book({ bookmarks: [2] }) }, { b1: { bookmarks: true } }),
+    );
+    const server = scriptedServer((call) => {
+      if (call.path.includes('/me/library')) return emptyShelf;
+      if (call.path.includes('reader-states')) return { states: [] };
+      if (call.method === 'PUT') return { state: (call.body as { state: unknown }).state };
+      return { state: { bookmarks: [9] } };
+    });
+    server.intercept(
+      (call) => call.method === 'PUT',
+      () => device.owner.toggleBookmark('b1', 5, 20, 1),
+    );
+    await run(device, server.transport);
+    expect(device.library().progress.b1!.bookmarks).toEqual([2, 5, 9]);
+    expect(device.library().sync.bookmarkBaselines.b1).toEqual([2, 9]);
+  });
+});
