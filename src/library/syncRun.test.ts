@@ -1,7 +1,10 @@
+import * as fc from 'fast-check';
+
 import { TolvuApiError, errorFromResponse } from '@/api';
 import { signedInDevice, type SyncDevice } from '@test/syncDevice';
 
 import { createEmptyLocalLibrary, type BookProgress, type LocalLibrary } from './record';
+import { normalizeRemoteProgress, readRemoteLibrary } from './syncRemote';
 import { freshAccountState, runSync, type SyncAccountState, type SyncTransport } from './syncRun';
 
 jest.mock('@/account', () => ({ useAuth: jest.fn() }));
@@ -572,5 +575,41 @@ describe('edits made around an exchange stay', () => {
     await run(device, server.transport);
     expect(device.library().progress.b1!.bookmarks).toEqual([2, 5, 9]);
     expect(device.library().sync.bookmarkBaselines.b1).toEqual([2, 9]);
+  });
+});
+
+describe('random answers', () => {
+  it('never throw out of a run; an answer that reads as invalid or empty changes nothing local', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.jsonValue(), fc.jsonValue(), fc.jsonValue(), async (shelf, list, state) => {
+        const device = await signedInDevice('u1', {
+          savedBookIds: ['a', 'b'],
+          ...libraryWith({ b1: book() }),
+        });
+        const before = device.library();
+        const server = scriptedServer((call) => {
+          if (call.path.includes('/me/library')) return shelf;
+          if (call.path.includes('reader-states')) return list;
+          return state;
+        });
+        const result = await run(device, server.transport);
+        expect(result.error === null || typeof result.error === 'string').toBe(true);
+        const after = device.library();
+        let shelfValid = true;
+        try {
+          readRemoteLibrary(shelf);
+        } catch {
+          shelfValid = false;
+        }
+        if (!shelfValid) expect(after.savedBookIds).toBe(before.savedBookIds);
+        if (normalizeRemoteProgress(state, before.progress.b1!, T2) === null) {
+          expect(after.progress.b1).toBe(before.progress.b1);
+        }
+        expect(server.calls.some((call) => call.method === 'PUT' && call.path.includes('reader-state'))).toBe(
+          false,
+        );
+      }),
+      { numRuns: 150 },
+    );
   });
 });
