@@ -189,7 +189,7 @@ function view(library: ReturnType<SyncDevice['library']>) {
         .map((a) => [a.id, a.body, a.updatedAt, a.deletedAt]),
     };
   }
-  return { shelf: [...library.savedBookIds].sort(), books };
+  return { shelf: [...library.savedBookIds], books };
 }
 
 /** Leaving writes what is still waiting; the app then starts again over what was stored. */
@@ -282,7 +282,7 @@ it('three phones converge on one library through a faulty network, losing no edi
   const shelf = readRemoteLibrary(
     (await httpJson(server.origin, 'GET', '/api/mobile/me/library', { token: account.token })).body,
   );
-  expect([...shelf.savedBookIds].sort()).toEqual(first!.shelf);
+  expect(shelf.savedBookIds).toEqual(first!.shelf);
   const library = phones[0]!.device.library();
   for (const bookId of Object.keys(library.progress)) {
     const local = library.progress[bookId]!;
