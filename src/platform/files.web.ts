@@ -22,11 +22,20 @@ type MovableFileHandle = FileSystemFileHandle & {
   move?: (directory: FileSystemDirectoryHandle, name: string) => Promise<void>;
 };
 
+let root: Promise<DirectoryHandle> | null = null;
+
 function storageRoot(): Promise<DirectoryHandle> {
   if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
     return Promise.reject(new FilesError('failed', 'Files are not available in this browser'));
   }
-  return navigator.storage.getDirectory() as Promise<DirectoryHandle>;
+  if (!root) {
+    const opening = navigator.storage.getDirectory() as Promise<DirectoryHandle>;
+    root = opening;
+    opening.catch(() => {
+      if (root === opening) root = null;
+    });
+  }
+  return root;
 }
 
 const isNotFound = (error: unknown) =>
