@@ -89,13 +89,25 @@ describe('annotationWins (candidate against the one taken)', () => {
       note('n', { createdAt: T2, updatedAt: T3 }),
       false,
     ],
+    [
+      'alike in every stamp, different text: the same one wins on every side',
+      note('n', { body: 'b' }),
+      note('n', { body: 'a' }),
+      true,
+    ],
+    [
+      'alike in every stamp, different text, the other way round',
+      note('n', { body: 'a' }),
+      note('n', { body: 'b' }),
+      false,
+    ],
   ])('%s', (_case, candidate, taken, expected) => {
     expect(annotationWins(candidate, taken)).toBe(expected);
   });
 });
 
 describe('mergeAnnotations', () => {
-  it('keeps one winner per id, the local one on a complete tie, sorted by createdAt', () => {
+  it('keeps one winner per id, the same whichever side comes first, sorted by createdAt', () => {
     const remote = [
       note('late', { createdAt: T3, updatedAt: T3 }),
       note('tie', { body: 'server' }),
@@ -107,8 +119,9 @@ describe('mergeAnnotations', () => {
       note('own', { createdAt: T2 }),
     ];
     const merged = mergeAnnotations(remote, local);
+    expect(mergeAnnotations(local, remote)).toEqual(merged);
     expect(merged.map((a) => [a.id, a.body, a.deletedAt])).toEqual([
-      ['tie', 'phone', null],
+      ['tie', 'server', null],
       ['gone', '', T2],
       ['own', 'text of own', null],
       ['late', 'text of late', null],

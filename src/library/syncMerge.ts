@@ -19,7 +19,22 @@ export function annotationWins(candidate: Annotation, taken: Annotation): boolea
   const candidateDeleted = candidate.deletedAt !== null;
   const takenDeleted = taken.deletedAt !== null;
   if (candidateDeleted !== takenDeleted) return candidateDeleted;
-  return compareText(candidate.createdAt, taken.createdAt) >= 0;
+  const byCreation = compareText(candidate.createdAt, taken.createdAt);
+  if (byCreation !== 0) return byCreation > 0;
+  // Two different versions stamped in the same millisecond: every device must pick the same one, or
+  // each would keep its own for good. Equal versions keep the candidate.
+  return compareText(contentKey(candidate), contentKey(taken)) >= 0;
+}
+
+function contentKey(annotation: Annotation): string {
+  return JSON.stringify([
+    annotation.body,
+    annotation.kind,
+    annotation.pageNumber,
+    annotation.selectedText,
+    annotation.color,
+    annotation.anchor,
+  ]);
 }
 
 /** The server's annotations, then the phone's: per id the winner, sorted by `createdAt`. */
