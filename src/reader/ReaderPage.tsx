@@ -334,8 +334,8 @@ function withoutUri(set: ReadonlySet<string>, uri: string): ReadonlySet<string> 
   return copy;
 }
 
-/** How long after a change of page its new neighbours start loading: past the turn's animations (ms). */
-export const NEIGHBOUR_DELAY = 400;
+/** How long after a change of page its new neighbours start loading: past the new page's first frames and its cross-fade (ms). */
+export const NEIGHBOUR_DELAY = 150;
 const EMPTY_IMAGES: readonly PageImage[] = [];
 
 /**
