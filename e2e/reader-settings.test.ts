@@ -8,6 +8,20 @@ function counter(page: Page, current: number, total: number) {
   return page.getByText(`עמוד ${current} מתוך ${total}`, { exact: true });
 }
 
+/** A phone held sideways. */
+const SIDEWAYS = { width: 844, height: 390 };
+
+/** Whether the page box spans the page area's width, and its height (within a pixel). */
+async function pageFit(page: Page): Promise<{ fillsWidth: boolean; fillsHeight: boolean }> {
+  const area = await page.getByTestId('reader-page-area').boundingBox();
+  const box = await page.getByTestId('reader-page-box').boundingBox();
+  if (!area || !box) return { fillsWidth: false, fillsHeight: false };
+  return {
+    fillsWidth: Math.abs(box.width - area.width) <= 1,
+    fillsHeight: Math.abs(box.height - area.height) <= 1,
+  };
+}
+
 /** The computed background colour of an element found by its test id. */
 function backgroundOf(page: Page, testId: string): Promise<string> {
   return page.getByTestId(testId).evaluate((node) => window.getComputedStyle(node).backgroundColor);
@@ -22,12 +36,14 @@ test('the reading settings: sepia and fit to width change the page at once and s
   await expect(counter(page, 1, book.pageCount)).toBeVisible();
   const pageBox = page.getByTestId('reader-page-box');
   await expect(pageBox.locator('img').first()).toBeVisible();
-  const area = (await page.getByTestId('reader-page-area').boundingBox())!;
-  const fitted = (await pageBox.boundingBox())!;
-  // A whole page fits inside the area; the tone at first is night.
-  expect(fitted.width).toBeLessThanOrEqual(area.width);
   expect(await backgroundOf(page, 'reader-screen')).toBe('rgb(2, 7, 13)');
   await expect(page.getByTestId('reader-page-tone')).toHaveCSS('background-color', 'rgb(2, 7, 13)');
+
+  // Held sideways, a whole page fits the area's height and leaves room at its sides.
+  const phone = page.viewportSize()!;
+  await page.setViewportSize(SIDEWAYS);
+  await expect.poll(() => pageFit(page)).toEqual({ fillsWidth: false, fillsHeight: true });
+  await page.setViewportSize(phone);
 
   // The settings button stands at the left end of the top bar, the close button at the right.
   const settingsButton = page.getByRole('button', { name: 'הגדרות הקריאה' });
@@ -69,9 +85,6 @@ test('the reading settings: sepia and fit to width change the page at once and s
   // The screen turns sepia and the page fills the area's width.
   expect(await backgroundOf(page, 'reader-screen')).toBe('rgb(33, 23, 15)');
   await expect(page.getByTestId('reader-page-tone')).toHaveCSS('background-color', 'rgb(141, 90, 42)');
-  await expect
-    .poll(async () => Math.round((await pageBox.boundingBox())!.width))
-    .toBe(Math.round(area.width));
   await saveScreenshot(page, 'reader-settings-sepia-width');
 
   await expect
@@ -82,9 +95,10 @@ test('the reading settings: sepia and fit to width change the page at once and s
   await expect(counter(page, 1, book.pageCount)).toBeVisible();
   await expect(pageBox.locator('img').first()).toBeVisible();
   await expect.poll(() => backgroundOf(page, 'reader-screen')).toBe('rgb(33, 23, 15)');
-  await expect
-    .poll(async () => Math.round((await pageBox.boundingBox())!.width))
-    .toBe(Math.round(area.width));
+  // Held sideways again, the page now fills the width and runs past the area's height.
+  await page.setViewportSize(SIDEWAYS);
+  await expect.poll(() => pageFit(page)).toEqual({ fillsWidth: true, fillsHeight: false });
+  await saveScreenshot(page, 'reader-settings-width-sideways');
   await page.getByRole('button', { name: 'הגדרות הקריאה' }).click();
   await expect(page.getByRole('button', { name: 'גוון קריאה ספיה' })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByRole('button', { name: 'התאמת עמוד לרוחב' })).toHaveAttribute(
