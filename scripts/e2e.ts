@@ -30,7 +30,12 @@ function portOf(origin: string | undefined): number | null {
   }
 }
 
-/** The environment of the tests' server: SQLite in a fresh folder, short-lived access tokens. */
+/**
+ * The environment of the tests' server: SQLite in a fresh folder, short-lived access tokens, and no
+ * per-address rate limits (E2E_RATE_LIMIT=on keeps them). The tests run in parallel from one address,
+ * and a token that lives less than the app's one-minute refresh margin is refreshed before every call,
+ * so a signed-in test alone would use up the token endpoint's limit; the server tests cover the limits.
+ */
 export function e2eServerEnv(
   base: NodeJS.ProcessEnv,
   settings: { apiPort: number; appPort: number; dataDir: string },
@@ -46,6 +51,7 @@ export function e2eServerEnv(
     DATA_DIR: settings.dataDir,
     PUBLIC_ORIGIN: `http://localhost:${settings.apiPort}`,
     ACCESS_TOKEN_TTL_SECONDS: base.E2E_ACCESS_TOKEN_TTL_SECONDS ?? '20',
+    RATE_LIMIT: base.E2E_RATE_LIMIT ?? 'off',
   };
 }
 
