@@ -507,17 +507,21 @@ describe('LibraryProvider', () => {
   });
 
   describe('with its own schedule of writes', () => {
-    beforeEach(() => jest.useFakeTimers());
+    beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask'] }));
     afterEach(() => jest.useRealTimers());
+
+    /** Lets the promise chains of reads and writes run, without moving the clock. */
+    const settle = () =>
+      act(async () => {
+        for (let tick = 0; tick < 20; tick += 1) await Promise.resolve();
+      });
 
     async function hydratedGuest(fake: ReturnType<typeof recordingStore>) {
       mockAuth = { status: 'guest', profile: null };
       const rendered = render(fake, null);
-      await act(async () => undefined);
+      await settle();
       expect(rendered.result.current.hydrated).toBe(true);
-      // Even the write-back of the new record waits for a quiet moment.
-      expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(0);
-      await act(async () => jest.advanceTimersByTime(PERSIST_QUIET_MS + 1000));
+      // The write-back of the new record does not wait.
       expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(1);
       return rendered;
     }
@@ -535,6 +539,34 @@ describe('LibraryProvider', () => {
       expect(fake.stored(GUEST_LIBRARY_KEY).progress.b.currentPage).toBe(6);
       await act(async () => jest.advanceTimersByTime(10 * PERSIST_MAX_WAIT_MS));
       expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(2);
+    });
+
+    it('writes a bookmark, a note or the shelf in the same turn, taking waiting progress along', async () => {
+      const fake = recordingStore();
+      const { result } = await hydratedGuest(fake);
+      act(() => result.current.recordProgress('b', 4, 50, 1));
+      await settle();
+      expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(1);
+      act(() => result.current.saveNote('b', 4, 'הערה', 50, 1));
+      await settle();
+      expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(2);
+      expect(fake.stored(GUEST_LIBRARY_KEY).progress.b).toMatchObject({
+        currentPage: 4,
+        notes: { '4': 'הערה' },
+      });
+      act(() => {
+        result.current.recordProgress('b', 5, 50, 1);
+        result.current.toggleSavedBook('b');
+      });
+      await settle();
+      expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(3);
+      expect(fake.stored(GUEST_LIBRARY_KEY)).toMatchObject({
+        savedBookIds: ['b'],
+        progress: { b: { currentPage: 5 } },
+      });
+      // Nothing is left waiting.
+      await act(async () => jest.advanceTimersByTime(10 * PERSIST_MAX_WAIT_MS));
+      expect(fake.writes(GUEST_LIBRARY_KEY)).toBe(3);
     });
 
     it('writes within the longest wait while changes keep coming', async () => {

@@ -176,13 +176,15 @@ export class LibraryOwner {
   /** When the pending write was first asked for (ms), and the cancel of its scheduled start. */
   private pendingSince = 0;
   private cancelScheduledWrite: (() => void) | null = null;
+  /** The pending write starts after the current turn. */
+  private pendingThisTurn = false;
   private disposed = false;
 
   /** The operations, one stable object for the whole life of the owner. */
   readonly operations: LibraryOperations;
 
   /**
-   * `schedule` starts the write of the changes gathered so far; by default after a quiet moment with no
+   * `schedule` starts the write of gathered progress changes; by default after a quiet moment with no
    * change (`PERSIST_QUIET_MS`, at most `PERSIST_MAX_WAIT_MS` after the first one) in idle time.
    */
   constructor(
@@ -300,7 +302,8 @@ export class LibraryOwner {
   // -------------------------------------------------------------------------------------------------
   // State and writes
 
-  private commit(patch: Partial<LibraryState>): void {
+  /** `later`: the change may wait for a quiet moment (reading progress); any other is written in this turn. */
+  private commit(patch: Partial<LibraryState>, later = false): void {
     const previous = this.state;
     const next = { ...previous, ...patch };
     this.state = next;
@@ -311,29 +314,41 @@ export class LibraryOwner {
       next.hydrated &&
       binding !== null &&
       binding.writable;
-    if (persist) this.schedulePersist();
+    if (persist) this.schedulePersist(later);
     this.listeners.forEach((listener) => listener());
   }
 
   /**
    * Gathers the change into the pending write: changes that come before it starts make one write of the
-   * latest library. A change of scope, the welcome, an import, the app going to the background and the
-   * end of the owner start it at once.
+   * latest library. Reading progress, which every page turn changes, waits for a quiet moment; other
+   * changes (the shelf, bookmarks, notes, the binding's write-back) are written after the current turn,
+   * taking a waiting change along. A change of scope, the welcome, an import, the app going to the
+   * background and the end of the owner start it at once.
    */
-  private schedulePersist(): void {
+  private schedulePersist(later: boolean): void {
     const now = Date.now();
-    if (this.pendingWrite) {
-      // A custom schedule starts once per write; the quiet wait starts again at every change.
-      if (this.schedule) return;
-    } else {
+    if (!this.pendingWrite) {
       this.pendingWrite = this.binding;
       this.pendingSince = now;
+    } else if (this.pendingThisTurn || (later && this.schedule)) {
+      // Already due in this turn; or a custom schedule, which starts once per write.
+      return;
     }
     this.cancelScheduledWrite?.();
     const start = () => {
       this.cancelScheduledWrite = null;
       this.flushPendingWrite();
     };
+    if (!later) {
+      this.pendingThisTurn = true;
+      let live = true;
+      queueMicrotask(() => live && start());
+      this.cancelScheduledWrite = () => {
+        live = false;
+      };
+      return;
+    }
+    // The quiet wait starts again at every change, up to the longest wait.
     const delay = Math.min(PERSIST_QUIET_MS, Math.max(0, this.pendingSince + PERSIST_MAX_WAIT_MS - now));
     this.cancelScheduledWrite = this.schedule ? this.schedule(start) : inIdleTime(start, delay);
   }
@@ -342,6 +357,7 @@ export class LibraryOwner {
   private flushPendingWrite(): void {
     this.cancelScheduledWrite?.();
     this.cancelScheduledWrite = null;
+    this.pendingThisTurn = false;
     const binding = this.pendingWrite;
     this.pendingWrite = null;
     if (binding) this.enqueueWrite(binding).catch(ignore);
@@ -397,7 +413,7 @@ export class LibraryOwner {
   recordProgress = (bookId: string, page: number, pageCount: number, contentRevision: number): void => {
     const before = this.state.library;
     const result = changes.recordProgress(before, bookId, page, pageCount, contentRevision, nowText());
-    if (result.library !== before) this.commit({ library: result.library });
+    if (result.library !== before) this.commit({ library: result.library }, true);
     for (const event of result.events) {
       void trackAnalytics(event.name, { bookId, pageNumber: event.pageNumber });
     }
@@ -531,7 +547,7 @@ export function LibraryProvider({
 }: {
   children: ReactNode;
   store?: KeyValueStore;
-  /** When the gathered changes are written; by default in a quiet, idle moment. */
+  /** When gathered progress changes are written; by default in a quiet, idle moment. */
   schedulePersist?: PersistScheduler;
 }) {
   const { status, profile } = useAuth();
