@@ -70,6 +70,13 @@ test.describe('app screens', () => {
     await checkScreen(page, 'shelf-empty');
   });
 
+  test('the account screen of a guest', async ({ page }) => {
+    await enterAsGuest(page);
+    await page.getByRole('tab').filter({ hasText: 'החשבון שלי' }).click();
+    await expect(page.getByText('כרגע אתם קוראים כאורחים', { exact: true })).toBeVisible();
+    await checkScreen(page, 'account-guest');
+  });
+
   test('the shelf with a saved book that has progress; the shelf state and the progress value reach the DOM', async ({
     page,
   }) => {
