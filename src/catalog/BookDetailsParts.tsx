@@ -1,6 +1,6 @@
 /** The pieces of the book details view: top bar, cover, progress card with its ring, contents card. */
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CachedImage } from '@/platform/image';
@@ -47,11 +47,15 @@ type CoverProps = { address: string | null; volume: string; title: string };
 
 /** The cover (or the product's first letter on soft navy) with the volume tile over its lower right corner. */
 export function DetailsCover({ address, volume, title }: CoverProps) {
+  // An address whose image cannot be loaded (no network, a stored copy kept without its cover) shows
+  // the same letter as a book without a cover, not an empty area.
+  const [failedAddress, setFailedAddress] = useState<string | null>(null);
   return (
     <View style={styles.coverWrap}>
       <View style={[styles.cover, shadows.card]}>
-        {address ? (
+        {address && failedAddress !== address ? (
           <CachedImage
+            onError={() => setFailedAddress(address)}
             source={{ uri: address }}
             style={StyleSheet.absoluteFill}
             contentFit="cover"

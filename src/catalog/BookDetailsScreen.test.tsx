@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { API_BASE_URL } from '@/api';
+import { CachedImage } from '@/platform/image';
 import { makeBook, makeProgress } from '@test/books';
 import { installFakeFetch, type FakeFetch, type FakeReply } from '@test/fakes/fetch';
 import { fakeHaptics } from '@test/fakes/haptics';
@@ -215,6 +216,18 @@ describe('BookDetailsScreen details view', () => {
     expect(screen.queryByText('המקום שלכם נשמר')).toBeNull();
     expect(screen.queryByLabelText('שיתוף הספר')).toBeNull();
     expect(screen.getByRole('button', { name: 'הגשר, עמוד 40' })).toBeTruthy();
+  });
+
+  it('a cover that cannot be loaded gives way to the letter of a book without a cover', async () => {
+    server.route(() => ({
+      json: detailsAnswer({ ...river, coverUrl: 'https://media.example/covers/river.webp' }),
+    }));
+    await openDetails();
+    expect(screen.queryByText('ט')).toBeNull();
+    // The image view draws nothing under test; its error report is what counts.
+    fireEvent(screen.UNSAFE_getByType(CachedImage), 'error', { error: 'offline' });
+    expect(screen.getByText('ט')).toBeTruthy();
+    expect(screen.UNSAFE_queryByType(CachedImage)).toBeNull();
   });
 
   it('without series, rating or tags shows the library line and "a new book"', async () => {
