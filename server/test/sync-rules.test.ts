@@ -67,6 +67,12 @@ describe('sync rules', () => {
       ['a complete tie goes to the candidate', {}, {}, true],
       ['created later, the candidate wins', { createdAt: earlier }, {}, true],
       ['created earlier, the candidate loses', {}, { createdAt: earlier }, false],
+      // Alike in every stamp, two versions are decided by their content, whichever is the candidate.
+      ['the greater body wins as the candidate', { body: 'מחשבה' }, { body: 'הערה' }, true],
+      ['the greater body wins as the one taken', { body: 'הערה' }, { body: 'מחשבה' }, false],
+      ['then the page, as text', { pageNumber: 2 }, { pageNumber: 10 }, true],
+      ['then the colour, as text (a quoted text before null)', { color: 'red' }, { color: null }, false],
+      ['a deletion at the same time still wins on content', { deletedAt: earlier, body: '' }, {}, true],
     ];
     for (const [name, candidate, taken, wins] of cases) {
       assert.equal(annotationWins(annotation(candidate), annotation(taken)), wins, name);

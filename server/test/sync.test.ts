@@ -312,6 +312,84 @@ describe('cloud sync of the shelf and the reader states', () => {
     );
   });
 
+  it('applies a device’s bookmark changes against the list it merged from to the list kept now', async () => {
+    const book = 'paid-moon';
+    const put = async (bookmarks: number[], bookmarkBaseline?: number[]) => {
+      const sent = statePayload({ bookmarks, ...(bookmarkBaseline ? { bookmarkBaseline } : {}) }, 1);
+      const res = await putState('a', sent, book);
+      assert.equal(res.statusCode, 200, res.body);
+      return res.json().state.bookmarks as number[];
+    };
+    // [case, kept before, what devices send in turn (bookmarks and baseline), kept after]
+    const cases: [string, number[], [number[], number[]?][], number[]][] = [
+      [
+        'an addition on one and a removal on the other, both from [1, 2]',
+        [1, 2],
+        [
+          [
+            [1, 2, 3],
+            [1, 2],
+          ],
+          [[1], [1, 2]],
+        ],
+        [1, 3],
+      ],
+      [
+        'a device that changed nothing leaves another’s addition',
+        [1],
+        [
+          [[1, 4], [1]],
+          [[1], [1]],
+        ],
+        [1, 4],
+      ],
+      ['the removal of a page the list kept never had', [1], [[[1], [1, 2]]], [1]],
+      ['an addition the list kept has already', [1, 2], [[[1, 2], [1]]], [1, 2]],
+      [
+        'a removal beside another device’s removal',
+        [1, 2, 3],
+        [
+          [
+            [1, 3],
+            [1, 2, 3],
+          ],
+          [
+            [2, 3],
+            [1, 2, 3],
+          ],
+        ],
+        [3],
+      ],
+      ['a baseline page beyond the book removes nothing', [1, 5], [[[1], [1, 9]]], [1, 5]],
+      ['without a baseline the list sent replaces the kept one', [1, 3], [[[2]]], [2]],
+      ['an empty baseline only adds', [2, 4], [[[1], []]], [1, 2, 4]],
+    ];
+    for (const [name, before, writes, after] of cases) {
+      assert.deepEqual(
+        await put(before),
+        [...before].sort((a, b) => a - b),
+        name,
+      );
+      let kept: number[] = before;
+      for (const [bookmarks, baseline] of writes) kept = await put(bookmarks, baseline);
+      assert.deepEqual(kept, after, name);
+      assert.deepEqual((await getState('a', book, 1)).json().state.bookmarks, after, name);
+    }
+
+    // Many devices at once, each adding its own page against the same list: every one is kept.
+    await put([1]);
+    const answers = await Promise.all(
+      [2, 3, 4, 5].map((page) =>
+        putState('a', statePayload({ bookmarks: [1, page], bookmarkBaseline: [1] }, 1), book),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((res) => res.statusCode),
+      [200, 200, 200, 200],
+    );
+    assert.deepEqual((await getState('a', book, 1)).json().state.bookmarks, [1, 2, 3, 4, 5]);
+  });
+
   it('keeps every note when many devices write one book at once', async () => {
     const answers = await Promise.all(
       Array.from({ length: 16 }, (_, i) =>
@@ -342,6 +420,9 @@ describe('cloud sync of the shelf and the reader states', () => {
       ['no progress', { contentRevision: 3, state: { bookmarks: [], notes: [], highlights: [] } }, 400],
       ['a page as a text', statePayload(progress({ lastPage: '2' })), 400],
       ['bookmarks as a number', statePayload({ bookmarks: 2 }), 400],
+      ['a bookmark baseline as a number', statePayload({ bookmarkBaseline: 2 }), 400],
+      ['a bookmark baseline of texts', statePayload({ bookmarkBaseline: ['1'] }), 400],
+      ['a bookmark baseline with page 0', statePayload({ bookmarkBaseline: [0] }), 400],
       ['a note as a text', statePayload({ notes: ['הערה'] }), 400],
       ['a note without its dates', statePayload({ notes: [{ ...note('x'), createdAt: undefined }] }), 400],
       ['a highlight among the notes', statePayload({ notes: [highlight('x')] }), 400],

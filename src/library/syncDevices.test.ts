@@ -3,6 +3,8 @@
  * answers after the server has committed them, delays and reorders them, while the phones keep editing.
  * When the faults stop and every phone has synchronised twice, the phones and the server hold the same
  * library, and no edit is lost unless a later one replaced it by the merge rules.
+ *
+ * SYNC_FAULT_SEEDS (a comma-separated list) runs other seeds than the default ones.
  */
 import { TolvuApiError } from '@/api';
 import { memoryStore, signedInDevice, type SyncDevice } from '@test/syncDevice';
@@ -23,16 +25,22 @@ jest.mock('@/platform/crypto', () => require('@test/fakes/crypto').cryptoModule)
 jest.setTimeout(240_000);
 
 const EDITS = 1000;
-const PAGES = 24;
+const PAGES = 40;
 const BOOKS = ['bk0', 'bk1', 'bk2', 'bk3', 'bk4', 'bk5'];
 /**
- * Books that only one phone changes: their final shelf entry and bookmarks are that phone's latest. The
- * others are changed by every phone: the phones and the server must end up alike, with every note's
- * latest version and the furthest page ever reached.
+ * Books that only one phone puts on or takes off the shelf: their final shelf entry is that phone's
+ * latest. Every phone reads, bookmarks and annotates every book.
  */
 const OWNED: Record<string, number> = { bk0: 0, bk1: 1, bk2: 2 };
+/** The seeds of the runs, each about a second and a half. */
+const SEEDS: number[] = String(process.env.SYNC_FAULT_SEEDS ?? '20261224,7,42,1001,31337')
+  .split(',')
+  .map((seed: string) => Number(seed.trim()));
 
-/** A small seeded random source, so that a failing run can be repeated. */
+/**
+ * A small seeded random source, so that a failing run's edits and faults can be repeated (their timing
+ * against the server's answers varies from run to run).
+ */
 function randomSource(seed: number) {
   let state = seed >>> 0;
   const next = () => {
@@ -58,7 +66,12 @@ type FaultCounts = { droppedRequests: number; droppedAnswers: number; delayed: n
  * answer may be lost after the server committed it, and either leg may be delayed; a held leg lets later
  * requests of other phones overtake it (reordering).
  */
-function faultyNetwork(inner: SyncTransport, random: ReturnType<typeof randomSource>, counts: FaultCounts) {
+function faultyNetwork(
+  inner: SyncTransport,
+  random: ReturnType<typeof randomSource>,
+  counts: FaultCounts,
+  journal: Journal,
+) {
   const network = { on: true, inFlight: 0 };
   const transport: SyncTransport = async (method, path, body, signal) => {
     network.inFlight += 1;
@@ -78,6 +91,7 @@ function faultyNetwork(inner: SyncTransport, random: ReturnType<typeof randomSou
       const answer = await inner(method, path, body, signal);
       if (network.on && random.chance(0.1)) {
         counts.droppedAnswers += 1;
+        if (method === 'PUT') unconfirmedAdditions(journal, path, body);
         throw TolvuApiError.fromCode('timeout');
       }
       if (network.on && random.chance(0.25)) {
@@ -90,6 +104,15 @@ function faultyNetwork(inner: SyncTransport, random: ReturnType<typeof randomSou
     }
   };
   return { network, transport };
+}
+
+/** The bookmarks a PUT added whose answer was lost after the server stored it. */
+function unconfirmedAdditions(journal: Journal, path: string, body: unknown) {
+  const bookId = /\/reader-state\/([^/?]+)/.exec(path)?.[1];
+  const state = (body as { state?: { bookmarks?: number[]; bookmarkBaseline?: number[] } }).state;
+  if (!bookId || !state?.bookmarks) return;
+  const base = new Set(state.bookmarkBaseline ?? []);
+  for (const page of state.bookmarks) if (!base.has(page)) journal.unconfirmed.add(`${bookId}:${page}`);
 }
 
 type Phone = {
@@ -108,21 +131,47 @@ function connect(device: SyncDevice, accountId: string, transport: SyncTransport
   return sync;
 }
 
-/** Every version of every annotation a phone wrote, by id. */
-const versions = new Map<string, Annotation[]>();
-/** Pages each book was shown at, on any phone. */
-const furthest = new Map<string, number>();
-/** Shelf and bookmark toggles: the phone, and whether the book or page is now on. */
-const shelfEvents = new Map<string, { phone: number; on: boolean }[]>();
-const bookmarkEvents = new Map<string, { phone: number; on: boolean }[]>();
+/** What the phones did during one run. */
+type Journal = {
+  /** Every version of every annotation a phone wrote, by id. */
+  versions: Map<string, Annotation[]>;
+  /** Pages each book was shown at, on any phone. */
+  furthest: Map<string, number>;
+  /** Shelf toggles: the phone, and whether the book is now on. */
+  shelfEvents: Map<string, { phone: number; on: boolean }[]>;
+  /**
+   * Bookmarks ("book:page"), each added once on one phone, and whether some phone removed it later. A
+   * page is only ever added where no phone had it before, and only removed by a phone that shows it, so
+   * that its removal followed its addition: at the end, a page is bookmarked exactly when it was added
+   * and never removed.
+   */
+  bookmarks: Map<string, { removed: boolean }>;
+  /**
+   * Bookmarks added by a PUT whose answer was lost after the server stored it. When another phone
+   * removes such a page before the adding phone's next exchange, that phone cannot tell whether its
+   * write arrived: it finds the page missing on the server and sends its addition again.
+   */
+  unconfirmed: Set<string>;
+};
 
-function noteVersions(before: readonly Annotation[], after: readonly Annotation[]) {
+function noteVersions(journal: Journal, before: readonly Annotation[], after: readonly Annotation[]) {
   const old = new Map(before.map((a) => [a.id, a]));
   for (const annotation of after) {
     const previous = old.get(annotation.id);
     if (previous && previous.updatedAt === annotation.updatedAt && previous.body === annotation.body)
       continue;
-    versions.set(annotation.id, [...(versions.get(annotation.id) ?? []), { ...annotation }]);
+    // An edit made in the same millisecond as the version it edits carries the same stamps: the phone
+    // replaced that version, which no rule can tell from the stamps, so it is not a candidate of its own.
+    const written = (journal.versions.get(annotation.id) ?? []).filter(
+      (version) =>
+        !previous ||
+        previous.updatedAt !== annotation.updatedAt ||
+        previous.createdAt !== annotation.createdAt ||
+        (previous.deletedAt === null) !== (annotation.deletedAt === null) ||
+        version.updatedAt !== previous.updatedAt ||
+        version.body !== previous.body,
+    );
+    journal.versions.set(annotation.id, [...written, { ...annotation }]);
   }
 }
 
@@ -132,17 +181,47 @@ function push<T>(map: Map<string, T[]>, key: string, value: T) {
 
 const NOTE_TEXTS = ['הערה', 'מחשבה על העמוד', 'לזכור', 'ציטוט יפה', 'שאלה'];
 
-function randomEdit(phone: Phone, random: ReturnType<typeof randomSource>, step: number): string {
+/** Adds a bookmark no phone ever had, or removes one the phone shows. */
+function bookmarkEdit(phone: Phone, random: ReturnType<typeof randomSource>, journal: Journal): string {
+  const library = phone.device.library();
+  const shown = BOOKS.flatMap((bookId) =>
+    (library.progress[bookId]?.bookmarks ?? []).map((page) => [bookId, page] as const),
+  );
+  if (shown.length > 0 && random.chance(0.45)) {
+    const [bookId, page] = shown[random.int(shown.length)]!;
+    phone.device.owner.toggleBookmark(bookId, page, PAGES, 1);
+    const entry = journal.bookmarks.get(`${bookId}:${page}`);
+    // A page shown that no phone added would be a fault of its own; the final check reports it.
+    if (entry) entry.removed = true;
+    return 'bookmark removed';
+  }
+  const unused = BOOKS.flatMap((bookId) =>
+    Array.from({ length: PAGES }, (_, i) => [bookId, i + 1] as const).filter(
+      ([, page]) => !journal.bookmarks.has(`${bookId}:${page}`),
+    ),
+  );
+  if (unused.length === 0) return 'no bookmark left';
+  const [bookId, page] = unused[random.int(unused.length)]!;
+  phone.device.owner.toggleBookmark(bookId, page, PAGES, 1);
+  journal.bookmarks.set(`${bookId}:${page}`, { removed: false });
+  return 'bookmark added';
+}
+
+function randomEdit(
+  phone: Phone,
+  random: ReturnType<typeof randomSource>,
+  step: number,
+  journal: Journal,
+): string {
   const owner = phone.device.owner;
-  const shared = BOOKS.filter((id) => OWNED[id] === undefined);
-  const editable = [...shared, ...BOOKS.filter((id) => OWNED[id] === phone.index)];
-  const bookId = editable[random.int(editable.length)]!;
+  const shelfBooks = BOOKS.filter((id) => OWNED[id] === undefined || OWNED[id] === phone.index);
+  const bookId = BOOKS[random.int(BOOKS.length)]!;
   const page = 1 + random.int(PAGES);
   const kind = random.int(10);
   if (kind < 2) {
-    const target = editable[random.int(editable.length)]!;
+    const target = shelfBooks[random.int(shelfBooks.length)]!;
     owner.toggleSavedBook(target);
-    push(shelfEvents, target, {
+    push(journal.shelfEvents, target, {
       phone: phone.index,
       on: phone.device.library().savedBookIds.includes(target),
     });
@@ -152,13 +231,7 @@ function randomEdit(phone: Phone, random: ReturnType<typeof randomSource>, step:
     owner.recordProgress(bookId, page, PAGES, 1);
     return 'page';
   }
-  if (kind < 7) {
-    const target = editable[random.int(editable.length)]!;
-    owner.toggleBookmark(target, page, PAGES, 1);
-    const on = phone.device.library().progress[target]!.bookmarks.includes(page);
-    push(bookmarkEvents, `${target}:${page}`, { phone: phone.index, on });
-    return 'bookmark';
-  }
+  if (kind < 7) return bookmarkEdit(phone, random, journal);
   const before = phone.device.library().progress[bookId]?.annotations ?? [];
   const livePages = before.filter((a) => a.kind === 'note' && a.deletedAt === null).map((a) => a.pageNumber);
   const deleting = kind === 9 && livePages.length > 0;
@@ -171,7 +244,7 @@ function randomEdit(phone: Phone, random: ReturnType<typeof randomSource>, step:
     PAGES,
     1,
   );
-  noteVersions(before, phone.device.library().progress[bookId]!.annotations);
+  noteVersions(journal, before, phone.device.library().progress[bookId]!.annotations);
   return deleting ? 'note deleted' : kind === 8 ? 'note edited' : 'note added';
 }
 
@@ -225,104 +298,122 @@ afterAll(async () => {
   await server?.close();
 });
 
-it('three phones converge on one library through a faulty network, losing no edit', async () => {
-  const random = randomSource(Number(process.env.SYNC_FAULT_SEED ?? 20261224));
-  const account = await server.account();
-  const counts: FaultCounts = { droppedRequests: 0, droppedAnswers: 0, delayed: 0, held: 0 };
-  const direct = httpTransport(server.origin, account.token);
-  const phones: Phone[] = [];
-  for (let index = 0; index < 3; index += 1) {
-    const device = await signedInDevice(account.id);
-    const { network, transport } = faultyNetwork(direct, random, counts);
-    phones.push({ index, device, network, transport, sync: connect(device, account.id, transport) });
-  }
-
-  const edits: Record<string, number> = {};
-  let runsAsked = 0;
-  for (let step = 0; step < EDITS; step += 1) {
-    const phone = phones[random.int(3)]!;
-    const kind = randomEdit(phone, random, step);
-    for (const [bookId, progress] of Object.entries(phone.device.library().progress)) {
-      furthest.set(bookId, Math.max(furthest.get(bookId) ?? 0, progress.furthestPage));
+it.each(SEEDS)(
+  'three phones converge on one library through a faulty network, losing no edit (seed %i)',
+  async (seed) => {
+    const random = randomSource(seed);
+    const journal: Journal = {
+      versions: new Map(),
+      furthest: new Map(),
+      shelfEvents: new Map(),
+      bookmarks: new Map(),
+      unconfirmed: new Set(),
+    };
+    const { versions, furthest, shelfEvents } = journal;
+    const account = await server.account();
+    const counts: FaultCounts = { droppedRequests: 0, droppedAnswers: 0, delayed: 0, held: 0 };
+    const direct = httpTransport(server.origin, account.token);
+    const phones: Phone[] = [];
+    for (let index = 0; index < 3; index += 1) {
+      const device = await signedInDevice(account.id);
+      const { network, transport } = faultyNetwork(direct, random, counts, journal);
+      phones.push({ index, device, network, transport, sync: connect(device, account.id, transport) });
     }
-    edits[kind] = (edits[kind] ?? 0) + 1;
-    if (random.chance(0.08)) {
-      runsAsked += 1;
-      void phones[random.int(3)]!.sync.syncNow();
+
+    const edits: Record<string, number> = {};
+    let runsAsked = 0;
+    for (let step = 0; step < EDITS; step += 1) {
+      const phone = phones[random.int(3)]!;
+      const kind = randomEdit(phone, random, step, journal);
+      for (const [bookId, progress] of Object.entries(phone.device.library().progress)) {
+        furthest.set(bookId, Math.max(furthest.get(bookId) ?? 0, progress.furthestPage));
+      }
+      edits[kind] = (edits[kind] ?? 0) + 1;
+      if (random.chance(0.08)) {
+        runsAsked += 1;
+        void phones[random.int(3)]!.sync.syncNow();
+      }
+      if (random.chance(0.3)) await sleep(random.int(4));
     }
-    if (random.chance(0.3)) await sleep(random.int(4));
-  }
 
-  // The faults stop; whatever is still on its way arrives or fails.
-  for (const phone of phones) phone.network.on = false;
-  for (let wait = 0; wait < 2000 && phones.some((phone) => phone.network.inFlight > 0); wait += 1)
-    await sleep(5);
+    // The faults stop; whatever is still on its way arrives or fails.
+    for (const phone of phones) phone.network.on = false;
+    for (let wait = 0; wait < 2000 && phones.some((phone) => phone.network.inFlight > 0); wait += 1)
+      await sleep(5);
 
-  // Each phone synchronises twice in turn: once more in the same app run, which sends what it changed,
-  // and once after starting the app again over what it stored. (A run after a clean one in the same app
-  // run exchanges only the books changed on that phone; what the others changed arrives with the full
-  // run of the next app start.)
-  for (const phone of phones) {
-    expect(await phone.sync.syncNow()).toEqual({ kind: 'finished', error: null });
-  }
-  for (const phone of phones) {
-    await restart(phone, account.id);
-    expect(await phone.sync.syncNow()).toEqual({ kind: 'finished', error: null });
-  }
-  for (const phone of phones) phone.sync.dispose();
+    // Each phone synchronises twice in turn: once more in the same app run, which sends what it changed,
+    // and once after starting the app again over what it stored. (A run after a clean one in the same app
+    // run exchanges only the books changed on that phone; what the others changed arrives with the full
+    // run of the next app start.)
+    for (const phone of phones) {
+      expect(await phone.sync.syncNow()).toEqual({ kind: 'finished', error: null });
+    }
+    for (const phone of phones) {
+      await restart(phone, account.id);
+      expect(await phone.sync.syncNow()).toEqual({ kind: 'finished', error: null });
+    }
+    for (const phone of phones) phone.sync.dispose();
 
-  const faults = counts.droppedRequests + counts.droppedAnswers + counts.delayed + counts.held;
-  console.log(
-    `edits ${EDITS} (${JSON.stringify(edits)}), runs asked ${runsAsked}, faults ${faults} (${JSON.stringify(counts)})`,
-  );
-
-  // Every phone holds the same library, and so does the server.
-  const [first, ...others] = phones.map((phone) => view(phone.device.library()));
-  for (const other of others) expect(other).toEqual(first);
-  const shelf = readRemoteLibrary(
-    (await httpJson(server.origin, 'GET', '/api/mobile/me/library', { token: account.token })).body,
-  );
-  expect(shelf.savedBookIds).toEqual(first!.shelf);
-  const library = phones[0]!.device.library();
-  for (const bookId of Object.keys(library.progress)) {
-    const local = library.progress[bookId]!;
-    const answer = await httpJson(server.origin, 'GET', readerStatePath(bookId, 1), { token: account.token });
-    const remote = normalizeRemoteProgress(answer.body, local, '2000-01-01T00:00:00.000Z');
-    expect(remote && view({ ...library, progress: { [bookId]: remote } }).books).toEqual(
-      view({ ...library, progress: { [bookId]: local } }).books,
+    const faults = counts.droppedRequests + counts.droppedAnswers + counts.delayed + counts.held;
+    console.log(
+      `seed ${seed}: edits ${EDITS} (${JSON.stringify(edits)}), runs asked ${runsAsked}, faults ${faults} (${JSON.stringify(counts)})`,
     );
-  }
 
-  // No edit is lost unless a later one replaced it.
-  const annotations = new Map(
-    Object.values(library.progress).flatMap((progress) =>
-      progress.annotations.map((a) => [a.id, a] as const),
-    ),
-  );
-  // Versions stamped in the same millisecond on two phones (the same stamps, other text) are alike to the
-  // rules: either may be the one kept, as long as every side keeps the same one.
-  const stamps = (a: Annotation) => [a.updatedAt, a.deletedAt !== null, a.createdAt];
-  for (const [id, written] of versions) {
-    const winner = written.reduce((taken, candidate) =>
-      annotationWins(candidate, taken) ? candidate : taken,
+    // Every phone holds the same library, and so does the server.
+    const [first, ...others] = phones.map((phone) => view(phone.device.library()));
+    for (const other of others) expect(other).toEqual(first);
+    const shelf = readRemoteLibrary(
+      (await httpJson(server.origin, 'GET', '/api/mobile/me/library', { token: account.token })).body,
     );
-    const kept = annotations.get(id);
-    expect([id, kept && stamps(kept)]).toEqual([id, stamps(winner)]);
-    const alike = written.filter((a) => JSON.stringify(stamps(a)) === JSON.stringify(stamps(winner)));
-    expect(alike.map((a) => a.body)).toContain(kept!.body);
-  }
-  for (const [bookId, page] of furthest)
-    expect([bookId, library.progress[bookId]?.furthestPage]).toEqual([bookId, page]);
-  for (const [bookId, events] of shelfEvents) {
-    if (OWNED[bookId] === undefined) continue;
-    expect([bookId, library.savedBookIds.includes(bookId)]).toEqual([bookId, events[events.length - 1]!.on]);
-  }
-  for (const [key, events] of bookmarkEvents) {
-    const [bookId, page] = key.split(':');
-    if (OWNED[bookId!] === undefined) continue;
-    expect([key, library.progress[bookId!]!.bookmarks.includes(Number(page))]).toEqual([
-      key,
-      events[events.length - 1]!.on,
-    ]);
-  }
-});
+    expect(shelf.savedBookIds).toEqual(first!.shelf);
+    const library = phones[0]!.device.library();
+    for (const bookId of Object.keys(library.progress)) {
+      const local = library.progress[bookId]!;
+      const answer = await httpJson(server.origin, 'GET', readerStatePath(bookId, 1), {
+        token: account.token,
+      });
+      const remote = normalizeRemoteProgress(answer.body, local, '2000-01-01T00:00:00.000Z');
+      expect(remote && view({ ...library, progress: { [bookId]: remote } }).books).toEqual(
+        view({ ...library, progress: { [bookId]: local } }).books,
+      );
+    }
+
+    // No edit is lost unless a later one replaced it.
+    const annotations = new Map(
+      Object.values(library.progress).flatMap((progress) =>
+        progress.annotations.map((a) => [a.id, a] as const),
+      ),
+    );
+    // Every note is its winning version, on every phone and the server alike (the views are equal).
+    // Versions stamped in the same millisecond on two phones are decided by their content, the same way
+    // everywhere.
+    const version = (a: Annotation) => [a.id, a.pageNumber, a.body, a.createdAt, a.updatedAt, a.deletedAt];
+    for (const [id, written] of versions) {
+      const winner = written.reduce((taken, candidate) =>
+        annotationWins(candidate, taken) ? candidate : taken,
+      );
+      const kept = annotations.get(id);
+      expect(kept && version(kept)).toEqual(version(winner));
+    }
+    // Nothing that no phone wrote.
+    expect([...annotations.keys()].filter((id) => !versions.has(id))).toEqual([]);
+    for (const [bookId, page] of furthest)
+      expect([bookId, library.progress[bookId]?.furthestPage]).toEqual([bookId, page]);
+    for (const [bookId, events] of shelfEvents) {
+      if (OWNED[bookId] === undefined) continue;
+      expect([bookId, library.savedBookIds.includes(bookId)]).toEqual([
+        bookId,
+        events[events.length - 1]!.on,
+      ]);
+    }
+    // Every bookmark added and never removed is there, and nothing else, except a removed one whose
+    // addition the adding phone could not know had arrived (see `unconfirmed`).
+    const kept = Object.entries(library.progress).flatMap(([bookId, progress]) =>
+      progress.bookmarks.map((page) => `${bookId}:${page}`),
+    );
+    const expected = [...journal.bookmarks]
+      .filter(([key, entry]) => !entry.removed || (journal.unconfirmed.has(key) && kept.includes(key)))
+      .map(([key]) => key);
+    expect(kept.sort()).toEqual(expected.sort());
+  },
+);

@@ -276,8 +276,13 @@ function wireAnnotation(annotation: Annotation) {
   };
 }
 
-/** The body of a book's PUT: the whole merged state, tombstones included. */
-export function readerStatePayload(progress: BookProgress) {
+/**
+ * The body of a book's PUT: the whole merged state, tombstones included. `bookmarkBaseline` is the server's
+ * bookmark list the sent one was merged from (empty when the server held none): the server then applies
+ * only the phone's changes against it to what it holds by the time the PUT arrives, so that a bookmark
+ * another phone changed in between stays. Without it the server keeps the list as sent.
+ */
+export function readerStatePayload(progress: BookProgress, bookmarkBaseline?: readonly number[]) {
   return {
     contentRevision: progress.contentRevision,
     state: {
@@ -288,6 +293,7 @@ export function readerStatePayload(progress: BookProgress) {
         updatedAt: progress.updatedAt,
       },
       bookmarks: [...progress.bookmarks],
+      ...(bookmarkBaseline === undefined ? {} : { bookmarkBaseline: [...bookmarkBaseline] }),
       notes: progress.annotations.filter((a) => a.kind === 'note').map(wireAnnotation),
       highlights: progress.annotations.filter((a) => a.kind === 'highlight').map(wireAnnotation),
     },

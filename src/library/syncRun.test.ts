@@ -360,7 +360,13 @@ describe('the book exchange', () => {
     expect(put.path).toBe('/api/me/reader-state/b1');
     expect(put.body).toMatchObject({
       contentRevision: 1,
-      state: { progress: { lastPage: 6, furthestPage: 12 }, bookmarks: [2, 5, 9], highlights: [] },
+      state: {
+        progress: { lastPage: 6, furthestPage: 12 },
+        bookmarks: [2, 5, 9],
+        // The server's list it was merged from, for the server to apply the same changes to its own.
+        bookmarkBaseline: [2, 3, 9],
+        highlights: [],
+      },
     });
     const after = device.library();
     expect(after.progress.b1).toMatchObject({
@@ -373,7 +379,7 @@ describe('the book exchange', () => {
     expect(after.sync.bookmarkBaselines.b1).toEqual([2, 5, 9]);
   });
 
-  it('keeps a page turned while the PUT is under way; only the furthest page and baseline move', async () => {
+  it('keeps a page turned while the PUT is under way; the furthest page, baseline and bookmarks follow the server', async () => {
     const device = await signedInDevice(
       'u1',
       libraryWith({ b1: book({ currentPage: 2, bookmarks: [1] }) }, { b1: { progress: true } }),
@@ -396,8 +402,13 @@ describe('the book exchange', () => {
       () => device.owner.recordProgress('b1', 5, 20, 1),
     );
     await run(device, server.transport);
+    // With no state on the server, the phone's list is all additions.
+    const put = server.calls.find((call) => call.method === 'PUT')!;
+    expect(put.body).toMatchObject({ state: { bookmarks: [1], bookmarkBaseline: [] } });
     const after = device.library();
-    expect(after.progress.b1).toMatchObject({ currentPage: 5, furthestPage: 15, bookmarks: [1] });
+    // The bookmark another phone added joins the list the baseline now holds, so that a bookmark toggled
+    // before the next exchange does not count it as removed here.
+    expect(after.progress.b1).toMatchObject({ currentPage: 5, furthestPage: 15, bookmarks: [1, 8] });
     expect(after.dirty.books.b1!.progress).toBe(true);
     expect(after.sync.bookmarkBaselines.b1).toEqual([1, 8]);
   });
@@ -575,6 +586,44 @@ describe('edits made around an exchange stay', () => {
     await run(device, server.transport);
     expect(device.library().progress.b1!.bookmarks).toEqual([2, 5, 9]);
     expect(device.library().sync.bookmarkBaselines.b1).toEqual([2, 9]);
+  });
+
+  it('a bookmark stored by a PUT whose answer was lost is removed later, even after a second PUT fails', async () => {
+    const device = await signedInDevice(
+      'u1',
+      libraryWith({ b1: book({ bookmarks: [2] }) }, { b1: { bookmarks: true } }),
+    );
+    // A book server that merges each PUT's bookmark changes against its baseline, as the library server does.
+    let kept: number[] = [];
+    const server = scriptedServer((call) => {
+      if (call.path.includes('/me/library')) return emptyShelf;
+      if (call.path.includes('reader-states')) return { states: [] };
+      if (call.method === 'GET') return { state: { bookmarks: kept } };
+      const state = (call.body as { state: { bookmarks: number[]; bookmarkBaseline: number[] } }).state;
+      const removed = state.bookmarkBaseline.filter((page) => !state.bookmarks.includes(page));
+      const added = state.bookmarks.filter((page) => !state.bookmarkBaseline.includes(page));
+      kept = [...new Set([...kept, ...added])]
+        .filter((page) => !removed.includes(page))
+        .sort((a, b) => a - b);
+      return { state: { ...state, bookmarks: kept } };
+    });
+    // The first PUT is stored but its answer is lost; the second never arrives.
+    let puts = 0;
+    const transport: SyncTransport = async (method, path, body, signal) => {
+      if (method === 'PUT' && ++puts === 2) throw TolvuApiError.fromCode('network_error');
+      const answer = await server.transport(method, path, body, signal);
+      if (method === 'PUT' && puts === 1) throw TolvuApiError.fromCode('timeout');
+      return answer;
+    };
+    const account = freshAccountState();
+    expect((await run(device, transport, account)).error).not.toBeNull();
+    expect(kept).toEqual([2]);
+    device.owner.toggleBookmark('b1', 2, 20, 1);
+    expect((await run(device, transport, account)).error).not.toBeNull();
+    expect(kept).toEqual([2]);
+    expect((await run(device, transport, account)).error).toBeNull();
+    expect(kept).toEqual([]);
+    expect(device.library().progress.b1!.bookmarks).toEqual([]);
   });
 });
 

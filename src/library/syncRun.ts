@@ -306,12 +306,20 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
     account.unconfirmedBookmarks.delete(bookId);
     if (unconfirmed && remote) {
       baseline = confirmedBaseline(baseline ?? [], unconfirmed, remote.bookmarks).sort((a, b) => a - b);
+      // Kept at once, as the shelf's is: should this exchange fail too, the next one starts from it
+      // rather than from a baseline that no longer knows what the lost answer's PUT stored.
+      const known = progressOf(latest(), bookId);
+      if (known && known.contentRevision === local.contentRevision && known.totalPages === local.totalPages) {
+        library.applySyncedBook(bookId, { ...known, bookmarks: baseline }, `${flags.updatedAt} moved`);
+      }
     }
     const merged = mergeProgress(local, remote, flags, baseline);
     if (flags.progress || flags.bookmarks || flags.annotations) {
       let stored: unknown;
       try {
-        stored = await request('PUT', readerStatePath(bookId), readerStatePayload(merged));
+        // The server's list as read is what the merged list's changes are measured against.
+        const payload = readerStatePayload(merged, remote?.bookmarks ?? []);
+        stored = await request('PUT', readerStatePath(bookId), payload);
       } catch (error) {
         if (outcomeUnknown(error)) {
           account.unconfirmedBookmarks.set(bookId, {
@@ -330,9 +338,9 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
 
   /**
    * Takes a book's exchanged state. When the book changed on the phone during the exchange, the provider
-   * only moves the bookmark baseline; the bookmarks the server's side brought in since the exchange
-   * began (from `before`) then join the phone's list too, or they would read as removed on the phone at
-   * the next exchange.
+   * only moves the bookmark baseline; the bookmarks the server's side brought in or took out since the
+   * exchange began (from `before`) then follow on the phone's list too, or they would read as the phone's
+   * own changes at the next exchange.
    */
   function takeBook(bookId: string, before: BookProgress, taken: BookProgress, stamp: string): void {
     library.applySyncedBook(bookId, taken, stamp);
@@ -341,8 +349,9 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
     const flags = hasOwn(after.dirty.books, bookId) ? after.dirty.books[bookId] : undefined;
     if (!own || flags?.updatedAt === stamp || flags === undefined) return;
     if (own.contentRevision !== taken.contentRevision || own.totalPages !== taken.totalPages) return;
-    // Without a bookmark change on the phone, the next exchange takes the server's list as it is.
-    if (!flags.bookmarks) return;
+    // Also without a bookmark change on the phone: the baseline has moved to the server's list, so a
+    // bookmark toggled before the next exchange would otherwise count every page the server brought in
+    // as removed on the phone.
     const rebased = mergeBookmarks(own.bookmarks, taken.bookmarks, true, before.bookmarks);
     for (const page of differences(own.bookmarks, rebased)) {
       library.toggleBookmark(bookId, page, own.totalPages, own.contentRevision);

@@ -84,6 +84,11 @@ export interface ReaderStatePayload {
     bookmarks: number[];
     notes: AnnotationRecord[];
     highlights: AnnotationRecord[];
+    /**
+     * The kept bookmark list that `bookmarks` was merged from on the device. With it, the kept list takes
+     * only the device's own changes against it; without it, the kept list becomes `bookmarks`.
+     */
+    bookmarkBaseline?: number[];
   };
 }
 
@@ -178,18 +183,32 @@ function incomingAnnotation(annotation: AnnotationRecord, totalPages: number): A
 
 /**
  * Whether a candidate replaces the version of the same annotation already taken: the later change wins; at
- * equal stamps a deletion wins over a live one; when both are alike in that too, the candidate wins when it
- * was created at the same time or later. The app decides by the same rule, so both sides agree.
+ * equal stamps a deletion wins over a live one; then the one created later. Two different versions alike in
+ * all of that are decided by their content, so that every device and the server keep the same one: the
+ * greater JSON text of [body, kind, pageNumber, selectedText, color, anchor]; on equal content the candidate.
+ * The app decides by the same rule.
  */
 export function annotationWins(candidate: AnnotationRecord, taken: AnnotationRecord): boolean {
   if (candidate.updatedAt !== taken.updatedAt) return candidate.updatedAt > taken.updatedAt;
   const candidateDeleted = candidate.deletedAt !== null;
   const takenDeleted = taken.deletedAt !== null;
   if (candidateDeleted !== takenDeleted) return candidateDeleted;
-  return candidate.createdAt >= taken.createdAt;
+  if (candidate.createdAt !== taken.createdAt) return candidate.createdAt > taken.createdAt;
+  return contentKey(candidate) >= contentKey(taken);
 }
 
-/** Every annotation of both lists, one per id (the winner), by createdAt; on a complete tie the later list's. */
+function contentKey(annotation: AnnotationRecord): string {
+  return JSON.stringify([
+    annotation.body,
+    annotation.kind,
+    annotation.pageNumber,
+    annotation.selectedText,
+    annotation.color,
+    annotation.anchor,
+  ]);
+}
+
+/** Every annotation of both lists, one per id (the winner), by createdAt; of two equal versions the later list's. */
 export function mergeAnnotations(
   stored: readonly AnnotationRecord[],
   incoming: readonly AnnotationRecord[],
@@ -225,10 +244,30 @@ export function mergeProgress(
   };
 }
 
+const ascending = (a: number, b: number) => a - b;
+
+/**
+ * The bookmarks kept after a PUT. Without a baseline, the list sent. With one (the kept list the device
+ * merged its own from), the device's changes against it are applied to the list kept now, so that a change
+ * another device made in between stays: (kept and the added pages) without the removed ones, ascending.
+ */
+export function mergeBookmarks(
+  kept: readonly number[],
+  sent: readonly number[],
+  baseline: readonly number[] | undefined,
+): number[] {
+  const own = new Set(sent);
+  if (baseline === undefined) return [...own].sort(ascending);
+  const base = new Set(baseline);
+  const removed = new Set(baseline.filter((page) => !own.has(page)));
+  const added = sent.filter((page) => !base.has(page));
+  return [...new Set([...kept, ...added])].filter((page) => !removed.has(page)).sort(ascending);
+}
+
 /**
  * What the server keeps after a PUT: the stored state merged with the payload. The payload is checked against
  * the book's page count and its dates are put in the one form; anything out of range refuses the whole write.
- * Bookmarks are taken as sent: the device has already merged them with what it read from here.
+ * Bookmarks are taken as sent, or with a baseline merged three ways with the kept ones (`mergeBookmarks`).
  */
 export function mergeReaderState(
   stored: ReaderState | null,
@@ -243,8 +282,12 @@ export function mergeReaderState(
     completedAt: sent.completedAt === null ? null : dateOrThrow(sent.completedAt),
     updatedAt: dateOrThrow(sent.updatedAt),
   };
-  const bookmarks = [...new Set(payload.bookmarks.map((page) => pageOrThrow(page, totalPages)))].sort(
-    (a, b) => a - b,
+  const sentBookmarks = payload.bookmarks.map((page) => pageOrThrow(page, totalPages));
+  // A baseline names pages the device saw kept here; one beyond the book cannot be, and takes part in no
+  // change, so it is left out rather than refused.
+  const baseline = payload.bookmarkBaseline?.filter((page) => page >= 1 && page <= totalPages);
+  const bookmarks = mergeBookmarks(stored?.bookmarks ?? [], sentBookmarks, baseline).filter(
+    (page) => page <= totalPages,
   );
   const incoming = [...payload.notes, ...payload.highlights].map((annotation) =>
     incomingAnnotation(annotation, totalPages),

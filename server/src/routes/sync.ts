@@ -107,6 +107,12 @@ function annotationSchema(kind: 'note' | 'highlight') {
   } as const;
 }
 
+const pageList = {
+  type: 'array',
+  maxItems: MAX_PAGE,
+  items: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
+} as const;
+
 const stateBody = {
   type: 'object',
   required: ['contentRevision', 'state'],
@@ -119,11 +125,8 @@ const stateBody = {
       additionalProperties: false,
       properties: {
         progress: progressSchema,
-        bookmarks: {
-          type: 'array',
-          maxItems: MAX_PAGE,
-          items: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
-        },
+        bookmarks: pageList,
+        bookmarkBaseline: pageList,
         notes: { type: 'array', maxItems: MAX_ANNOTATIONS, items: annotationSchema('note') },
         highlights: { type: 'array', maxItems: MAX_ANNOTATIONS, items: annotationSchema('highlight') },
       },
