@@ -51,7 +51,10 @@ export interface PagesTable {
   sha256: string;
   width: number;
   height: number;
-  /** "ready" when recognised text is stored, else "missing". */
+  /**
+   * "ready" when recognised text is stored, "missing" when the page has none, "pending" while it waits for
+   * text recognition, "error" when recognition gave up.
+   */
   ocr_status: string;
 }
 
@@ -170,6 +173,21 @@ export interface ReaderStatesTable {
   updated_at: string;
 }
 
+/** A page waiting for text recognition (see migration 0008). */
+export interface PageRecognitionJobsTable {
+  book_id: string;
+  page_number: number;
+  /** Language code of the book's text, such as "he". */
+  language: string;
+  attempts: number;
+  next_attempt_at: string;
+  /** Until when a worker holds the job; null when none does. */
+  locked_until: string | null;
+  last_error: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   books: BooksTable;
   pages: PagesTable;
@@ -182,6 +200,7 @@ export interface Database {
   oauth_access_tokens: OAuthAccessTokensTable;
   reader_libraries: ReaderLibrariesTable;
   reader_states: ReaderStatesTable;
+  page_recognition_jobs: PageRecognitionJobsTable;
 }
 
 export type { ColumnType, Generated };
