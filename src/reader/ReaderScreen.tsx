@@ -51,6 +51,7 @@ import { useBookProgress } from './useBookProgress';
 import { useReaderBook } from './useReaderBook';
 import { useReaderControls } from './useReaderControls';
 import { useReaderOffline } from './useReaderOffline';
+import { useReaderSpeech } from './useReadAloud';
 
 /** Shown in the error view when a load failed without a message, or there is no book to open. */
 export const BOOK_UNAVAILABLE_MESSAGE = 'הספר אינו זמין כרגע.';
@@ -107,6 +108,13 @@ export default function ReaderScreen() {
   }, [router]);
 
   useRecordProgress(book, page, recordProgress);
+
+  // Read-aloud lives as long as the screen (closing it stops the reading) and stops at every page.
+  const speech = useReaderSpeech();
+  const { stop: stopSpeech } = speech;
+  useEffect(() => {
+    stopSpeech();
+  }, [page, stopSpeech]);
 
   const latest = useRef({ book, page });
   useLayoutEffect(() => {
