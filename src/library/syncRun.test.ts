@@ -588,6 +588,50 @@ describe('edits made around an exchange stay', () => {
     expect(device.library().sync.bookmarkBaselines.b1).toEqual([2, 9]);
   });
 
+  it('a note and a shelf toggle made in the same millisecond as the change being sent stay', async () => {
+    // Only the clock is held still, so that every change carries the same stamp.
+    jest.useFakeTimers({
+      now: new Date('2026-06-01T08:00:00.000Z'),
+      doNotFake: [
+        'nextTick',
+        'queueMicrotask',
+        'setImmediate',
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+      ],
+    });
+    try {
+      const device = await signedInDevice('u1', libraryWith({ b1: book() }));
+      device.owner.saveNote('b1', 3, 'first', 20, 1);
+      device.owner.toggleSavedBook('a');
+      const server = scriptedServer((call) => {
+        if (call.path.includes('reader-states')) return { states: [] };
+        if (call.path.includes('/me/library'))
+          return call.method === 'GET' ? emptyShelf : { revision: 1, savedBookIds: ['a'] };
+        if (call.method === 'PUT')
+          return { contentRevision: 1, state: (call.body as { state: unknown }).state };
+        return { state: null };
+      });
+      server.intercept(
+        (call) => call.method === 'PUT',
+        (call) => {
+          if (call.path.includes('/me/library')) device.owner.toggleSavedBook('b');
+          else device.owner.saveNote('b1', 4, 'second', 20, 1);
+        },
+      );
+      await run(device, server.transport);
+      const after = device.library();
+      expect(after.progress.b1!.notes).toEqual({ '3': 'first', '4': 'second' });
+      expect(after.dirty.books.b1!.annotations).toBe(true);
+      expect(after.savedBookIds.sort()).toEqual(['a', 'b']);
+      expect(after.dirty.savedBooks).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('a bookmark stored by a PUT whose answer was lost is removed later, even after a second PUT fails', async () => {
     const device = await signedInDevice(
       'u1',

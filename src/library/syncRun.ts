@@ -226,9 +226,15 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
         }
         ensureCurrent();
         const stored = readRemoteLibrary(answer);
-        library.applySyncedSavedBooks(stored.savedBookIds, stamp, stored.revision);
+        // A toggle in the same millisecond as the stamp leaves the stamp as it was; the shelf tells it.
+        const toggled = differences(latest().savedBookIds, current.savedBookIds).length > 0;
+        library.applySyncedSavedBooks(
+          stored.savedBookIds,
+          toggled ? `${stamp} moved` : stamp,
+          stored.revision,
+        );
         const after = latest();
-        if (after.dirty.savedBooksUpdatedAt !== stamp) {
+        if (toggled || after.dirty.savedBooksUpdatedAt !== stamp) {
           // The shelf changed during the exchange, so only the baseline moved to what the server holds.
           // What the server's side brought in since the exchange began joins the phone's shelf too, or
           // it would read as removed on the phone at the next exchange.
@@ -343,11 +349,14 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
    * own changes at the next exchange.
    */
   function takeBook(bookId: string, before: BookProgress, taken: BookProgress, stamp: string): void {
-    library.applySyncedBook(bookId, taken, stamp);
+    // A change in the same millisecond as the stamp leaves the stamp as it was; the record tells it.
+    const meanwhile = progressOf(latest(), bookId);
+    const changed = meanwhile !== null && JSON.stringify(meanwhile) !== JSON.stringify(before);
+    library.applySyncedBook(bookId, taken, changed ? `${stamp} moved` : stamp);
     const after = latest();
     const own = progressOf(after, bookId);
     const flags = hasOwn(after.dirty.books, bookId) ? after.dirty.books[bookId] : undefined;
-    if (!own || flags?.updatedAt === stamp || flags === undefined) return;
+    if (!own || flags === undefined || (!changed && flags.updatedAt === stamp)) return;
     if (own.contentRevision !== taken.contentRevision || own.totalPages !== taken.totalPages) return;
     // Also without a bookmark change on the phone: the baseline has moved to the server's list, so a
     // bookmark toggled before the next exchange would otherwise count every page the server brought in
