@@ -2,6 +2,7 @@ import { buildApp } from './app';
 import { loadConfig } from './config';
 import { openDb } from './db';
 import { migrateToLatest } from './db/migrate';
+import { startRecognition } from './recognition';
 import { ensureSeeded } from './seed';
 
 async function main() {
@@ -16,7 +17,11 @@ async function main() {
   process.stdout.write(
     `Library server: ${config.publicOrigin} (listening on ${config.host}:${config.port})\n`,
   );
+  const recognition = await startRecognition(handle.db, config.dataDir, (line) =>
+    process.stderr.write(`${line}\n`),
+  );
   const stop = async () => {
+    await recognition?.stop();
     await app.close();
     await handle.close();
     process.exit(0);

@@ -1,0 +1,245 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Insertable } from 'kysely';
+import type { Db } from '../db';
+import type { PagesTable } from '../db/schema';
+import { run } from '../recognition/tesseract';
+import { sha256Hex, writeFileAtomic } from '../seed/files';
+import { extensionOf, IMAGE_EXTENSIONS, readImageInfo, type ImageInfo } from './images';
+
+/** A failure of the import caused by its input, with a message for the person running it. */
+export class ImportError extends Error {}
+
+export interface ImportOptions {
+  title: string;
+  author: string;
+  /** Language code of the book's text; "he" when not given. */
+  language?: string;
+  /** Resolution of the pages made from a PDF. */
+  pdfDpi?: number;
+  /** Milliseconds since 1970; the system clock when not given. */
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface ImportResult {
+  bookId: string;
+  slug: string;
+  pageCount: number;
+}
+
+interface PageImage {
+  name: string;
+  bytes: Buffer;
+  info: ImageInfo;
+}
+
+const MAX_TITLE_LENGTH = 300;
+const PDF_TIMEOUT_MS = 10 * 60 * 1000;
+
+/** Names in the order a person numbering pages means: "2.png" before "10.png". */
+const byName = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
+/** Reads every page image of a folder, in name order; hidden files (".DS_Store") are passed over. */
+export async function readPageImages(folder: string): Promise<PageImage[]> {
+  const entries = (await fs.promises.readdir(folder, { withFileTypes: true }))
+    .filter((entry) => !entry.name.startsWith('.'))
+    .sort((a, b) => byName.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  if (entries.length === 0) throw new ImportError(`The folder ${folder} holds no page images`);
+  const pages: PageImage[] = [];
+  for (const entry of entries) {
+    if (!entry.isFile()) {
+      throw new ImportError(
+        `"${entry.name}" in ${folder} is not an image file (only PNG, JPEG and WebP pages)`,
+      );
+    }
+    const extension = path.extname(entry.name).toLowerCase();
+    if (!IMAGE_EXTENSIONS.has(extension)) {
+      throw new ImportError(
+        `"${entry.name}" in ${folder} is not a page image: only .png, .jpg and .webp files`,
+      );
+    }
+    const bytes = await fs.promises.readFile(path.join(folder, entry.name));
+    if (bytes.length === 0) throw new ImportError(`The page image "${entry.name}" is empty (0 bytes)`);
+    const info = readImageInfo(bytes);
+    if (!info) throw new ImportError(`"${entry.name}" is not a readable PNG, JPEG or WebP image`);
+    pages.push({ name: entry.name, bytes, info });
+  }
+  return pages;
+}
+
+/** Turns each page of a PDF into a PNG in `folder` with poppler's pdftoppm. */
+export async function pdfToImages(pdf: string, folder: string, dpi = 150): Promise<void> {
+  const bytes = await fs.promises.readFile(pdf);
+  if (bytes.length === 0) throw new ImportError(`The PDF ${pdf} is empty (0 bytes)`);
+  // Absolute paths: a file name that begins with "-" is never taken for an option.
+  const args = ['-png', '-r', String(dpi), path.resolve(pdf), path.join(path.resolve(folder), 'page')];
+  try {
+    await run('pdftoppm', args, { timeoutMs: PDF_TIMEOUT_MS });
+  } catch (error) {
+    throw new ImportError(
+      `Could not read the PDF ${pdf}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+/** A web address word for the title: its letters and digits (Hebrew ones too), words joined by "-". */
+export function slugFor(title: string): string {
+  const words =
+    title
+      .normalize('NFC')
+      .toLowerCase()
+      .match(/[\p{L}\p{N}]+/gu) ?? [];
+  return words.join('-').slice(0, 120).replace(/-+$/, '') || 'book';
+}
+
+async function freeSlug(db: Db, base: string): Promise<string> {
+  const taken = new Set(
+    (await db.selectFrom('books').select('slug').where('slug', 'like', `${base}%`).execute()).map(
+      (row) => row.slug,
+    ),
+  );
+  if (!taken.has(base)) return base;
+  for (let n = 2; ; n++) if (!taken.has(`${base}-${n}`)) return `${base}-${n}`;
+}
+
+function requiredText(value: string, what: string): string {
+  const text = value.trim();
+  if (!text) throw new ImportError(`The book needs a ${what}`);
+  if (text.length > MAX_TITLE_LENGTH)
+    throw new ImportError(`The ${what} is longer than ${MAX_TITLE_LENGTH} characters`);
+  return text;
+}
+
+/**
+ * Adds a book from a folder of page images (PNG, JPEG or WebP, in name order) or from a PDF. Every page is
+ * checked and its file written under the data folder first; the book, its pages and a recognition job for
+ * each page then go into the database in one transaction, so a failed import leaves no book behind (and
+ * removes the files it wrote). The pages wait for text recognition with the status "pending".
+ */
+export async function importBook(
+  db: Db,
+  dataDir: string,
+  source: string,
+  options: ImportOptions,
+): Promise<ImportResult> {
+  const title = requiredText(options.title, 'title');
+  const author = requiredText(options.author, 'author');
+  const language = options.language ?? 'he';
+  const log = options.log ?? (() => {});
+  let stat: fs.Stats;
+  try {
+    stat = await fs.promises.stat(source);
+  } catch {
+    throw new ImportError(`${source} does not exist`);
+  }
+
+  let pages: PageImage[];
+  if (stat.isDirectory()) {
+    pages = await readPageImages(source);
+  } else if (stat.isFile() && path.extname(source).toLowerCase() === '.pdf') {
+    const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tolvu-import-'));
+    try {
+      log(`Turning the pages of ${source} into images…`);
+      await pdfToImages(source, folder, options.pdfDpi);
+      pages = await readPageImages(folder).catch((error: unknown) => {
+        throw error instanceof ImportError ? new ImportError(`The PDF ${source} gave no pages`) : error;
+      });
+    } finally {
+      await fs.promises.rm(folder, { recursive: true, force: true });
+    }
+  } else {
+    throw new ImportError(`${source} is neither a folder of page images nor a .pdf file`);
+  }
+
+  const bookId = `book-${randomBytes(6).toString('hex')}`;
+  const bookFolder = path.join(dataDir, 'books', bookId);
+  try {
+    const rows: Insertable<PagesTable>[] = [];
+    for (const [index, page] of pages.entries()) {
+      const number = index + 1;
+      const relative = `books/${bookId}/pages/${number}.${extensionOf(page.info.contentType)}`;
+      await writeFileAtomic(path.join(dataDir, ...relative.split('/')), page.bytes);
+      rows.push({
+        book_id: bookId,
+        page_number: number,
+        title: null,
+        image_path: relative,
+        content_type: page.info.contentType,
+        byte_size: page.bytes.length,
+        sha256: sha256Hex(page.bytes),
+        width: page.info.width,
+        height: page.info.height,
+        ocr_status: 'pending',
+      });
+    }
+    const now = new Date((options.now ?? Date.now)()).toISOString();
+    const slug = await db.transaction().execute(async (trx) => {
+      const chosen = await freeSlug(trx, slugFor(title));
+      const last = await trx
+        .selectFrom('books')
+        .select((eb) => eb.fn.max('sort_order').as('highest'))
+        .executeTakeFirst();
+      await trx
+        .insertInto('books')
+        .values({
+          id: bookId,
+          slug: chosen,
+          title,
+          subtitle: null,
+          author,
+          series: '',
+          volume: null,
+          language,
+          access_mode: 'free',
+          preview_page_count: 0,
+          status: 'published',
+          sort_order: Number(last?.highest ?? 0) + 1,
+          content_revision: 1,
+          tags: '[]',
+          contents: '[]',
+          synopsis: null,
+          short_synopsis: null,
+          duration: null,
+          duration_minutes: null,
+          accent: null,
+          digital_price_agorot: null,
+          print_price_agorot: null,
+          cover_path: null,
+          cover_sha256: null,
+          published_at: now,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+      for (let start = 0; start < rows.length; start += 300) {
+        const batch = rows.slice(start, start + 300);
+        await trx.insertInto('pages').values(batch).execute();
+        await trx
+          .insertInto('page_recognition_jobs')
+          .values(
+            batch.map((row) => ({
+              book_id: bookId,
+              page_number: row.page_number,
+              language,
+              attempts: 0,
+              next_attempt_at: now,
+              locked_until: null,
+              last_error: null,
+              created_at: now,
+              updated_at: now,
+            })),
+          )
+          .execute();
+      }
+      return chosen;
+    });
+    log(`Added "${title}" (${bookId}, /books/${slug}) with ${pages.length} pages.`);
+    return { bookId, slug, pageCount: pages.length };
+  } catch (error) {
+    await fs.promises.rm(bookFolder, { recursive: true, force: true });
+    throw error;
+  }
+}
