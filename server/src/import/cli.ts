@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { loadConfig } from '../config';
 import { openDb } from '../db';
 import { migrateToLatest } from '../db/migrate';
@@ -47,12 +48,14 @@ export function parseImportArguments(args: string[]): ImportArguments {
 
 async function main() {
   const args = parseImportArguments(process.argv.slice(2));
+  // npm runs the script in the server's folder; a relative PATH means the folder the command was typed in.
+  const source = path.resolve(process.env.INIT_CWD ?? process.cwd(), args.source);
   const config = loadConfig();
   const log = (line: string) => process.stdout.write(`${line}\n`);
   const handle = openDb(config);
   try {
     await migrateToLatest(handle.db);
-    const result = await importBook(handle.db, config.dataDir, args.source, { ...args, log });
+    const result = await importBook(handle.db, config.dataDir, source, { ...args, log });
     if (!args.recognise) {
       log('The server recognises the text of the pages in the background.');
       return;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { loadConfig } from '../config';
 import { demoBooks } from '../seed/content';
 import { mapLimit } from '../seed/files';
 import { layoutBook } from '../seed/layout';
@@ -67,7 +68,7 @@ async function main() {
   if (!ready.ready) throw new Error(`Cannot run the benchmark: ${ready.reason}`);
   const work = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tolvu-bench-ocr-'));
   try {
-    const renderer = new ImageRenderer(work, process.env.SEED_CACHE_DIR?.trim() || defaultSeedCacheDir());
+    const renderer = new ImageRenderer(work, loadConfig().seedCacheDir ?? defaultSeedCacheDir());
     // Pages taken in turn from each book, so that a short run still covers prose, verse and headings.
     const perBook = demoBooks.map((book) => {
       const layout = layoutBook(book, renderer.measure);
