@@ -34,6 +34,12 @@ export interface Config {
   logRequests: boolean;
   /** Where the seed keeps the page images it has drawn, for the next runs; null takes the default place. */
   seedCacheDir: string | null;
+  /** Address of the LibreTranslate-compatible translation engine; null leaves translation orders pending. */
+  translateUrl: string | null;
+  /** The engine's API key, when it asks for one. Never logged. */
+  translateApiKey: string | null;
+  /** Pause of the translation worker between passes when there is nothing to do. */
+  translateWorkerIntervalMs: number;
 }
 
 /** A public OAuth client (no secret): the app. */
@@ -101,6 +107,22 @@ function isWebOrigin(text: string): boolean {
   }
 }
 
+/** An http(s) address setting without a trailing slash, or null when unset. */
+function webAddressSetting(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`Setting ${name} must be an http or https address`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const port = intSetting(env, 'PORT', 8080);
   const appPort = intSetting(env, 'APP_PORT', 8081);
@@ -126,6 +148,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 600) * 1000,
     logRequests: env.LOG_REQUESTS === '1',
     seedCacheDir: env.SEED_CACHE_DIR?.trim() ? path.resolve(env.SEED_CACHE_DIR.trim()) : null,
+    translateUrl: webAddressSetting(env, 'TRANSLATE_URL'),
+    translateApiKey: env.TRANSLATE_API_KEY?.trim() || null,
+    translateWorkerIntervalMs: intSetting(env, 'TRANSLATE_WORKER_INTERVAL_MS', 5000, 10, 3_600_000),
   };
   return { ...config, ...overrides };
 }

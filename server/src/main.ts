@@ -4,6 +4,7 @@ import { openDb } from './db';
 import { migrateToLatest } from './db/migrate';
 import { startRecognition } from './recognition';
 import { ensureSeeded } from './seed';
+import { runTranslationWorker } from './translation';
 
 async function main() {
   const config = loadConfig();
@@ -13,6 +14,7 @@ async function main() {
     warn: (line) => process.stderr.write(`${line}\n`),
   });
   const app = await buildApp({ config, db: handle.db, dbKind: handle.kind });
+  runTranslationWorker(app, (line) => process.stdout.write(`${line}\n`));
   await app.listen({ port: config.port, host: config.host });
   process.stdout.write(
     `Library server: ${config.publicOrigin} (listening on ${config.host}:${config.port})\n`,

@@ -188,6 +188,26 @@ export interface PageRecognitionJobsTable {
   updated_at: string;
 }
 
+/** A translation ordered by a reader and not made yet (see migration 0007). */
+export interface TranslationOrdersTable {
+  book_id: string;
+  page_number: number;
+  /** Language code of the translation, such as "en". */
+  language: string;
+  /** The book's content revision the order was made for. */
+  content_revision: number;
+  /** "pending" while it waits for the engine, "failed" after the last attempt. */
+  status: string;
+  attempts: number;
+  next_attempt_at: string;
+  /** The claim of the process working on it, and until when it holds; null when none does. */
+  claim_token: string | null;
+  claimed_until: string | null;
+  last_error: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   books: BooksTable;
   pages: PagesTable;
@@ -201,6 +221,7 @@ export interface Database {
   reader_libraries: ReaderLibrariesTable;
   reader_states: ReaderStatesTable;
   page_recognition_jobs: PageRecognitionJobsTable;
+  translation_orders: TranslationOrdersTable;
 }
 
 export type { ColumnType, Generated };

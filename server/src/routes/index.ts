@@ -5,6 +5,7 @@ import { catalogRoutes } from './catalog';
 import { mediaRoutes } from './media';
 import { offlineRoutes } from './offline';
 import { syncRoutes } from './sync';
+import { translationRoutes } from './translations';
 
 /** Registers every route module. Each subsystem adds one line here. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -15,5 +16,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(mediaRoutes);
   await app.register(offlineRoutes);
   await app.register(syncRoutes);
+  await app.register(translationRoutes);
   await app.register(webRoutes);
 }

@@ -4,6 +4,7 @@ import * as accounts from './0002_accounts';
 import * as catalogVersion from './0003_catalog_version';
 import * as refreshSuccessor from './0004_refresh_successor';
 import * as readerSync from './0006_reader_sync';
+import * as translationOrders from './0007_translation_orders';
 import * as pageRecognition from './0008_page_recognition';
 
 /**
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '0003_catalog_version': catalogVersion,
   '0004_refresh_successor': refreshSuccessor,
   '0006_reader_sync': readerSync,
+  '0007_translation_orders': translationOrders,
   '0008_page_recognition': pageRecognition,
 };
