@@ -14,6 +14,7 @@ import { pickPortPair } from './lib/ports';
 import { run, stopChild } from './lib/proc';
 import { startLibraryServer } from './lib/server';
 import { ensureWebBuild, readStamp } from './lib/web-build';
+import { startTranslateStandIn, type TranslateStandIn } from '../server/test/support/translate-stand-in';
 import { serveWeb } from './serve-web';
 
 function log(line: string): void {
@@ -35,13 +36,23 @@ function portOf(origin: string | undefined): number | null {
  * per-address rate limits (E2E_RATE_LIMIT=on keeps them). The tests run in parallel from one address,
  * and a token that lives less than the app's one-minute refresh margin is refreshed before every call,
  * so a signed-in test alone would use up the token endpoint's limit; the server tests cover the limits.
+ * With `translateUrl` (the tests' stand-in translation engine) the server's translation worker runs every
+ * 200 ms, so an ordered translation appears within a test.
  */
 export function e2eServerEnv(
   base: NodeJS.ProcessEnv,
-  settings: { apiPort: number; appPort: number; dataDir: string },
+  settings: { apiPort: number; appPort: number; dataDir: string; translateUrl?: string },
 ): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...base };
-  for (const name of ['DATABASE_URL', 'TEST_DATABASE', 'CORS_ORIGINS', 'LOG_REQUESTS', 'HOST'])
+  for (const name of [
+    'DATABASE_URL',
+    'TEST_DATABASE',
+    'CORS_ORIGINS',
+    'LOG_REQUESTS',
+    'HOST',
+    'TRANSLATE_URL',
+    'TRANSLATE_API_KEY',
+  ])
     delete env[name];
   return {
     ...env,
@@ -52,6 +63,9 @@ export function e2eServerEnv(
     PUBLIC_ORIGIN: `http://localhost:${settings.apiPort}`,
     ACCESS_TOKEN_TTL_SECONDS: base.E2E_ACCESS_TOKEN_TTL_SECONDS ?? '20',
     RATE_LIMIT: base.E2E_RATE_LIMIT ?? 'off',
+    ...(settings.translateUrl
+      ? { TRANSLATE_URL: settings.translateUrl, TRANSLATE_WORKER_INTERVAL_MS: '200' }
+      : {}),
   };
 }
 
@@ -74,6 +88,7 @@ async function main(): Promise<number> {
 
   let serverChild: ChildProcess | null = null;
   let web: http.Server | null = null;
+  let translator: TranslateStandIn | null = null;
   let cleaned = false;
   const cleanup = async () => {
     if (cleaned) return;
@@ -81,6 +96,7 @@ async function main(): Promise<number> {
     await Promise.all([
       serverChild ? stopChild(serverChild) : undefined,
       new Promise<void>((resolve) => (web ? web.close(() => resolve()) : resolve())),
+      translator?.close(),
     ]);
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
@@ -93,12 +109,14 @@ async function main(): Promise<number> {
   process.once('SIGTERM', () => void interrupted());
 
   try {
+    translator = await startTranslateStandIn();
+    log(`Stand-in translation engine on ${translator.url}`);
     log(
       `Library server on ${apiOrigin} (data in ${dataDir}, output in ${path.relative(repoRoot, serverLog)})`,
     );
     await Promise.all([
       startLibraryServer({
-        env: e2eServerEnv(process.env, { apiPort, appPort, dataDir }),
+        env: e2eServerEnv(process.env, { apiPort, appPort, dataDir, translateUrl: translator.url }),
         port: apiPort,
         logFile: serverLog,
         onSpawn: (child) => {
