@@ -7,7 +7,7 @@ import type { Db } from '../db';
 import type { PagesTable } from '../db/schema';
 import { run } from '../recognition/tesseract';
 import { sha256Hex, writeFileAtomic } from '../seed/files';
-import { extensionOf, IMAGE_EXTENSIONS, readImageInfo, type ImageInfo } from './images';
+import { extensionOf, IMAGE_EXTENSIONS, readImageInfo } from './images';
 
 /** A failure of the import caused by its input, with a message for the person running it. */
 export class ImportError extends Error {}
@@ -32,8 +32,7 @@ export interface ImportResult {
 
 interface PageImage {
   name: string;
-  bytes: Buffer;
-  info: ImageInfo;
+  file: string;
 }
 
 const MAX_TITLE_LENGTH = 300;
@@ -42,7 +41,10 @@ const PDF_TIMEOUT_MS = 10 * 60 * 1000;
 /** Names in the order a person numbering pages means: "2.png" before "10.png". */
 const byName = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
-/** Reads every page image of a folder, in name order; hidden files (".DS_Store") are passed over. */
+/**
+ * Checks every page image of a folder, in name order; hidden files (".DS_Store") are passed over. Only the
+ * type and size of each are kept, so that a long book is never held in memory at once.
+ */
 export async function readPageImages(folder: string): Promise<PageImage[]> {
   const entries = (await fs.promises.readdir(folder, { withFileTypes: true }))
     .filter((entry) => !entry.name.startsWith('.'))
@@ -61,11 +63,13 @@ export async function readPageImages(folder: string): Promise<PageImage[]> {
         `"${entry.name}" in ${folder} is not a page image: only .png, .jpg and .webp files`,
       );
     }
-    const bytes = await fs.promises.readFile(path.join(folder, entry.name));
+    const file = path.join(folder, entry.name);
+    const bytes = await fs.promises.readFile(file);
     if (bytes.length === 0) throw new ImportError(`The page image "${entry.name}" is empty (0 bytes)`);
-    const info = readImageInfo(bytes);
-    if (!info) throw new ImportError(`"${entry.name}" is not a readable PNG, JPEG or WebP image`);
-    pages.push({ name: entry.name, bytes, info });
+    if (!readImageInfo(bytes)) {
+      throw new ImportError(`"${entry.name}" is not a readable PNG, JPEG or WebP image`);
+    }
+    pages.push({ name: entry.name, file });
   }
   return pages;
 }
@@ -136,42 +140,58 @@ export async function importBook(
     throw new ImportError(`${source} does not exist`);
   }
 
-  let pages: PageImage[];
-  if (stat.isDirectory()) {
-    pages = await readPageImages(source);
-  } else if (stat.isFile() && path.extname(source).toLowerCase() === '.pdf') {
-    const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tolvu-import-'));
-    try {
+  let pdfFolder: string | null = null;
+  try {
+    let pages: PageImage[];
+    if (stat.isDirectory()) {
+      pages = await readPageImages(source);
+    } else if (stat.isFile() && path.extname(source).toLowerCase() === '.pdf') {
+      pdfFolder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tolvu-import-'));
       log(`Turning the pages of ${source} into images…`);
-      await pdfToImages(source, folder, options.pdfDpi);
-      pages = await readPageImages(folder).catch((error: unknown) => {
+      await pdfToImages(source, pdfFolder, options.pdfDpi);
+      pages = await readPageImages(pdfFolder).catch((error: unknown) => {
         throw error instanceof ImportError ? new ImportError(`The PDF ${source} gave no pages`) : error;
       });
-    } finally {
-      await fs.promises.rm(folder, { recursive: true, force: true });
+    } else {
+      throw new ImportError(`${source} is neither a folder of page images nor a .pdf file`);
     }
-  } else {
-    throw new ImportError(`${source} is neither a folder of page images nor a .pdf file`);
+    return await storeBook(db, dataDir, pages, { ...options, title, author, language, log });
+  } finally {
+    if (pdfFolder) await fs.promises.rm(pdfFolder, { recursive: true, force: true });
   }
+}
+
+/** Writes the page files, then adds the book with its pages and their recognition jobs in one transaction. */
+async function storeBook(
+  db: Db,
+  dataDir: string,
+  pages: PageImage[],
+  options: ImportOptions & { language: string; log: (line: string) => void },
+): Promise<ImportResult> {
+  const { title, author, language, log } = options;
 
   const bookId = `book-${randomBytes(6).toString('hex')}`;
   const bookFolder = path.join(dataDir, 'books', bookId);
   try {
     const rows: Insertable<PagesTable>[] = [];
     for (const [index, page] of pages.entries()) {
+      // Read again rather than kept from the check, so that only one page is in memory at a time.
+      const bytes = await fs.promises.readFile(page.file);
+      const info = readImageInfo(bytes);
+      if (!info) throw new ImportError(`"${page.name}" is not a readable PNG, JPEG or WebP image`);
       const number = index + 1;
-      const relative = `books/${bookId}/pages/${number}.${extensionOf(page.info.contentType)}`;
-      await writeFileAtomic(path.join(dataDir, ...relative.split('/')), page.bytes);
+      const relative = `books/${bookId}/pages/${number}.${extensionOf(info.contentType)}`;
+      await writeFileAtomic(path.join(dataDir, ...relative.split('/')), bytes);
       rows.push({
         book_id: bookId,
         page_number: number,
         title: null,
         image_path: relative,
-        content_type: page.info.contentType,
-        byte_size: page.bytes.length,
-        sha256: sha256Hex(page.bytes),
-        width: page.info.width,
-        height: page.info.height,
+        content_type: info.contentType,
+        byte_size: bytes.length,
+        sha256: sha256Hex(bytes),
+        width: info.width,
+        height: info.height,
         ocr_status: 'pending',
       });
     }
