@@ -43,7 +43,7 @@ const byName = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
 /**
  * Checks every page image of a folder, in name order; hidden files (".DS_Store") are passed over. Only the
- * type and size of each are kept, so that a long book is never held in memory at once.
+ * names are kept, so that a long book is never held in memory at once.
  */
 export async function readPageImages(folder: string): Promise<PageImage[]> {
   const entries = (await fs.promises.readdir(folder, { withFileTypes: true }))
