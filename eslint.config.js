@@ -21,6 +21,9 @@ const devicePackages = [
   'expo-web-browser',
   'expo-image',
   'expo-haptics',
+  'expo-sharing',
+  'expo-clipboard',
+  'react-native-view-shot',
   'expo-constants',
   'expo-application',
 ];

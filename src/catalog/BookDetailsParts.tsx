@@ -16,15 +16,26 @@ type TopBarProps = {
   saved: boolean;
   onBack: () => void;
   onToggleSaved: () => void;
+  /** Without it there is no share button. */
+  onShare?: () => void;
 };
 
-/** Back at the right; the shelf button at the left. */
-export function DetailsTopBar({ saved, onBack, onToggleSaved }: TopBarProps) {
+/** Back at the right; the share and shelf buttons at the left. */
+export function DetailsTopBar({ saved, onBack, onToggleSaved, onShare }: TopBarProps) {
   return (
     <View style={styles.topBar}>
       <IconButton icon="arrow-forward" label="חזרה" onPress={onBack} color={colors.white} />
       <View style={styles.topActions}>
-        {/* The share button joins here, beside the shelf button, once the quote-share sheet exists. */}
+        {onShare ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="שיתוף הספר"
+            onPress={onShare}
+            style={({ pressed }) => [styles.shelf, pressed && styles.pressed]}
+          >
+            <Ionicons name="share-social-outline" size={22} color={colors.white} />
+          </Pressable>
+        ) : null}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={saved ? 'הסרת הספר מהמדף' : 'שמירת הספר למדף'}

@@ -10,7 +10,7 @@ import { fakeHaptics } from '@test/fakes/haptics';
 import { fakeKeyValueStore } from '@test/fakes/keyValueStore';
 import { renderWithLibrary, storeGuestLibrary, storedGuestLibrary } from '@test/renderLibrary';
 
-import BookDetailsScreen from './BookDetailsScreen';
+import BookDetailsScreen, { type BookShareSheet } from './BookDetailsScreen';
 import type { Book, BookDetails } from './records';
 import { setOfflineBookSnapshotGetter } from './useBookDetails';
 
@@ -288,6 +288,31 @@ describe('BookDetailsScreen details view', () => {
     fireEvent.press(remove);
     expect(screen.getByRole('button', { name: 'שמירת הספר למדף' })).toBeTruthy();
     expect(fakeHaptics.selections).toBe(2);
+  });
+
+  it('the share button opens the share sheet with the book as a quote; closing hides it', async () => {
+    const shown: { visible: boolean; quote: string; sourceUrl?: string; onClose(): void }[] = [];
+    const ShareSheet: BookShareSheet = (props) => {
+      shown.push(props);
+      return null;
+    };
+    server.route(() => ({ json: detailsAnswer({ ...river, slug: 'ha nahar' }) }));
+    renderWithLibrary(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <BookDetailsScreen ShareSheet={ShareSheet} />
+      </SafeAreaProvider>,
+    );
+    fireEvent.press(await screen.findByRole('button', { name: 'שיתוף הספר' }));
+    expect(shown.at(-1)).toMatchObject({
+      visible: true,
+      quote: 'ילדה הולכת בעקבות הנהר.',
+      bookTitle: 'הנהר',
+      author: 'נועה לוי',
+      sourceUrl: `${API_BASE_URL}/books/ha%20nahar`,
+    });
+    expect(shown.at(-1)).not.toHaveProperty('pageNumber');
+    act(() => shown.at(-1)?.onClose());
+    expect(shown.at(-1)?.visible).toBe(false);
   });
 });
 

@@ -1,16 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback } from 'react';
+import { useCallback, useState, type ComponentType } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { API_BASE_URL } from '@/api';
 import { useLocalLibrary } from '@/library';
 import { selectionHaptic } from '@/platform/haptics';
 import { colors, PrimaryButton, rtlText, StatePanel, typography } from '@/theme';
 import { Chip, FullScreenSpinner, IconButton } from '@/ui';
 
 import { coverAddress, usableProgress } from './bookFacts';
+import { bookQuote, type BookQuote } from './bookQuote';
 import { ContentsCard, DetailsCover, DetailsTopBar, ProgressCard } from './BookDetailsParts';
 import {
   detailsSeriesLine,
@@ -40,8 +42,16 @@ function useLeave() {
   }, [router]);
 }
 
-/** The route "/books/[bookId]": one book's cover, facts, saved place, synopsis and contents. */
-export default function BookDetailsScreen() {
+/** The sheet that shares a book as a quote card; the reader owns it, the route hands it in. */
+export type BookShareSheet = ComponentType<BookQuote & { visible: boolean; onClose(): void }>;
+
+type Props = { ShareSheet?: BookShareSheet };
+
+/**
+ * The route "/books/[bookId]": one book's cover, facts, saved place, synopsis and contents. The share
+ * button shows when a share sheet is handed in.
+ */
+export default function BookDetailsScreen({ ShareSheet }: Props) {
   const params = useLocalSearchParams<{ bookId?: string | string[] }>();
   const bookId = firstParam(params.bookId);
   const router = useRouter();
@@ -54,6 +64,10 @@ export default function BookDetailsScreen() {
   const shownId = book?.id ?? bookId;
   const saved = savedBookIds.includes(shownId);
   const progress = book ? usableProgress(book, progressByBook[book.id]) : null;
+
+  const [shareVisible, setShareVisible] = useState(false);
+  const openShare = useCallback(() => setShareVisible(true), []);
+  const closeShare = useCallback(() => setShareVisible(false), []);
 
   const toggleSaved = useCallback(() => {
     toggleSavedBook(shownId);
@@ -96,7 +110,12 @@ export default function BookDetailsScreen() {
     <View style={styles.screen}>
       <StatusBar style="light" />
       <View style={{ paddingTop: insets.top }}>
-        <DetailsTopBar saved={saved} onBack={leave} onToggleSaved={toggleSaved} />
+        <DetailsTopBar
+          saved={saved}
+          onBack={leave}
+          onToggleSaved={toggleSaved}
+          onShare={ShareSheet ? openShare : undefined}
+        />
       </View>
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom }]}>
         <DetailsCover address={coverAddress(book)} volume={volumeLabel(book.volume)} title={book.title} />
@@ -163,6 +182,9 @@ export default function BookDetailsScreen() {
           {/* The reviews section stands here, below the contents, unless the offline copy is shown. */}
         </View>
       </ScrollView>
+      {ShareSheet ? (
+        <ShareSheet visible={shareVisible} onClose={closeShare} {...bookQuote(book, API_BASE_URL)} />
+      ) : null}
     </View>
   );
 }

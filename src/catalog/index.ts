@@ -1,6 +1,6 @@
 export { default as AboutScreen } from './AboutScreen';
 export { BookGrid, CatalogFailed, CatalogWaiting } from './BookGrid';
-export { default as BookDetailsScreen } from './BookDetailsScreen';
+export { default as BookDetailsScreen, type BookShareSheet } from './BookDetailsScreen';
 export { default as LibraryScreen } from './LibraryScreen';
 export { default as WelcomeScreen } from './WelcomeScreen';
 export {

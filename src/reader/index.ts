@@ -8,3 +8,4 @@ export {
   type ReaderTone,
 } from './preferences';
 export { firstParam, parseStartPage } from './readerPages';
+export { QuoteShareSheet, type QuoteShareSheetProps } from './QuoteShareSheet';

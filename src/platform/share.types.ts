@@ -1,0 +1,18 @@
+export type ShareFileRequest = {
+  /** The address of the file to share, as the capture or the file system gives it. */
+  uri: string;
+  mimeType: string;
+  /** The title of the share dialog, where the system shows one. */
+  dialogTitle: string;
+  /** The uniform type identifier of the file's kind, for systems that ask for one. */
+  uti: string;
+};
+
+export type ShareContract = {
+  /** Whether this device can hand a file to other apps. Never fails. */
+  isFileSharingAvailable(): Promise<boolean>;
+  /** Opens the share sheet for a file; settles when the sheet is done. Rejects when it cannot open. */
+  shareFile(request: ShareFileRequest): Promise<void>;
+  /** The system's share of a text; settles when the sheet is done. Rejects when it cannot open. */
+  shareText(title: string, message: string): Promise<void>;
+};
