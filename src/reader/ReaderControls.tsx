@@ -23,6 +23,8 @@ type Props = {
   offlineReady: boolean;
   bookmarked: boolean;
   hasNote: boolean;
+  /** Reading aloud is under way (speaking or paused). */
+  readingAloud: boolean;
   onClose(): void;
   onPrevious(): void;
   onNext(): void;
@@ -30,6 +32,7 @@ type Props = {
   onBookmark(): void;
   onNote(): void;
   onSettings(): void;
+  onText(): void;
 };
 
 /** How far the bars slide out of view as they fade, in points. */
@@ -57,6 +60,7 @@ export const ReaderControls = memo(function ReaderControls({
   offlineReady,
   bookmarked,
   hasNote,
+  readingAloud,
   onClose,
   onPrevious,
   onNext,
@@ -64,6 +68,7 @@ export const ReaderControls = memo(function ReaderControls({
   onBookmark,
   onNote,
   onSettings,
+  onText,
 }: Props) {
   const insets = useSafeAreaInsets();
   const shown = useSharedValue(visible ? 1 : 0);
@@ -159,6 +164,12 @@ export const ReaderControls = memo(function ReaderControls({
             label="הערה אישית"
             active={hasNote}
             onPress={onNote}
+          />
+          <ReaderAction
+            icon="volume-high-outline"
+            label="הקראה ותרגום"
+            active={readingAloud}
+            onPress={onText}
           />
           <ReaderAction
             icon="arrow-back"

@@ -1,5 +1,5 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
@@ -43,6 +43,11 @@ export type ReaderPageProps = {
   imageHeaders?: Record<string, string>;
   pageNumber: number;
   totalPages: number;
+  /**
+   * The page's recognised text, when known: a screen reader reads it as the image's description, after
+   * the short page label.
+   */
+  pageText?: string | null;
   viewportWidth: number;
   viewportHeight: number;
   imageRatio: number;
@@ -84,6 +89,7 @@ export function ReaderPage(props: ReaderPageProps) {
     imageHeaders,
     pageNumber,
     totalPages,
+    pageText,
     viewportWidth,
     viewportHeight,
     imageRatio,
@@ -295,6 +301,7 @@ export function ReaderPage(props: ReaderPageProps) {
                 headers={image.uri === imageUri ? imageHeaders : image.headers}
                 role={roleOf(image.uri)}
                 label={image.uri === imageUri ? label : undefined}
+                description={image.uri === imageUri ? (pageText ?? undefined) : undefined}
                 contentFit={box.contentFit}
                 cachePolicy={image.uri === imageUri ? cachePolicy : imageCachePolicy(image.headers)}
                 onLoad={onLoad}
@@ -420,6 +427,7 @@ type PageLayerProps = {
   headers: Record<string, string> | undefined;
   role: LayerRole;
   label: string | undefined;
+  description: string | undefined;
   contentFit: CachedImageProps['contentFit'];
   cachePolicy: CachedImageProps['cachePolicy'];
   onLoad(uri: string, event: ImageLoadEvent): void;
@@ -433,6 +441,7 @@ const PageLayer = memo(function PageLayer({
   headers,
   role,
   label,
+  description,
   contentFit,
   cachePolicy,
   onLoad,
@@ -442,6 +451,8 @@ const PageLayer = memo(function PageLayer({
   const source = useMemo(() => ({ uri, headers }), [uri, headers]);
   useEffect(() => () => onGone(uri), [uri, onGone]);
   const hidden = role !== 'page' && role !== 'arriving';
+  const descriptionId = useId().replace(/[^A-Za-z0-9_-]/g, '_');
+  const described = !hidden && description ? description : undefined;
   return (
     <View
       style={[styles.fill, styles.passThrough, layerStyles[role]]}
@@ -454,17 +465,38 @@ const PageLayer = memo(function PageLayer({
         contentFit={contentFit}
         cachePolicy={cachePolicy}
         transition={IMAGE_TRANSITION}
-        accessibilityLabel={label ?? ''}
+        {...imageAccessibility(label ?? '', described, `page-text-${descriptionId}`)}
         accessible={!hidden}
         draggable={false}
         onLoad={(event) => onLoad(uri, event)}
         onError={() => onError(uri)}
       />
+      {described && Platform.OS === 'web' ? (
+        <View style={styles.described}>
+          <Text nativeID={`page-text-${descriptionId}`}>{described}</Text>
+        </View>
+      ) : null}
     </View>
   );
 });
 
+/**
+ * The image's name and description as each platform's screen reader takes them: on the phone the label
+ * and the hint of the image view; in the browser the image view's box is the image (its picture has no
+ * name of its own), described by a text element that is not drawn.
+ */
+function imageAccessibility(label: string, description: string | undefined, descriptionId: string): object {
+  if (Platform.OS !== 'web') return { accessibilityLabel: label, accessibilityHint: description };
+  return {
+    accessibilityLabel: '',
+    role: 'img',
+    'aria-label': label,
+    'aria-describedby': description ? descriptionId : undefined,
+  };
+}
+
 const styles = StyleSheet.create({
+  described: { display: 'none' },
   area: { overflow: 'hidden' },
   fill: { ...StyleSheet.absoluteFill },
   passThrough: { pointerEvents: 'none' },

@@ -29,6 +29,7 @@ import {
   usePreloadSources,
   type PageSource,
 } from './pageSource';
+import { ReaderTextSheet } from './PageTextSheet';
 import { useReaderPreferences, type ReaderPreferences } from './preferences';
 import { ReaderControls } from './ReaderControls';
 import { ReaderPage, type PageImage, type PageSwipe } from './ReaderPage';
@@ -47,7 +48,9 @@ import {
   revisionProgressOf,
   totalPagesOf,
 } from './readerPages';
+import type { ReaderTextResult } from './textGateway';
 import { useBookProgress } from './useBookProgress';
+import { useReaderText } from './usePageText';
 import { useReaderBook } from './useReaderBook';
 import { useReaderControls } from './useReaderControls';
 import { useReaderOffline } from './useReaderOffline';
@@ -62,6 +65,14 @@ const SEPIA_BACKGROUND = '#21170F';
 const NO_BOOKMARKS: readonly number[] = [];
 
 type Viewport = { width: number; height: number };
+
+/** The text and language the quote card is asked for. */
+export type QuoteRequest = { text: string; language: string };
+
+/** The book's own language, "he" when it names none. */
+function sourceLanguageOf(book: Readonly<Record<string, unknown>> | null): string {
+  return typeof book?.language === 'string' && book.language !== '' ? book.language : 'he';
+}
 
 /** What became of a page image that did not load, per address and sign-in state. */
 type ImageFailure = 'checking' | 'locked' | 'failed';
@@ -153,7 +164,36 @@ export default function ReaderScreen() {
   const openContents = useCallback(() => controlsActions.openSheet('contents'), [controlsActions]);
   const openNote = useCallback(() => controlsActions.openSheet('note'), [controlsActions]);
   const openSettings = useCallback(() => controlsActions.openSheet('settings'), [controlsActions]);
+  const openText = useCallback(() => controlsActions.openSheet('text'), [controlsActions]);
   const closeSheet = controlsActions.closeSheet;
+
+  const sourceLanguage = sourceLanguageOf(book);
+  const [textLanguage, setTextLanguage] = useState('he');
+  // Every arrival of the book's details (the stored copy, the server's, a retry) starts again from the
+  // book's own language.
+  const [languageOf, setLanguageOf] = useState<typeof details | undefined>(undefined);
+  if (languageOf !== details) {
+    setLanguageOf(details);
+    setTextLanguage(sourceLanguageOf(details?.book ?? null));
+  }
+  const pageText = useReaderText({
+    active: controls.sheet === 'text',
+    bookId: book?.id ?? '',
+    page,
+    language: textLanguage,
+    contentRevision: book?.contentRevision ?? 1,
+  });
+  const knownText = useKnownPageText(book, page, sourceLanguage, textLanguage, pageText.result);
+
+  // The quote card shows while a request is set, and clears it when it closes.
+  const [, setQuoteRequest] = useState<QuoteRequest | null>(null);
+  const onQuote = useCallback(
+    (text: string, language: string) => {
+      closeSheet();
+      setQuoteRequest({ text, language });
+    },
+    [closeSheet],
+  );
 
   const onSaveNote = useCallback(
     (text: string) => {
@@ -228,6 +268,7 @@ export default function ReaderScreen() {
         page={page}
         totalPages={totalPages}
         locked={pageRecord?.locked ?? false}
+        pageText={knownText}
         source={source}
         preload={preload}
         status={status}
@@ -247,6 +288,7 @@ export default function ReaderScreen() {
         offlineReady={offlineReady}
         bookmarked={pageBookmarked}
         hasNote={pageNote !== ''}
+        readingAloud={speech.state !== 'idle'}
         onClose={close}
         onPrevious={goPrevious}
         onNext={goNext}
@@ -254,6 +296,7 @@ export default function ReaderScreen() {
         onBookmark={onBookmark}
         onNote={openNote}
         onSettings={openSettings}
+        onText={openText}
       />
       <ContentsSheet
         visible={controls.sheet === 'contents'}
@@ -268,6 +311,20 @@ export default function ReaderScreen() {
         preferences={preferences}
         onUpdate={updatePreferences}
         offline={offlineBlock}
+      />
+      <ReaderTextSheet
+        visible={controls.sheet === 'text'}
+        onClose={closeSheet}
+        page={page}
+        sourceLanguage={sourceLanguage}
+        language={textLanguage}
+        onLanguage={setTextLanguage}
+        result={pageText.result}
+        status={pageText.status}
+        error={pageText.error}
+        onReload={pageText.reload}
+        onRequestTranslation={pageText.requestTranslation}
+        onQuote={onQuote}
       />
       {controls.sheet === 'note' ? (
         <NoteSheet visible page={page} storedNote={pageNote} onClose={closeSheet} onSave={onSaveNote} />
@@ -296,10 +353,37 @@ function useRecordProgress(
   }, [shownId, page, pageCount, revision, recordProgress]);
 }
 
+/**
+ * The source text of the shown page as far as it is known: the page text sheet's answer for this page
+ * in the book's own language, or the one kept from an earlier answer for the same page of this revision.
+ */
+function useKnownPageText(
+  book: { id: string; contentRevision: number } | null,
+  page: number,
+  sourceLanguage: string,
+  language: string,
+  result: ReaderTextResult | null,
+): string | null {
+  const [known, setKnown] = useState<ReadonlyMap<string, string>>(new Map());
+  const keyOf = (shown: number) => (book ? `${book.id} ${book.contentRevision} ${shown}` : null);
+  const resultKey =
+    result && language === sourceLanguage && result.contentRevision === (book?.contentRevision ?? -1)
+      ? keyOf(result.page)
+      : null;
+  const resultText = result ? (result.sourceText ?? result.text) : null;
+  if (resultKey && resultText && known.get(resultKey) !== resultText) {
+    setKnown(new Map(known).set(resultKey, resultText));
+  }
+  const key = keyOf(page);
+  return key ? (known.get(key) ?? null) : null;
+}
+
 type PageAreaProps = {
   page: number;
   totalPages: number;
   locked: boolean;
+  /** The page's recognised text, when known: what a screen reader reads for the image. */
+  pageText: string | null;
   source: PageSource;
   /** The neighbours the page view keeps loaded. */
   preload: readonly PageImage[];
@@ -319,6 +403,7 @@ const PageArea = memo(function PageArea({
   page,
   totalPages,
   locked,
+  pageText,
   source,
   preload,
   status,
@@ -404,6 +489,7 @@ const PageArea = memo(function PageArea({
         imageHeaders={source.headers}
         pageNumber={page}
         totalPages={totalPages}
+        pageText={pageText}
         viewportWidth={viewport.width}
         viewportHeight={viewport.height}
         imageRatio={ratios.get(source.uri) ?? DEFAULT_PAGE_RATIO}

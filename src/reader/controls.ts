@@ -11,7 +11,7 @@ export const CONTROLS_HIDE_DELAY = 4200;
 export const CONTROLS_FADE_DURATION = 180;
 
 /** The sheets the bars open, one at a time. */
-export type ReaderSheet = 'contents' | 'note' | 'settings';
+export type ReaderSheet = 'contents' | 'note' | 'settings' | 'text';
 
 export type ControlsState = {
   visible: boolean;
