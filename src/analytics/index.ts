@@ -1,39 +1,27 @@
 /**
- * Usage events. Every part of the app reports its events through `trackAnalytics`, fire and forget.
- *
- * Events are recorded only for a reader who has consented, in the reader's own account scope. Until
- * the consent switch and the event queue join this module, no scope has consent, so an event is
- * recorded nowhere: `trackAnalytics` answers false, as it does for any reader without consent.
+ * Usage events under the reader's consent. Every part of the app reports its events through
+ * `trackAnalytics`, fire and forget; the settings screen shows and changes consent through
+ * `useAnalyticsPreference`; `AnalyticsObserver` in the root layout follows the sign-in state and turns
+ * navigation into reading-visit events.
  */
-
-export type AnalyticsEventName =
-  | 'library_view'
-  | 'book_open'
-  | 'reading_session_start'
-  | 'reading_session_end'
-  | 'page_turn'
-  | 'book_complete'
-  | 'offline_open'
-  | 'offline_sync'
-  | 'review_submit'
-  | 'quote_share'
-  | 'assistant_use';
-
-export type AnalyticsMetadata = Record<string, string | number | boolean | null>;
-
-export type AnalyticsProperties = {
-  bookId?: string;
-  pageNumber?: number;
-  metadata?: AnalyticsMetadata;
-};
-
-/**
- * Reports one event. Eventually true when the event was posted at once, false when it was queued or not
- * recorded. Never fails; callers do not wait on it.
- */
-export async function trackAnalytics(
-  _name: AnalyticsEventName,
-  _properties: AnalyticsProperties = {},
-): Promise<boolean> {
-  return false;
-}
+export {
+  flushAnalyticsQueue,
+  getAnalyticsAccountScope,
+  getAnalyticsConsent,
+  setAnalyticsAccountScope,
+  setAnalyticsConsent,
+  subscribeAnalyticsConsent,
+  trackAnalytics,
+} from './analytics';
+export { AnalyticsObserver } from './AnalyticsObserver';
+export {
+  consentKeyOf,
+  queueKeyOf,
+  type AccountScope,
+  type AnalyticsEvent,
+  type AnalyticsEventName,
+  type AnalyticsMetadata,
+  type AnalyticsProperties,
+  type ConsentState,
+} from './records';
+export { useAnalyticsPreference, type AnalyticsPreference } from './useAnalyticsPreference';

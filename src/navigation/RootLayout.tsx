@@ -4,6 +4,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '@/account';
+import { AnalyticsObserver } from '@/analytics';
 import { LibraryProvider, SyncProvider, useLibrarySelector, type LibraryState } from '@/library';
 import { installOfflineStore } from '@/offline';
 import { fontAssets } from '@/theme';
@@ -37,7 +38,7 @@ export default function RootLayout() {
           {/* <PushRuntimeObserver /> joins here */}
           <LibraryProvider>
             <SyncProvider>
-              {/* <AnalyticsObserver /> joins here */}
+              <AnalyticsObserver />
               <LibraryGate />
             </SyncProvider>
           </LibraryProvider>
