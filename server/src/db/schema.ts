@@ -208,6 +208,118 @@ export interface TranslationOrdersTable {
   updated_at: string;
 }
 
+/** One entry of an account's notification inbox (see migration 0010). */
+export interface NotificationsTable {
+  id: string;
+  account_id: string;
+  /** What it is about: "book_release", "review_approved", "review_rejected", "achievement", "support_reply". */
+  kind: string;
+  title: string;
+  body: string;
+  /** Link of the entry: an address on the server's origin and the entity it is about. */
+  action_url: string | null;
+  entity_type: string | null;
+  entity_id: string | null;
+  /** When the reader marked it read; null while unread. */
+  read_at: string | null;
+  created_at: string;
+}
+
+/** A device that receives push notifications: one push token of one sign-in (see migration 0010). */
+export interface PushDevicesTable {
+  id: string;
+  account_id: string;
+  /** The OAuth grant (sign-in of one installation) it was registered under. */
+  grant_id: string;
+  push_token: string;
+  push_provider: string;
+  device_name: string;
+  app_version: string;
+  created_at: string;
+  registered_at: string;
+}
+
+/** One notification to one device through the push service (see migration 0010). */
+export interface PushDeliveriesTable {
+  id: string;
+  notification_id: string;
+  device_id: string;
+  /** "pending" until the push service accepted it, "sent" until its receipt was read. */
+  status: string;
+  attempts: number;
+  /** When to send it (pending) or to ask for its receipt (sent). */
+  next_attempt_at: string;
+  claim_token: string | null;
+  claimed_until: string | null;
+  /** The push service's ticket id, once it accepted the message. */
+  ticket_id: string | null;
+  sent_at: string | null;
+  last_error: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A support conversation of one account with the library's staff (see migration 0011). */
+export interface SupportTicketsTable {
+  id: string;
+  account_id: string;
+  /** "support", "accessibility", "privacy", "book", "creator", "abuse" or "other". */
+  topic: string;
+  /** "new", "in_progress", "resolved" or "closed". */
+  status: string;
+  subject: string;
+  created_at: string;
+  updated_at: string;
+  closed_at: string | null;
+}
+
+export interface SupportMessagesTable {
+  id: string;
+  ticket_id: string;
+  /** "user" for the ticket's reader, "admin" for the staff. */
+  role: string;
+  /** "initial", "followup" or "reply". */
+  kind: string;
+  /** Who wrote it; null once that account is deleted. */
+  author_account_id: string | null;
+  subject: string | null;
+  body: string;
+  /** The sender's id of the message, so that a retried post stores it once. */
+  client_message_id: string | null;
+  created_at: string;
+}
+
+/** One usage event, stored once per client event id. */
+export interface AnalyticsEventsTable {
+  client_event_id: string;
+  event_type: string;
+  book_id: string | null;
+  page_number: number | null;
+  /** JSON object of short texts, numbers and flags. */
+  metadata: string;
+  installation_id: string;
+  session_id: string;
+  /** The account that sent it signed in; null for a guest or after the account was deleted. */
+  account_id: string | null;
+  source: string;
+  /** 0/1. */
+  is_offline: number;
+  occurred_at: string;
+  received_at: string;
+}
+
+export interface AccountDeletionRequestsTable {
+  id: string;
+  account_id: string;
+  /** "pending", "cancelled" or "completed". */
+  status: string;
+  requested_at: string;
+  cancelled_at: string | null;
+  resolved_at: string | null;
+  resolution_note: string | null;
+  updated_at: string;
+}
+
 export interface Database {
   books: BooksTable;
   pages: PagesTable;
@@ -222,6 +334,13 @@ export interface Database {
   reader_states: ReaderStatesTable;
   page_recognition_jobs: PageRecognitionJobsTable;
   translation_orders: TranslationOrdersTable;
+  support_tickets: SupportTicketsTable;
+  support_messages: SupportMessagesTable;
+  analytics_events: AnalyticsEventsTable;
+  account_deletion_requests: AccountDeletionRequestsTable;
+  notifications: NotificationsTable;
+  push_devices: PushDevicesTable;
+  push_deliveries: PushDeliveriesTable;
 }
 
 export type { ColumnType, Generated };

@@ -6,6 +6,8 @@ import * as refreshSuccessor from './0004_refresh_successor';
 import * as readerSync from './0006_reader_sync';
 import * as translationOrders from './0007_translation_orders';
 import * as pageRecognition from './0008_page_recognition';
+import * as notifications from './0010_notifications';
+import * as supportPrivacy from './0011_support_privacy';
 
 /**
  * Every migration, in order. Keys sort in the order they must run; a new subsystem adds its file here.
@@ -18,4 +20,6 @@ export const migrations: Record<string, Migration> = {
   '0006_reader_sync': readerSync,
   '0007_translation_orders': translationOrders,
   '0008_page_recognition': pageRecognition,
+  '0010_notifications': notifications,
+  '0011_support_privacy': supportPrivacy,
 };
