@@ -135,12 +135,7 @@ export function ReaderTextSheet({
           closeLabel="סגירת כלי הטקסט"
           onClose={onClose}
         />
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          style={styles.languagesScroll}
-          contentContainerStyle={styles.languages}
-        >
+        <View style={styles.languages}>
           {TEXT_LANGUAGES.map((choice) => (
             <LanguageChip
               key={choice.code}
@@ -149,7 +144,7 @@ export function ReaderTextSheet({
               onPress={() => onLanguage(choice.code)}
             />
           ))}
-        </ScrollView>
+        </View>
         <ScrollView style={styles.textArea} contentContainerStyle={styles.textContent}>
           {body}
         </ScrollView>
@@ -200,9 +195,15 @@ const styles = StyleSheet.create({
   chipLabelSelected: { color: colors.white },
   pressed: { opacity: 0.72 },
   fullHeight: { flexShrink: 1 },
-  languagesScroll: { flexGrow: 0, marginBottom: 12 },
-  // Chips in reading order from the right: the row runs right to left.
-  languages: { flexDirection: 'row-reverse', gap: 8, paddingVertical: 2, flexGrow: 1 },
+  // Every chip in sight, in reading order from the right: the rows run right to left and wrap.
+  languages: {
+    flexDirection: 'row-reverse',
+    flexWrap: 'wrap',
+    flexShrink: 0,
+    gap: 8,
+    paddingVertical: 2,
+    marginBottom: 12,
+  },
   textArea: {
     flexShrink: 1,
     minHeight: 140,

@@ -35,8 +35,8 @@ function sheet(props: Partial<QuoteShareSheetProps> = {}) {
   );
 }
 
-const shareButton = () => screen.getByRole('button', { name: 'שיתוף כרטיס הציטוט כתמונה' });
-const copyButton = () => screen.getByRole('button', { name: 'העתקת הציטוט' });
+const shareButton = () => screen.getByRole('button', { name: 'שיתוף כתמונה · שיתוף כרטיס הציטוט כתמונה' });
+const copyButton = () => screen.getByRole('button', { name: /העתקת הציטוט$/ });
 const tracked = trackAnalytics as jest.Mock;
 
 beforeEach(() => {

@@ -6,7 +6,7 @@ import { trackAnalytics } from '@/analytics';
 import { API_BASE_URL } from '@/api';
 import { captureViewAsPng } from '@/platform/capture';
 import { PRODUCT_NAME, colors, rtlText, shadows, typography } from '@/theme';
-import { Sheet } from '@/ui';
+import { Sheet, nameWithVisibleText } from '@/ui';
 
 import {
   COPY_FAILED_MESSAGE,
@@ -185,7 +185,7 @@ function ActionButton({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
+      accessibilityLabel={nameWithVisibleText(label, accessibilityLabel)}
       accessibilityState={{ disabled, busy }}
       aria-disabled={disabled}
       disabled={disabled}

@@ -46,8 +46,8 @@ describe('the read-aloud panel', () => {
     const marked = screen
       .getAllByRole('button', { selected: true })
       .map((button) => button.props.accessibilityLabel);
-    expect(marked).toEqual(['מהירות הקראה מהירה']);
-    fireEvent.press(screen.getByLabelText('מהירות הקראה רגועה'));
+    expect(marked).toEqual(['מהיר · מהירות הקראה מהירה']);
+    fireEvent.press(screen.getByLabelText('רגוע · מהירות הקראה רגועה'));
     expect(onSpeechRate).toHaveBeenCalledWith(0.8);
     expect(screen.getByText('ההקראה אינה זמינה בקול שנבחר במכשיר הזה.')).toBeTruthy();
   });

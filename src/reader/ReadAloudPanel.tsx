@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, rtlText, typography } from '@/theme';
-import { toggleState } from '@/ui';
+import { nameWithVisibleText, toggleState } from '@/ui';
 
 import type { ReadAloudState } from './readAloud';
 
@@ -63,7 +63,7 @@ export const ReadAloudPanel = memo(function ReadAloudPanel({
             <Pressable
               key={choice.rate}
               accessibilityRole="button"
-              accessibilityLabel={`מהירות הקראה ${choice.word}`}
+              accessibilityLabel={nameWithVisibleText(choice.label, `מהירות הקראה ${choice.word}`)}
               {...toggleState(selected)}
               onPress={() => onSpeechRate(choice.rate)}
               style={({ pressed }) => [

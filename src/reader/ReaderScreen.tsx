@@ -12,6 +12,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth, type AuthStatus } from '@/account';
+import { API_BASE_URL } from '@/api';
 import { useLibraryOperations } from '@/library';
 import { useRequestGate } from '@/lib/useRequestGate';
 import { selectionHaptic, successHaptic } from '@/platform/haptics';
@@ -29,10 +30,12 @@ import {
   usePreloadSources,
   type PageSource,
 } from './pageSource';
-import { ReaderTextSheet } from './PageTextSheet';
+import { ReaderTextSheet, type ShownText } from './PageTextSheet';
 import { useReaderPreferences, type ReaderPreferences } from './preferences';
+import { ReadAloudPanel } from './ReadAloudPanel';
 import { ReaderControls } from './ReaderControls';
 import { ReaderPage, type PageImage, type PageSwipe } from './ReaderPage';
+import { QuoteShareSheet } from './QuoteShareSheet';
 import { useReaderKeys } from './readerKeys';
 import { ReaderSettingsSheet, type OfflineBlock } from './ReaderSettingsSheet';
 import {
@@ -66,8 +69,15 @@ const NO_BOOKMARKS: readonly number[] = [];
 
 type Viewport = { width: number; height: number };
 
-/** The text and language the quote card is asked for. */
-export type QuoteRequest = { text: string; language: string };
+/** The text, its language and its page that the quote card is asked for. */
+export type QuoteRequest = { text: string; language: string; page: number };
+
+/** The book's web page on the library's origin, when the book has a slug. */
+function bookWebPage(slug: unknown): { sourceUrl?: string } {
+  return typeof slug === 'string' && slug.trim() !== ''
+    ? { sourceUrl: `${API_BASE_URL}/books/${encodeURIComponent(slug)}` }
+    : {};
+}
 
 /** The book's own language, "he" when it names none. */
 function sourceLanguageOf(book: Readonly<Record<string, unknown>> | null): string {
@@ -186,13 +196,40 @@ export default function ReaderScreen() {
   const knownText = useKnownPageText(book, page, sourceLanguage, textLanguage, pageText.result);
 
   // The quote card shows while a request is set, and clears it when it closes.
-  const [, setQuoteRequest] = useState<QuoteRequest | null>(null);
+  const [quoteRequest, setQuoteRequest] = useState<QuoteRequest | null>(null);
   const onQuote = useCallback(
     (text: string, language: string) => {
       closeSheet();
-      setQuoteRequest({ text, language });
+      setQuoteRequest({ text, language, page: latest.current.page });
     },
-    [closeSheet],
+    [closeSheet, latest],
+  );
+  const closeQuote = useCallback(() => setQuoteRequest(null), []);
+
+  const { speak, stop: stopReading } = speech;
+  const speechRate = preferences.speechRate;
+  const onSpeechRate = useCallback(
+    (rate: number) => updatePreferences({ speechRate: rate }),
+    [updatePreferences],
+  );
+  const onSpeak = useCallback(
+    (text: string, language: string) => speak(text, language, speechRate),
+    [speak, speechRate],
+  );
+  const renderReadAloud = useCallback(
+    (shown: ShownText) => (
+      <ReadAloudPanel
+        state={speech.state}
+        error={speech.error}
+        text={shown.text}
+        language={shown.language}
+        speechRate={speechRate}
+        onSpeechRate={onSpeechRate}
+        onSpeak={onSpeak}
+        onStop={stopReading}
+      />
+    ),
+    [speech.state, speech.error, speechRate, onSpeechRate, onSpeak, stopReading],
   );
 
   const onSaveNote = useCallback(
@@ -325,6 +362,16 @@ export default function ReaderScreen() {
         onReload={pageText.reload}
         onRequestTranslation={pageText.requestTranslation}
         onQuote={onQuote}
+        renderReadAloud={renderReadAloud}
+      />
+      <QuoteShareSheet
+        visible={quoteRequest !== null}
+        onClose={closeQuote}
+        quote={quoteRequest?.text ?? ''}
+        bookTitle={details.book.title}
+        author={details.book.author}
+        pageNumber={quoteRequest?.page ?? page}
+        {...bookWebPage(details.book.slug)}
       />
       {controls.sheet === 'note' ? (
         <NoteSheet visible page={page} storedNote={pageNote} onClose={closeSheet} onSave={onSaveNote} />

@@ -1,0 +1,165 @@
+import { expect, test, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import { newAccount, signInWith } from './account';
+import { enterAsGuest, serverCatalog, type CatalogBook } from './reader';
+import { apiOrigin, expectAccessible, expectTouchTargets, saveScreenshot } from './support';
+
+type PageText = { sourceText: string | null; text: string | null; status: string };
+
+async function pageText(book: CatalogBook, pageNumber: number, language: string): Promise<PageText> {
+  const query = new URLSearchParams({
+    page: String(pageNumber),
+    language,
+    contentRevision: String(book.contentRevision),
+  });
+  const response = await fetch(
+    `${apiOrigin()}/api/books/${encodeURIComponent(book.id)}/translations?${query}`,
+  );
+  expect(response.ok).toBe(true);
+  return (await response.json()) as PageText;
+}
+
+/**
+ * A page open to guests with a Hebrew source text and a stored English translation that has no
+ * translation yet in the language asked for (each test asks for its own, as the tests share a server).
+ */
+async function translatedPage(missing: { code: string; label: string }) {
+  for (const book of await serverCatalog()) {
+    for (let pageNumber = 1; pageNumber <= book.pageCount; pageNumber += 1) {
+      const english = await pageText(book, pageNumber, 'en');
+      if (!english.sourceText || english.status !== 'ready' || !english.text) continue;
+      if ((await pageText(book, pageNumber, missing.code)).status === 'missing') {
+        return { book, pageNumber, source: english.sourceText, english: english.text, missing };
+      }
+    }
+  }
+  throw new Error(`no page with an English translation and none in ${missing.code}`);
+}
+
+const single = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+async function openTextSheet(page: Page) {
+  const bar = page.getByTestId('reader-bottom-bar');
+  if ((await bar.evaluate((element) => getComputedStyle(element).opacity)) !== '1') {
+    const box = (await page.getByTestId('reader-page-area').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
+  await page.getByRole('button', { name: 'הקראה ותרגום' }).click();
+  const sheet = page.getByTestId('page-text-sheet');
+  await expect(sheet.getByRole('heading', { name: 'הקראה ותרגום' })).toBeVisible();
+  return sheet;
+}
+
+/** The width and height written in a PNG file's header. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(
+    true,
+  );
+  expect(bytes.subarray(12, 16).toString('latin1')).toBe('IHDR');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+test('page text: the source text, a stored translation, a guest asked to sign in, and the page image described', async ({
+  page,
+}) => {
+  const found = await translatedPage({ code: 'es', label: 'Español' });
+  await enterAsGuest(page);
+  await page.goto(`/reader/${encodeURIComponent(found.book.id)}?startPage=${found.pageNumber}`);
+  await expect(page.getByText(`עמוד ${found.pageNumber} מתוך ${found.book.pageCount}`)).toBeVisible();
+
+  const sheet = await openTextSheet(page);
+  const body = sheet.getByTestId('page-text-body');
+  await expect(body).toHaveText(found.source);
+  await expect(sheet.getByRole('button', { name: 'בחירת שפה עברית' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await saveScreenshot(page, 'page-text-sheet');
+  await expectAccessible(page, 'page text sheet');
+  await expectTouchTargets(page, 'page text sheet');
+
+  await sheet.getByRole('button', { name: 'בחירת שפה English' }).click();
+  await expect(body).toHaveText(found.english);
+
+  await sheet.getByRole('button', { name: `בחירת שפה ${found.missing.label}` }).click();
+  await expect(sheet.getByText('אין עדיין תרגום לשפה הזאת', { exact: true })).toBeVisible();
+  await sheet.getByRole('button', { name: 'הזמנת תרגום לעמוד' }).click();
+  await expect(sheet.getByText('יש להתחבר כדי להמשיך.', { exact: true })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'הזמנת תרגום לעמוד' })).toBeVisible();
+  expect((await pageText(found.book, found.pageNumber, found.missing.code)).status).toBe('missing');
+
+  // Once the text is known, the page image is described by it for screen readers.
+  await sheet.getByRole('button', { name: 'סגירת כלי הטקסט' }).click();
+  await expect(sheet).toBeHidden();
+  const image = page.getByRole('img', { name: `עמוד ${found.pageNumber} מתוך ${found.book.pageCount}` });
+  await expect
+    .poll(async () =>
+      single(
+        (await image.evaluate((element) => {
+          const id = element.getAttribute('aria-describedby');
+          return id ? (document.getElementById(id)?.textContent ?? '') : '';
+        })) ?? '',
+      ),
+    )
+    .toBe(single(found.source));
+});
+
+test('page text: a signed-in reader orders a translation, sees it pending, and reads it once made; the quote card', async ({
+  page,
+}) => {
+  const found = await translatedPage({ code: 'fr', label: 'Français' });
+  await page.goto('/');
+  await signInWith(page, 'כניסה עם החשבון שלי', newAccount('קוראת מתרגמת'), { create: true });
+  await expect(page).toHaveURL(/\/library$/);
+  await page.goto(`/reader/${encodeURIComponent(found.book.id)}?startPage=${found.pageNumber}`);
+  await expect(page.getByText(`עמוד ${found.pageNumber} מתוך ${found.book.pageCount}`)).toBeVisible();
+
+  let sheet = await openTextSheet(page);
+  await sheet.getByRole('button', { name: `בחירת שפה ${found.missing.label}` }).click();
+  await expect(sheet.getByText('אין עדיין תרגום לשפה הזאת', { exact: true })).toBeVisible();
+  // The order's answer is shown as it is: waiting, until the text is read again.
+  const ordered = page.waitForResponse(
+    (response) => response.request().method() === 'POST' && response.url().includes('/translations'),
+  );
+  await sheet.getByRole('button', { name: 'הזמנת תרגום לעמוד' }).click();
+  expect((await ordered).ok()).toBe(true);
+  const made = `[${found.missing.code}] ${found.source}`;
+  const body = sheet.getByTestId('page-text-body');
+  const pending = sheet.getByTestId('page-text-pending');
+  await expect(pending.getByText('התרגום בהכנה', { exact: true })).toBeVisible();
+  await saveScreenshot(page, 'page-text-pending');
+  await expectAccessible(page, 'translation pending');
+
+  // The server's worker asks the engine; the page's next reading of the text has the translation.
+  await expect
+    .poll(async () => (await pageText(found.book, found.pageNumber, found.missing.code)).status)
+    .toBe('ready');
+  await sheet.getByRole('button', { name: 'בחירת שפה English' }).click();
+  await expect(body).toHaveText(found.english);
+  await sheet.getByRole('button', { name: `בחירת שפה ${found.missing.label}` }).click();
+  await expect(body).toHaveText(made);
+
+  // The quote card of the shown text, captured as a 1080 × 1920 PNG and handed over as a file.
+  await sheet.getByRole('button', { name: 'בחירת שפה עברית' }).click();
+  await expect(body).toHaveText(found.source);
+  await sheet.getByRole('button', { name: 'יצירת כרטיס ציטוט לשיתוף' }).click();
+  await expect(sheet).toBeHidden();
+  const quote = page.getByTestId('quote-share-sheet');
+  await expect(quote.getByText(found.book.title).first()).toBeVisible();
+  await expect(
+    quote.getByText(`${found.book.author} · עמוד ${found.pageNumber}`, { exact: true }),
+  ).toBeVisible();
+  await saveScreenshot(page, 'quote-card');
+  await expectAccessible(page, 'quote card');
+  const download = page.waitForEvent('download');
+  await quote.getByRole('button', { name: 'שיתוף כרטיס הציטוט כתמונה' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/\.png$/);
+  const saved = await file.path();
+  expect(pngSize(fs.readFileSync(saved))).toEqual({ width: 1080, height: 1920 });
+
+  await quote.getByRole('button', { name: 'סגירת כרטיס הציטוט' }).click();
+  await expect(quote).toBeHidden();
+  sheet = await openTextSheet(page);
+  await expect(sheet.getByTestId('page-text-body')).toBeVisible();
+});
