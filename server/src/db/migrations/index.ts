@@ -6,6 +6,7 @@ import * as refreshSuccessor from './0004_refresh_successor';
 import * as readerSync from './0006_reader_sync';
 import * as translationOrders from './0007_translation_orders';
 import * as pageRecognition from './0008_page_recognition';
+import * as engagement from './0009_engagement';
 import * as notifications from './0010_notifications';
 import * as supportPrivacy from './0011_support_privacy';
 
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0006_reader_sync': readerSync,
   '0007_translation_orders': translationOrders,
   '0008_page_recognition': pageRecognition,
+  '0009_engagement': engagement,
   '0010_notifications': notifications,
   '0011_support_privacy': supportPrivacy,
 };
