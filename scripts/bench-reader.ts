@@ -214,12 +214,12 @@ async function armTurn(page: Page, label: string): Promise<void> {
       let frameAfterDrawn = 0;
       let committed = 0;
       const mutations = new MutationObserver(() => {
-        if (released && !committed && document.querySelector('img[alt="' + wanted + '"]')) {
+        if (released && !committed && document.querySelector('[role="img"][aria-label="' + wanted + '"] img')) {
           committed = performance.now();
           mutations.disconnect();
         }
       });
-      mutations.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['alt'] });
+      mutations.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
       const opacity = (element) => {
         let value = 1;
         for (let node = element; node; node = node.parentElement) {
@@ -234,7 +234,7 @@ async function armTurn(page: Page, label: string): Promise<void> {
         if (last) gaps.push({ at: now, gap: now - last });
         last = now;
         if (released) {
-          const image = document.querySelector('img[alt="' + wanted + '"]');
+          const image = document.querySelector('[role="img"][aria-label="' + wanted + '"] img');
           if (!decodedFrame && decoded) decodedFrame = now;
           const complete = image && image.complete && image.naturalWidth > 0;
           if (complete && !decoding) {
@@ -278,7 +278,7 @@ async function armTurn(page: Page, label: string): Promise<void> {
 }
 
 async function shownPage(page: Page): Promise<{ page: number; total: number }> {
-  const label = await page.locator('img[alt^="עמוד "]').last().getAttribute('alt', { timeout: 30000 });
+  const label = await page.locator('[role="img"][aria-label^="עמוד "]').last().getAttribute('aria-label', { timeout: 30000 });
   const match = PAGE_LABEL.exec(label ?? '');
   if (!match) throw new Error(`no page label on screen (${label})`);
   return { page: Number(match[1]), total: Number(match[2]) };
@@ -384,7 +384,7 @@ async function openReader(page: Page, book: BookInfo): Promise<{ page: number; t
   await page.goto(`/reader/${encodeURIComponent(book.id)}`);
   try {
     await page.getByTestId('reader-page-transform').waitFor({ state: 'visible', timeout: 30000 });
-    await page.locator('img[alt^="עמוד "]').last().waitFor({ state: 'visible', timeout: 30000 });
+    await page.locator('[role="img"][aria-label^="עמוד "] img').last().waitFor({ state: 'visible', timeout: 30000 });
   } catch (error) {
     const file = path.join(artifactsDir, 'bench-reader', 'reader-not-shown.png');
     await page.screenshot({ path: file });
@@ -470,7 +470,7 @@ async function timeOpenFromDetails(page: Page, book: BookInfo): Promise<number> 
       let decoding = false;
       const timeout = setTimeout(() => reject(new Error('the first page did not show')), 30000);
       const frame = () => {
-        const image = document.querySelector('img[alt^="עמוד "]');
+        const image = document.querySelector('[role="img"][aria-label^="עמוד "] img');
         if (pressed && image && image.complete && image.naturalWidth > 0 && !decoding) {
           decoding = true;
           image.decode().catch(() => undefined).then(() => requestAnimationFrame((at) => {
