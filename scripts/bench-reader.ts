@@ -278,7 +278,10 @@ async function armTurn(page: Page, label: string): Promise<void> {
 }
 
 async function shownPage(page: Page): Promise<{ page: number; total: number }> {
-  const label = await page.locator('[role="img"][aria-label^="עמוד "]').last().getAttribute('aria-label', { timeout: 30000 });
+  const label = await page
+    .locator('[role="img"][aria-label^="עמוד "]')
+    .last()
+    .getAttribute('aria-label', { timeout: 30000 });
   const match = PAGE_LABEL.exec(label ?? '');
   if (!match) throw new Error(`no page label on screen (${label})`);
   return { page: Number(match[1]), total: Number(match[2]) };
@@ -384,7 +387,10 @@ async function openReader(page: Page, book: BookInfo): Promise<{ page: number; t
   await page.goto(`/reader/${encodeURIComponent(book.id)}`);
   try {
     await page.getByTestId('reader-page-transform').waitFor({ state: 'visible', timeout: 30000 });
-    await page.locator('[role="img"][aria-label^="עמוד "] img').last().waitFor({ state: 'visible', timeout: 30000 });
+    await page
+      .locator('[role="img"][aria-label^="עמוד "] img')
+      .last()
+      .waitFor({ state: 'visible', timeout: 30000 });
   } catch (error) {
     const file = path.join(artifactsDir, 'bench-reader', 'reader-not-shown.png');
     await page.screenshot({ path: file });
