@@ -40,6 +40,10 @@ export interface Config {
   translateApiKey: string | null;
   /** Pause of the translation worker between passes when there is nothing to do. */
   translateWorkerIntervalMs: number;
+  /** Days an account deletion request stays open and cancellable before the deletion job carries it out. */
+  accountDeletionGraceDays: number;
+  /** Pause of the account deletion job between passes. */
+  accountDeletionIntervalMs: number;
 }
 
 /** A public OAuth client (no secret): the app. */
@@ -151,6 +155,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     translateUrl: webAddressSetting(env, 'TRANSLATE_URL'),
     translateApiKey: env.TRANSLATE_API_KEY?.trim() || null,
     translateWorkerIntervalMs: intSetting(env, 'TRANSLATE_WORKER_INTERVAL_MS', 5000, 10, 3_600_000),
+    accountDeletionGraceDays: intSetting(env, 'ACCOUNT_DELETION_GRACE_DAYS', 14, 0, 3650),
+    accountDeletionIntervalMs: intSetting(env, 'ACCOUNT_DELETION_INTERVAL_MS', 3_600_000, 100, 86_400_000),
   };
   return { ...config, ...overrides };
 }

@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { registerAuth } from '../auth';
 import { webRoutes } from '../web/pages';
+import { accountDataRoutes } from './account-data';
+import { analyticsRoutes } from './analytics';
 import { catalogRoutes } from './catalog';
 import { mediaRoutes } from './media';
 import { offlineRoutes } from './offline';
+import { supportRoutes } from './support';
 import { syncRoutes } from './sync';
 import { translationRoutes } from './translations';
 
@@ -17,5 +20,8 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(offlineRoutes);
   await app.register(syncRoutes);
   await app.register(translationRoutes);
+  await app.register(supportRoutes);
+  await app.register(analyticsRoutes);
+  await app.register(accountDataRoutes);
   await app.register(webRoutes);
 }

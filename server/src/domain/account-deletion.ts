@@ -1,0 +1,217 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Db } from '../db';
+import type { AccountDeletionRequestsTable, Database } from '../db/schema';
+import { HttpError } from '../errors';
+import { eraseAccountData } from './account-data';
+
+/**
+ * Requests to delete an account. A reader asks; the request stays open ("pending") and can be cancelled
+ * until the staff carries it out or the grace period is over, when the deletion job carries it out. Carrying
+ * it out removes the account's personal data in one transaction (see `eraseAccountData`).
+ */
+
+type Handle = Kysely<Database>;
+
+export const deletionMessages = {
+  alreadyRequested: 'כבר נשלחה בקשה למחיקת החשבון והיא ממתינה לטיפול.',
+  noOpenRequest: 'אין בקשת מחיקה פתוחה לביטול.',
+} as const;
+
+/** The note of a request carried out by the job after the grace period. */
+export const GRACE_PERIOD_NOTE = 'החשבון נמחק בתום תקופת ההמתנה.';
+/** The note of a request carried out by the staff. */
+export const STAFF_NOTE = 'החשבון נמחק על ידי צוות הספרייה.';
+
+export interface DeletionRequestAnswer {
+  id: string;
+  status: string;
+  requestedAt: string;
+  cancelledAt: string | null;
+  resolvedAt: string | null;
+  resolutionNote: string | null;
+  updatedAt: string;
+}
+
+export function toDeletionRequest(row: AccountDeletionRequestsTable): DeletionRequestAnswer {
+  return {
+    id: row.id,
+    status: row.status,
+    requestedAt: row.requested_at,
+    cancelledAt: row.cancelled_at,
+    resolvedAt: row.resolved_at,
+    resolutionNote: row.resolution_note,
+    updatedAt: row.updated_at,
+  };
+}
+
+/** The open request (or null) and every request of the account, the newest first. */
+export async function deletionState(db: Handle, accountId: string) {
+  const rows = await db
+    .selectFrom('account_deletion_requests')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .orderBy('requested_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  const open = rows.find((row) => row.status === 'pending');
+  return { current: open ? toDeletionRequest(open) : null, history: rows.map(toDeletionRequest) };
+}
+
+/** Opens a request; refused while one is open (the database's unique key settles two at once). */
+export async function requestDeletion(
+  db: Handle,
+  accountId: string,
+  now: Date,
+): Promise<DeletionRequestAnswer> {
+  const stamp = now.toISOString();
+  const row: AccountDeletionRequestsTable = {
+    id: randomUUID(),
+    account_id: accountId,
+    status: 'pending',
+    requested_at: stamp,
+    cancelled_at: null,
+    resolved_at: null,
+    resolution_note: null,
+    updated_at: stamp,
+  };
+  const inserted = await db
+    .insertInto('account_deletion_requests')
+    .values(row)
+    // The one unique key this insert can meet (its id is new) is that of the account's open request.
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) !== 1) {
+    throw new HttpError(409, 'deletion_already_requested', deletionMessages.alreadyRequested);
+  }
+  return toDeletionRequest(row);
+}
+
+/** Cancels the open request; refused when there is none. */
+export async function cancelDeletion(
+  db: Handle,
+  accountId: string,
+  now: Date,
+): Promise<DeletionRequestAnswer> {
+  const stamp = now.toISOString();
+  const open = await db
+    .selectFrom('account_deletion_requests')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  const noneOpen = new HttpError(409, 'no_open_deletion_request', deletionMessages.noOpenRequest);
+  if (!open) throw noneOpen;
+  const updated = await db
+    .updateTable('account_deletion_requests')
+    .set({ status: 'cancelled', cancelled_at: stamp, updated_at: stamp })
+    .where('id', '=', open.id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  // Carried out (or cancelled) in the meantime.
+  if (Number(updated.numUpdatedRows) === 0) throw noneOpen;
+  return toDeletionRequest({ ...open, status: 'cancelled', cancelled_at: stamp, updated_at: stamp });
+}
+
+/**
+ * Carries out an open request: the request marked completed and the account's data removed, both in one
+ * transaction. False when the request is not open (cancelled or carried out meanwhile): nothing is changed.
+ */
+export async function carryOutDeletion(db: Db, requestId: string, now: Date, note: string): Promise<boolean> {
+  const stamp = now.toISOString();
+  return db.transaction().execute(async (tx) => {
+    const request = await tx
+      .selectFrom('account_deletion_requests')
+      .select(['account_id'])
+      .where('id', '=', requestId)
+      .executeTakeFirst();
+    if (!request) return false;
+    const updated = await tx
+      .updateTable('account_deletion_requests')
+      .set({ status: 'completed', resolved_at: stamp, resolution_note: note, updated_at: stamp })
+      .where('id', '=', requestId)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) === 0) return false;
+    await eraseAccountData(tx, request.account_id, now);
+    return true;
+  });
+}
+
+/** Open requests, the oldest first, with the account's name and email for the staff. */
+export async function openDeletionRequests(db: Handle) {
+  return db
+    .selectFrom('account_deletion_requests as r')
+    .innerJoin('accounts as a', 'a.id', 'r.account_id')
+    .select(['r.id', 'r.account_id', 'r.requested_at', 'a.display_name', 'a.email'])
+    .where('r.status', '=', 'pending')
+    .orderBy('r.requested_at')
+    .orderBy('r.id')
+    .execute();
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+
+/** Carries out every open request older than the grace period; the number carried out. */
+export async function carryOutDueDeletions(db: Db, now: Date, graceDays: number): Promise<number> {
+  const due = await db
+    .selectFrom('account_deletion_requests')
+    .select('id')
+    .where('status', '=', 'pending')
+    .where('requested_at', '<=', new Date(now.getTime() - graceDays * DAY_MS).toISOString())
+    .orderBy('requested_at')
+    .limit(100)
+    .execute();
+  let done = 0;
+  for (const request of due) if (await carryOutDeletion(db, request.id, now, GRACE_PERIOD_NOTE)) done += 1;
+  return done;
+}
+
+/** Runs `carryOutDueDeletions` now and then at every interval, until stopped. */
+export class DeletionJob {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<void> | null = null;
+
+  constructor(
+    private readonly options: {
+      db: Db;
+      clock: { now(): Date };
+      graceDays: number;
+      intervalMs: number;
+      log: (line: string) => void;
+    },
+  ) {}
+
+  /** One pass; a failure is logged and the next pass tries again. */
+  async runOnce(): Promise<void> {
+    try {
+      const done = await carryOutDueDeletions(
+        this.options.db,
+        this.options.clock.now(),
+        this.options.graceDays,
+      );
+      if (done > 0) this.options.log(`Account deletion: ${done} account(s) deleted after the grace period.`);
+    } catch (error) {
+      this.options.log(
+        `Account deletion: a pass failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  start(): void {
+    if (this.timer) return;
+    const tick = () => {
+      this.running = this.runOnce().finally(() => {
+        this.running = null;
+        if (this.timer) this.timer = setTimeout(tick, this.options.intervalMs);
+      });
+    };
+    this.timer = setTimeout(tick, 0);
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.running;
+  }
+}

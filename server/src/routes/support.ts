@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify';
+import { requireAccount } from '../auth';
+import { addReaderMessage, cleanMessageBody, listAccountTickets, supportMessages } from '../domain/support';
+import { badRequest } from '../errors';
+import { appendVary } from '../http/negotiate';
+import { strictBodyTypes } from '../http/strict-body';
+import { noQuery } from './schemas';
+
+const ticketParams = {
+  type: 'object',
+  required: ['ticketId'],
+  additionalProperties: false,
+  properties: { ticketId: { type: 'string', pattern: '^[A-Za-z0-9._:-]{1,160}$' } },
+} as const;
+
+const messageBody = {
+  type: 'object',
+  required: ['body'],
+  additionalProperties: false,
+  properties: {
+    // The length is checked once the blanks at the ends are removed; this only bounds what is read.
+    body: { type: 'string', maxLength: 20_000 },
+    clientMessageId: { type: ['string', 'null'], pattern: '^[A-Za-z0-9_-]{1,100}$' },
+  },
+} as const;
+
+/** The support conversations of the signed-in reader. */
+export async function supportRoutes(app: FastifyInstance): Promise<void> {
+  app.get(
+    '/api/me/support',
+    { preHandler: requireAccount, schema: { querystring: noQuery } },
+    async (request, reply) => {
+      appendVary(reply.header('Cache-Control', 'private, no-store'), 'Authorization');
+      return { tickets: await listAccountTickets(app.db, request.account!.id) };
+    },
+  );
+
+  app.post<{ Params: { ticketId: string }; Body: { body: string; clientMessageId?: string | null } }>(
+    '/api/me/support/:ticketId/messages',
+    {
+      preValidation: [requireAccount, strictBodyTypes(messageBody)],
+      schema: { params: ticketParams, querystring: noQuery, body: messageBody },
+    },
+    async (request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      const body = cleanMessageBody(request.body.body);
+      if (body === null) throw badRequest(supportMessages.badMessage, 'invalid_message');
+      const result = await addReaderMessage(
+        app.db,
+        {
+          accountId: request.account!.id,
+          ticketId: request.params.ticketId,
+          body,
+          clientMessageId: request.body.clientMessageId ?? null,
+        },
+        app.clock.now(),
+      );
+      return reply
+        .status(result.created ? 201 : 200)
+        .send({ message: result.message, ticket: result.ticket });
+    },
+  );
+}
