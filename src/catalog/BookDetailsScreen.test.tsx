@@ -129,7 +129,7 @@ describe('BookDetailsScreen states', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'ניסיון נוסף' }));
     expect(await screen.findByRole('header', { name: river.title })).toBeTruthy();
-    expect(server.requests).toHaveLength(2);
+    expect(server.requests.filter((request) => request.url === detailsUrl('river'))).toHaveLength(2);
   });
 
   it.each([
@@ -331,6 +331,7 @@ describe('BookDetailsScreen with an offline copy', () => {
     await waitFor(() => expect(server.requests).toHaveLength(1));
     expect(screen.queryByText('הספר לא נפתח')).toBeNull();
     expect(screen.getByText('זמין לקריאה מלאה ללא אינטרנט')).toBeTruthy();
+    expect(screen.queryByText('דירוגים וביקורות')).toBeNull();
     first.unmount();
 
     const answer = deferred();
@@ -341,6 +342,7 @@ describe('BookDetailsScreen with an offline copy', () => {
     expect(await screen.findByRole('header', { name: river.title })).toBeTruthy();
     expect(screen.getByText('הספר שמור במכשיר לקריאה ללא אינטרנט')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'התחלת קריאה' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'דירוגים וביקורות' })).toBeTruthy();
   });
 
   it('a failing lookup counts as no copy', async () => {

@@ -6,6 +6,7 @@ import { Platform, ScrollView, StyleSheet, Text, View, type ViewStyle } from 're
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { API_BASE_URL } from '@/api';
+import { BookReviewsSection } from '@/engagement';
 import { useLocalLibrary } from '@/library';
 import { selectionHaptic } from '@/platform/haptics';
 import { colors, PrimaryButton, rtlText, StatePanel, typography } from '@/theme';
@@ -179,7 +180,7 @@ export default function BookDetailsScreen({ ShareSheet }: Props) {
 
           {book.contents.length > 0 ? <ContentsCard entries={book.contents} onOpen={openReader} /> : null}
 
-          {/* The reviews section stands here, below the contents, unless the offline copy is shown. */}
+          {showingOfflineCopy ? null : <BookReviewsSection bookId={book.id} initialRating={details.rating} />}
         </View>
       </ScrollView>
       {ShareSheet ? (

@@ -1,7 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { RecommendationRail } from '@/engagement';
 import { BrandMark, colors, rtlText, StatePanel, typography } from '@/theme';
 
 import { BookGrid, CatalogFailed, CatalogWaiting } from './BookGrid';
@@ -11,6 +13,7 @@ import { useCatalog } from './useCatalog';
 /** The library tab: the whole catalog as a two-column grid under the brand, welcome card and search. */
 export default function LibraryScreen() {
   const { catalog, loading, refreshing, error, reload } = useCatalog();
+  const router = useRouter();
   const [searchText, setSearchText] = useState('');
 
   const books = catalog?.books;
@@ -18,6 +21,10 @@ export default function LibraryScreen() {
 
   const clearSearch = useCallback(() => setSearchText(''), []);
   const refresh = useCallback(() => void reload(), [reload]);
+  const openRecommended = useCallback(
+    (bookId: string) => router.push({ pathname: '/books/[bookId]', params: { bookId } }),
+    [router],
+  );
 
   if (loading && !catalog) return <CatalogWaiting label="פותחים את הספרייה…" />;
   if (error && !catalog) {
@@ -37,6 +44,7 @@ export default function LibraryScreen() {
           shownBooks={shown.length}
           searchText={searchText}
           onSearchTextChange={setSearchText}
+          onOpenRecommended={openRecommended}
         />
       }
       empty={
@@ -57,6 +65,7 @@ type HeaderProps = {
   shownBooks: number;
   searchText: string;
   onSearchTextChange: (text: string) => void;
+  onOpenRecommended: (bookId: string) => void;
 };
 
 const LibraryHeader = memo(function LibraryHeader({
@@ -64,6 +73,7 @@ const LibraryHeader = memo(function LibraryHeader({
   shownBooks,
   searchText,
   onSearchTextChange,
+  onOpenRecommended,
 }: HeaderProps) {
   const [searchFocused, setSearchFocused] = useState(false);
   return (
@@ -111,7 +121,7 @@ const LibraryHeader = memo(function LibraryHeader({
         />
       </View>
 
-      {/* The recommendation rail stands here, between the search field and the section head. */}
+      <RecommendationRail onOpenBook={onOpenRecommended} />
 
       <View style={styles.sectionHead}>
         <View>

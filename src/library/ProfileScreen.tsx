@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/account';
+import { PassportPanel } from '@/engagement';
 import { confirmChoice } from '@/platform/dialog';
 import { BrandMark, colors, PrimaryButton, rtlText, shadows, typography } from '@/theme';
 
@@ -273,7 +274,14 @@ export default function ProfileScreen() {
           ))}
         </View>
 
-        {/* The reading passport of a signed-in reader joins here, under its own section title. */}
+        {signedIn ? (
+          <>
+            <Text accessibilityRole="header" style={styles.sectionTitle}>
+              דרכון הקריאה
+            </Text>
+            <PassportPanel />
+          </>
+        ) : null}
 
         <View style={styles.card} testID="sync-card">
           <View style={styles.syncHead}>
