@@ -4,6 +4,7 @@ import { webRoutes } from '../web/pages';
 import { accountDataRoutes } from './account-data';
 import { analyticsRoutes } from './analytics';
 import { catalogRoutes } from './catalog';
+import { engagementRoutes } from './engagement';
 import { mediaRoutes } from './media';
 import { offlineRoutes } from './offline';
 import { supportRoutes } from './support';
@@ -20,6 +21,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(offlineRoutes);
   await app.register(syncRoutes);
   await app.register(translationRoutes);
+  await app.register(engagementRoutes);
   await app.register(supportRoutes);
   await app.register(analyticsRoutes);
   await app.register(accountDataRoutes);

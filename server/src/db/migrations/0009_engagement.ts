@@ -81,9 +81,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   // Readers of a book across accounts (how popular it is): the reader-state key begins with the account.
   await db.schema.createIndex('reader_states_book').on('reader_states').columns(['book_id']).execute();
+  // The next volume of a series.
+  await db.schema.createIndex('books_series').on('books').columns(['series', 'volume']).execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropIndex('books_series').execute();
   await db.schema.dropIndex('reader_states_book').execute();
   for (const table of [
     'staff_sessions',

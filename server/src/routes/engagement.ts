@@ -1,0 +1,244 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { findAccountById } from '../auth/accounts';
+import { refuse } from '../auth/bearer';
+import { bookAccess, readerFromAccount } from '../domain/access';
+import { accessBook, type BookRow } from '../domain/catalog';
+import { readPassport } from '../domain/passport';
+import { DEFAULT_RECOMMENDATIONS, MAX_RECOMMENDATIONS, recommendations } from '../domain/recommendations';
+import {
+  REPORT_REASONS,
+  deleteReview,
+  listReviews,
+  ratingSummary,
+  removeRating,
+  reportReview,
+  reviewMessages,
+  saveReview,
+  setRating,
+  type ReportReason,
+  type ReviewInput,
+} from '../domain/reviews';
+import { HttpError, forbidden, messages, notFound } from '../errors';
+import { appendVary } from '../http/negotiate';
+import { strictBodyTypes } from '../http/strict-body';
+import { bookIdParams, noQuery } from './schemas';
+
+/** Ratings, reviews and reports of one account in a minute; beyond that the account is answered 429. */
+export const ENGAGEMENT_WRITES_PER_MINUTE = 30;
+export const DEFAULT_REVIEW_LIMIT = 30;
+export const MAX_REVIEW_LIMIT = 50;
+
+const ratingBody = {
+  type: 'object',
+  required: ['rating'],
+  additionalProperties: false,
+  // Any number passes the schema: the range and whole-number check answer with their own message.
+  properties: { rating: { type: 'number' } },
+} as const;
+
+const reviewBody = {
+  type: 'object',
+  required: ['body'],
+  additionalProperties: false,
+  properties: {
+    body: { type: 'string', maxLength: 20_000 },
+    publicName: { type: 'string', maxLength: 500 },
+    containsSpoiler: { type: 'boolean' },
+    rating: { type: 'number' },
+  },
+} as const;
+
+const reportBody = {
+  type: 'object',
+  required: ['reason'],
+  additionalProperties: false,
+  properties: { reason: { type: 'string', enum: [...REPORT_REASONS] } },
+} as const;
+
+const reviewIdParams = {
+  type: 'object',
+  required: ['reviewId'],
+  additionalProperties: false,
+  properties: { reviewId: { type: 'string', pattern: '^[A-Za-z0-9-]{1,64}$' } },
+} as const;
+
+const limitQuery = (fallback: number, max: number) =>
+  ({
+    type: 'object',
+    additionalProperties: false,
+    properties: { limit: { type: 'integer', minimum: 1, maximum: max, default: fallback } },
+  }) as const;
+
+type BookParams = { Params: { bookId: string } };
+
+/** Answers that depend on who asks are kept by nobody but the asker, and only until asked again. */
+function perViewer(reply: FastifyReply): void {
+  appendVary(reply.header('Cache-Control', 'private, no-store'), 'Authorization');
+}
+
+/** Before the body is looked at: a guest is told to sign in, and nothing else. */
+async function signedIn(request: FastifyRequest, reply: FastifyReply) {
+  perViewer(reply);
+  if (!request.account) return refuse(reply);
+}
+
+export async function engagementRoutes(app: FastifyInstance): Promise<void> {
+  const accountWrites = app.config.rateLimit
+    ? app.createRateLimit({
+        max: ENGAGEMENT_WRITES_PER_MINUTE,
+        timeWindow: '1 minute',
+        keyGenerator: (request) => `engagement-writes:${request.account?.id ?? ''}`,
+      })
+    : null;
+
+  async function limitWrites(request: FastifyRequest, reply: FastifyReply) {
+    if (!accountWrites) return;
+    const limit = await accountWrites(request);
+    if (!limit.isAllowed && limit.isExceeded) {
+      reply.header('Retry-After', String(limit.ttlInSeconds));
+      throw new HttpError(429, 'rate_limited', messages.rateLimited);
+    }
+  }
+
+  /** A published book; 404 when there is none. */
+  async function publishedBook(bookId: string): Promise<BookRow> {
+    const entry = await app.catalogCache.book(bookId);
+    if (!entry) throw notFound(messages.bookNotFound);
+    return entry.book;
+  }
+
+  /** A published book that the signed-in reader may read, for rating or reviewing it. */
+  async function readableBook(request: FastifyRequest<BookParams>): Promise<BookRow> {
+    const book = await publishedBook(request.params.bookId);
+    const access = bookAccess(accessBook(book), readerFromAccount(request.account));
+    if (!access.canRead) throw forbidden(reviewMessages.cannotRead);
+    return book;
+  }
+
+  const summary = async (bookId: string, accountId: string | null) => ({
+    rating: await ratingSummary(app.db, bookId, accountId),
+  });
+
+  app.get<BookParams>(
+    '/api/books/:bookId/rating',
+    { schema: { params: bookIdParams, querystring: noQuery } },
+    async (request, reply) => {
+      perViewer(reply);
+      const book = await publishedBook(request.params.bookId);
+      return summary(book.id, request.account?.id ?? null);
+    },
+  );
+
+  app.put<BookParams & { Body: { rating: number } }>(
+    '/api/books/:bookId/rating',
+    {
+      preValidation: [signedIn, strictBodyTypes(ratingBody)],
+      schema: { params: bookIdParams, body: ratingBody },
+    },
+    async (request, reply) => {
+      await limitWrites(request, reply);
+      const book = await readableBook(request);
+      await setRating(app.db, request.account!.id, book.id, request.body.rating, app.clock.now());
+      return summary(book.id, request.account!.id);
+    },
+  );
+
+  app.delete<BookParams>(
+    '/api/books/:bookId/rating',
+    { preValidation: signedIn, schema: { params: bookIdParams } },
+    async (request, reply) => {
+      await limitWrites(request, reply);
+      const book = await publishedBook(request.params.bookId);
+      await removeRating(app.db, request.account!.id, book.id);
+      return summary(book.id, request.account!.id);
+    },
+  );
+
+  app.get<BookParams & { Querystring: { limit: number } }>(
+    '/api/books/:bookId/reviews',
+    { schema: { params: bookIdParams, querystring: limitQuery(DEFAULT_REVIEW_LIMIT, MAX_REVIEW_LIMIT) } },
+    async (request, reply) => {
+      perViewer(reply);
+      const book = await publishedBook(request.params.bookId);
+      return listReviews(app.db, book.id, request.account?.id ?? null, request.query.limit);
+    },
+  );
+
+  app.put<BookParams & { Body: ReviewInput }>(
+    '/api/books/:bookId/reviews',
+    {
+      preValidation: [signedIn, strictBodyTypes(reviewBody)],
+      schema: { params: bookIdParams, body: reviewBody },
+    },
+    async (request, reply) => {
+      await limitWrites(request, reply);
+      const book = await readableBook(request);
+      const account = await findAccountById(app.db, request.account!.id);
+      const review = await saveReview(
+        app.db,
+        request.account!.id,
+        book.id,
+        request.body,
+        account?.displayName ?? null,
+        app.clock.now(),
+      );
+      return { review };
+    },
+  );
+
+  app.delete<BookParams>(
+    '/api/books/:bookId/reviews',
+    { preValidation: signedIn, schema: { params: bookIdParams } },
+    async (request, reply) => {
+      await limitWrites(request, reply);
+      // The reader's own review only: the query is keyed by the asking account.
+      await deleteReview(app.db, request.account!.id, request.params.bookId);
+      return reply.status(204).send();
+    },
+  );
+
+  app.post<{ Params: { reviewId: string }; Body: { reason: ReportReason } }>(
+    '/api/reviews/:reviewId/report',
+    {
+      preValidation: [signedIn, strictBodyTypes(reportBody)],
+      schema: { params: reviewIdParams, body: reportBody },
+    },
+    async (request, reply) => {
+      await limitWrites(request, reply);
+      await reportReview(
+        app.db,
+        request.account!.id,
+        request.params.reviewId,
+        request.body.reason,
+        app.clock.now(),
+      );
+      return reply.status(204).send();
+    },
+  );
+
+  app.get<{ Querystring: { limit: number } }>(
+    '/api/recommendations',
+    // Asking for more than a list holds gives a full list, not an error.
+    { schema: { querystring: limitQuery(DEFAULT_RECOMMENDATIONS, 100) } },
+    async (request, reply) => {
+      perViewer(reply);
+      return recommendations(
+        app.db,
+        app.dbKind,
+        request.account?.id ?? null,
+        Math.min(MAX_RECOMMENDATIONS, request.query.limit),
+        app.config.publicOrigin,
+      );
+    },
+  );
+
+  app.get(
+    '/api/me/passport',
+    { preValidation: signedIn, schema: { querystring: noQuery } },
+    async (request, reply) => {
+      const account = await findAccountById(app.db, request.account!.id);
+      if (!account) return refuse(reply);
+      return readPassport(app.db, { id: account.id, displayName: account.displayName }, app.clock.now());
+    },
+  );
+}
