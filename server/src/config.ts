@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_PUSH_SEND_URL, receiptsUrlFor } from './push/service';
 
 /** Server settings, read once from the environment. Nothing else in the server reads process.env. */
 export interface Config {
@@ -44,6 +45,16 @@ export interface Config {
   accountDeletionGraceDays: number;
   /** Pause of the account deletion job between passes. */
   accountDeletionIntervalMs: number;
+  /** The push service's send address (PUSH_SEND_URL). */
+  pushSendUrl: string;
+  /** Its receipts address (PUSH_RECEIPTS_URL, else the one beside the send address). */
+  pushReceiptsUrl: string;
+  /** The push service's access token, sent as a bearer token when set. Never logged. */
+  pushAccessToken: string | null;
+  /** Pause of the push sender between passes when there is nothing to do. */
+  pushWorkerIntervalMs: number;
+  /** How long after a message was accepted its receipt is read. */
+  pushReceiptDelayMs: number;
 }
 
 /** A public OAuth client (no secret): the app. */
@@ -135,6 +146,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     `http://localhost:${appPort}`,
     `http://127.0.0.1:${appPort}`,
   ];
+  const pushSendUrl = webAddressSetting(env, 'PUSH_SEND_URL') ?? DEFAULT_PUSH_SEND_URL;
   const config: Config = {
     port,
     appPort,
@@ -157,6 +169,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     translateWorkerIntervalMs: intSetting(env, 'TRANSLATE_WORKER_INTERVAL_MS', 5000, 10, 3_600_000),
     accountDeletionGraceDays: intSetting(env, 'ACCOUNT_DELETION_GRACE_DAYS', 14, 0, 3650),
     accountDeletionIntervalMs: intSetting(env, 'ACCOUNT_DELETION_INTERVAL_MS', 3_600_000, 100, 86_400_000),
+    pushSendUrl,
+    pushReceiptsUrl: webAddressSetting(env, 'PUSH_RECEIPTS_URL') ?? receiptsUrlFor(pushSendUrl),
+    pushAccessToken: env.PUSH_ACCESS_TOKEN?.trim() || null,
+    pushWorkerIntervalMs: intSetting(env, 'PUSH_WORKER_INTERVAL_MS', 5000, 10, 3_600_000),
+    pushReceiptDelayMs: intSetting(env, 'PUSH_RECEIPT_DELAY_SECONDS', 900, 0, 86_400) * 1000,
   };
   return { ...config, ...overrides };
 }

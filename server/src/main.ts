@@ -2,6 +2,7 @@ import { buildApp } from './app';
 import { loadConfig } from './config';
 import { openDb } from './db';
 import { migrateToLatest } from './db/migrate';
+import { runPushSender } from './push';
 import { startRecognition } from './recognition';
 import { ensureSeeded } from './seed';
 import { runTranslationWorker } from './translation';
@@ -15,6 +16,7 @@ async function main() {
   });
   const app = await buildApp({ config, db: handle.db, dbKind: handle.kind });
   runTranslationWorker(app, (line) => process.stdout.write(`${line}\n`));
+  runPushSender(app, (line) => process.stdout.write(`${line}\n`));
   await app.listen({ port: config.port, host: config.host });
   process.stdout.write(
     `Library server: ${config.publicOrigin} (listening on ${config.host}:${config.port})\n`,

@@ -1,6 +1,8 @@
 /** The signed-in account behind a request, set by the sign-in hook; null for a guest. */
 export interface RequestAccount {
   id: string;
+  /** The sign-in (OAuth grant) of the token: one installation of the app. */
+  grantId?: string;
   permissions: string[];
   userType: string;
   /** Roles of the account, such as "admin". */

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { messages } from '../errors';
 import { entitledBookIds, findAccountById } from './accounts';
-import { accountIdForAccessToken } from './grants';
+import { accessTokenOwner } from './grants';
 
 const BEARER = /^Bearer +([A-Za-z0-9._~+/-]+=*) *$/i;
 
@@ -31,11 +31,12 @@ export function addBearerAuthentication(app: FastifyInstance): void {
     const match = BEARER.exec(header);
     if (!match) return refuse(reply, 'Bearer error="invalid_request"');
     const now = app.clock.now();
-    const accountId = await accountIdForAccessToken(app.db, now, match[1]!);
-    const account = accountId === null ? null : await findAccountById(app.db, accountId);
+    const owner = await accessTokenOwner(app.db, now, match[1]!);
+    const account = owner === null ? null : await findAccountById(app.db, owner.accountId);
     if (!account) return refuse(reply, 'Bearer error="invalid_token"');
     request.account = {
       id: account.id,
+      grantId: owner!.grantId,
       permissions: account.permissions,
       userType: account.userType,
       roles: account.roles,

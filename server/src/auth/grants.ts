@@ -386,15 +386,30 @@ export async function revokeToken(db: Db, now: Date, token: string, clientId: st
   }
 }
 
-/** The account behind an access token that is unexpired and unrevoked (itself and its grant), else null. */
-export async function accountIdForAccessToken(db: Db, now: Date, token: string): Promise<string | null> {
+/** The account and the grant behind an access token that is unexpired and unrevoked (itself and its grant). */
+export async function accessTokenOwner(
+  db: Db,
+  now: Date,
+  token: string,
+): Promise<{ accountId: string; grantId: string } | null> {
   if (!token.startsWith(ACCESS_TOKEN_PREFIX)) return null;
   const row = await db
     .selectFrom('oauth_access_tokens as a')
     .innerJoin('oauth_grants as g', 'g.id', 'a.grant_id')
-    .select(['a.account_id', 'a.expires_at', 'a.revoked_at', 'g.revoked_at as grant_revoked_at'])
+    .select([
+      'a.account_id',
+      'a.grant_id',
+      'a.expires_at',
+      'a.revoked_at',
+      'g.revoked_at as grant_revoked_at',
+    ])
     .where('a.token_hash', '=', secretHash(token))
     .executeTakeFirst();
   if (!row || row.revoked_at !== null || row.grant_revoked_at !== null) return null;
-  return row.expires_at > now.toISOString() ? row.account_id : null;
+  return row.expires_at > now.toISOString() ? { accountId: row.account_id, grantId: row.grant_id } : null;
+}
+
+/** The account behind an access token that is unexpired and unrevoked (itself and its grant), else null. */
+export async function accountIdForAccessToken(db: Db, now: Date, token: string): Promise<string | null> {
+  return (await accessTokenOwner(db, now, token))?.accountId ?? null;
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Insertable } from 'kysely';
 import type { Db } from '../db';
 import type { PagesTable } from '../db/schema';
+import { announceNewBook } from '../domain/notifications';
 import { run } from '../recognition/tesseract';
 import { sha256Hex, writeFileAtomic } from '../seed/files';
 import { extensionOf, IMAGE_EXTENSIONS, readImageInfo } from './images';
@@ -234,6 +235,8 @@ async function storeBook(
           updated_at: now,
         })
         .execute();
+      // Every reader is told of the new book in the transaction that adds it.
+      await announceNewBook(trx, { id: bookId, title, author }, new Date(now));
       for (let start = 0; start < rows.length; start += 300) {
         const batch = rows.slice(start, start + 300);
         await trx.insertInto('pages').values(batch).execute();

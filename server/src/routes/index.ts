@@ -6,6 +6,7 @@ import { analyticsRoutes } from './analytics';
 import { catalogRoutes } from './catalog';
 import { engagementRoutes } from './engagement';
 import { mediaRoutes } from './media';
+import { notificationRoutes } from './notifications';
 import { offlineRoutes } from './offline';
 import { supportRoutes } from './support';
 import { syncRoutes } from './sync';
@@ -22,6 +23,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(syncRoutes);
   await app.register(translationRoutes);
   await app.register(engagementRoutes);
+  await app.register(notificationRoutes);
   await app.register(supportRoutes);
   await app.register(analyticsRoutes);
   await app.register(accountDataRoutes);

@@ -37,7 +37,7 @@ export async function ensureDemoLibrary(
     log(`Seeding demo library: book ${index + 1}/${demoBooks.length}, ${book.slug}…`);
     prepared.push(await prepareDemoBook(book, renderer, seedParallelism()));
   }
-  const inserted = await insertBooks(db, prepared, true);
+  const inserted = await insertBooks(db, prepared, true, true);
   const pages = prepared.reduce((sum, entry) => sum + entry.pages.length, 0);
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (inserted) {

@@ -5,6 +5,7 @@ import type { Insertable } from 'kysely';
 import type { Config } from '../config';
 import type { Db } from '../db';
 import type { PagesTable, PageTextsTable } from '../db/schema';
+import { announceNewBook } from '../domain/notifications';
 import type { PreparedBook } from './library';
 
 export type SeedLog = (line: string) => void;
@@ -64,9 +65,15 @@ export async function insertInBatches<T extends 'pages' | 'page_texts'>(
 
 /**
  * Inserts prepared books with their pages and texts in one transaction, unless the library has books by
- * then (another process seeded it meanwhile). Returns whether the rows went in.
+ * then (another process seeded it meanwhile). With `announce`, every account is told of each published book
+ * in the same transaction. Returns whether the rows went in.
  */
-export async function insertBooks(db: Db, books: PreparedBook[], requireEmpty: boolean): Promise<boolean> {
+export async function insertBooks(
+  db: Db,
+  books: PreparedBook[],
+  requireEmpty: boolean,
+  announce = false,
+): Promise<boolean> {
   try {
     return await db.transaction().execute(async (trx) => {
       if (requireEmpty && (await bookCount(trx)) > 0) return false;
@@ -86,6 +93,12 @@ export async function insertBooks(db: Db, books: PreparedBook[], requireEmpty: b
         'page_texts',
         books.flatMap((entry) => entry.texts),
       );
+      if (announce) {
+        const at = new Date();
+        for (const { book } of books) {
+          if (book.status === 'published') await announceNewBook(trx, book, at);
+        }
+      }
       return true;
     });
   } catch (error) {

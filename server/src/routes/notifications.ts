@@ -1,0 +1,216 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { refuse } from '../auth/bearer';
+import {
+  DEFAULT_INBOX_LIMIT,
+  MAX_INBOX_LIMIT,
+  UnknownNotificationsError,
+  markNotifications,
+  readInbox,
+  type MarkSelection,
+} from '../domain/notifications';
+import { PUSH_PROVIDER, PUSH_TOKEN_PATTERN, registerDevice, unregisterDevice } from '../domain/push-devices';
+import { HttpError, badRequest } from '../errors';
+import { appendVary } from '../http/negotiate';
+import { strictBodyTypes } from '../http/strict-body';
+import { noQuery } from './schemas';
+
+/** The most entries one mark request may name. */
+export const MAX_MARK_IDS = 500;
+
+export const notificationMessages = {
+  notFound: 'העדכון המבוקש לא נמצא.',
+  invalidPushToken: 'אסימון ההתראות של המכשיר אינו תקין.',
+  unsupportedProvider: 'שירות ההתראות של המכשיר אינו נתמך.',
+  deviceTaken: 'המכשיר הזה רשום לקבלת התראות בחשבון אחר.',
+} as const;
+
+const notificationId = { type: 'string', pattern: '^[A-Za-z0-9._:-]{1,160}$' } as const;
+
+const inboxQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    limit: { type: 'integer', minimum: 1, maximum: MAX_INBOX_LIMIT, default: DEFAULT_INBOX_LIMIT },
+  },
+} as const;
+
+const nullableText = { type: ['string', 'null'] } as const;
+const inboxAnswer = {
+  type: 'object',
+  properties: {
+    notifications: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'string' },
+          type: { type: 'string' },
+          title: { type: 'string' },
+          body: { type: 'string' },
+          actionUrl: nullableText,
+          entityType: nullableText,
+          entityId: nullableText,
+          read: { type: 'boolean' },
+          readAt: nullableText,
+          createdAt: { type: 'string' },
+        },
+      },
+    },
+    unreadCount: { type: 'integer' },
+  },
+} as const;
+
+const markBody = {
+  type: 'object',
+  required: ['read'],
+  additionalProperties: false,
+  oneOf: [{ required: ['notificationIds'] }, { required: ['all'] }],
+  properties: {
+    notificationIds: {
+      type: 'array',
+      minItems: 1,
+      maxItems: MAX_MARK_IDS,
+      uniqueItems: true,
+      items: notificationId,
+    },
+    all: { type: 'boolean', enum: [true] },
+    read: { type: 'boolean' },
+  },
+} as const;
+
+const markAnswer = {
+  type: 'object',
+  properties: { unreadCount: { type: 'integer' }, updated: { type: 'integer' } },
+} as const;
+
+const deviceText = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const deviceBody = {
+  type: 'object',
+  oneOf: [
+    {
+      type: 'object',
+      required: ['pushToken', 'pushProvider', 'deviceName', 'appVersion'],
+      additionalProperties: false,
+      properties: {
+        pushToken: deviceText(300),
+        pushProvider: deviceText(40),
+        deviceName: deviceText(100),
+        appVersion: deviceText(40),
+        pushEnabled: { type: 'boolean', enum: [true] },
+      },
+    },
+    {
+      type: 'object',
+      required: ['pushEnabled', 'deviceName', 'appVersion'],
+      additionalProperties: false,
+      properties: {
+        pushEnabled: { type: 'boolean', enum: [false] },
+        deviceName: deviceText(100),
+        appVersion: deviceText(40),
+      },
+    },
+  ],
+} as const;
+/** The members' types, checked as sent (the validator would turn "false" into false). */
+const deviceTypes = {
+  type: 'object',
+  properties: {
+    pushToken: { type: 'string' },
+    pushProvider: { type: 'string' },
+    deviceName: { type: 'string' },
+    appVersion: { type: 'string' },
+    pushEnabled: { type: 'boolean' },
+  },
+} as const;
+
+type DeviceBody =
+  | { pushToken: string; pushProvider: string; deviceName: string; appVersion: string; pushEnabled?: true }
+  | { pushEnabled: false; deviceName: string; appVersion: string };
+
+const deviceAnswer = {
+  type: 'object',
+  properties: { pushEnabled: { type: 'boolean' }, registeredAt: { type: ['string', 'null'] } },
+} as const;
+
+function privateAnswer(reply: FastifyReply): void {
+  appendVary(reply.header('Cache-Control', 'private, no-store'), 'Authorization');
+}
+
+const orDefault = (value: string, fallback: string) => value.trim() || fallback;
+
+export async function notificationRoutes(app: FastifyInstance): Promise<void> {
+  // Before the body or query is looked at: a request without a valid sign-in is told so, and nothing else.
+  app.addHook('preValidation', async (request, reply) => {
+    privateAnswer(reply);
+    if (!request.account) return refuse(reply);
+  });
+
+  app.get<{ Querystring: { limit: number } }>(
+    '/api/me/notifications',
+    { schema: { querystring: inboxQuery, response: { 200: inboxAnswer } } },
+    async (request) => readInbox(app.db, request.account!.id, request.query.limit),
+  );
+
+  app.patch<{ Body: (MarkSelection & { read: boolean }) | Record<string, never> }>(
+    '/api/me/notifications',
+    {
+      bodyLimit: 64 * 1024,
+      preValidation: strictBodyTypes(markBody),
+      schema: { querystring: noQuery, body: markBody, response: { 200: markAnswer } },
+    },
+    async (request) => {
+      const body = request.body as MarkSelection & { read: boolean };
+      const selection: MarkSelection =
+        'notificationIds' in body ? { notificationIds: body.notificationIds } : { all: true };
+      try {
+        return await markNotifications(app.db, request.account!.id, selection, body.read, app.clock.now());
+      } catch (error) {
+        if (error instanceof UnknownNotificationsError) {
+          throw new HttpError(404, 'not_found', notificationMessages.notFound);
+        }
+        throw error;
+      }
+    },
+  );
+
+  app.put<{ Body: DeviceBody }>(
+    '/api/mobile/me/devices',
+    {
+      config: { rateLimit: app.config.rateLimit ? { max: 60, timeWindow: '1 minute' } : false },
+      preValidation: strictBodyTypes(deviceTypes),
+      schema: { querystring: noQuery, body: deviceBody, response: { 200: deviceAnswer } },
+    },
+    async (request, reply) => {
+      const account = request.account!;
+      // Registrations belong to a sign-in of the app; a request without one has no installation to name.
+      if (!account.grantId) return refuse(reply);
+      const body = request.body;
+      if (body.pushEnabled === false) {
+        await unregisterDevice(app.db, account.id, account.grantId);
+        return { pushEnabled: false, registeredAt: null };
+      }
+      if (body.pushProvider.trim().toLowerCase() !== PUSH_PROVIDER) {
+        throw badRequest(notificationMessages.unsupportedProvider, 'unsupported_push_provider');
+      }
+      const pushToken = body.pushToken.trim();
+      if (!PUSH_TOKEN_PATTERN.test(pushToken)) {
+        throw badRequest(notificationMessages.invalidPushToken, 'invalid_push_token');
+      }
+      const result = await registerDevice(
+        app.db,
+        {
+          accountId: account.id,
+          grantId: account.grantId,
+          pushToken,
+          deviceName: orDefault(body.deviceName, 'Tolvu for Android'),
+          appVersion: orDefault(body.appVersion, 'unknown'),
+        },
+        app.clock.now(),
+      );
+      if (result.status === 'taken') {
+        throw new HttpError(409, 'device_registered_elsewhere', notificationMessages.deviceTaken);
+      }
+      return { pushEnabled: true, registeredAt: result.registeredAt };
+    },
+  );
+}
