@@ -4,6 +4,8 @@ export type ConfirmRequest = {
   message: string;
   cancelLabel: string;
   confirmLabel: string;
+  /** Draws the going-ahead answer as destructive, where the system has such a style. */
+  destructive?: boolean;
 };
 
 export type DialogContract = {

@@ -6,6 +6,8 @@ export type ShareFileRequest = {
   dialogTitle: string;
   /** The uniform type identifier of the file's kind, for systems that ask for one. */
   uti: string;
+  /** The name the file takes where the system saves a copy of it (a download in the browser). */
+  fileName?: string;
 };
 
 export type ShareContract = {

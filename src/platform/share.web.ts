@@ -24,12 +24,23 @@ function extensionOf(mimeType: string): string {
   return /^[a-z0-9]+$/.test(sub) ? `.${sub}` : '';
 }
 
-function fileOf(request: ShareFileRequest): File | null {
-  const decoded = dataUriBytes(request.uri);
-  if (!decoded || typeof File === 'undefined') return null;
-  return new File([decoded.bytes], `${DOWNLOAD_NAME}${extensionOf(request.mimeType)}`, {
-    type: request.mimeType,
-  });
+/** The bytes behind a "data:" address, or behind an object ("blob:") address of this page. */
+async function bytesOf(uri: string): Promise<BlobPart | null> {
+  const decoded = dataUriBytes(uri);
+  if (decoded) return decoded.bytes;
+  if (!uri.startsWith('blob:') || typeof fetch !== 'function') return null;
+  try {
+    return await (await fetch(uri)).blob();
+  } catch {
+    return null;
+  }
+}
+
+async function fileOf(request: ShareFileRequest): Promise<File | null> {
+  const bytes = await bytesOf(request.uri);
+  if (bytes === null || typeof File === 'undefined') return null;
+  const name = request.fileName || `${DOWNLOAD_NAME}${extensionOf(request.mimeType)}`;
+  return new File([bytes], name, { type: request.mimeType });
 }
 
 /**
@@ -42,12 +53,19 @@ export async function isFileSharingAvailable(): Promise<boolean> {
 
 /** The browser's share sheet with the file where it takes files, else the file as a download. */
 export async function shareFile(request: ShareFileRequest): Promise<void> {
-  const file = fileOf(request);
+  const file = await fileOf(request);
   if (!file) throw new Error('The file cannot be shared');
   const data: ShareData = { files: [file], title: request.dialogTitle };
   if (typeof navigator !== 'undefined' && navigator.share && navigator.canShare?.(data)) {
-    await navigator.share(data);
-    return;
+    try {
+      await navigator.share(data);
+      return;
+    } catch (error) {
+      // The browser lets a page share only soon after a press; a share that comes after a long load is
+      // refused and the file is saved as a download instead. Any other failure (the reader closed the
+      // sheet) ends here.
+      if (!(error instanceof Error && error.name === 'NotAllowedError')) throw error;
+    }
   }
   if (!hasDocument() || typeof URL.createObjectURL !== 'function') {
     throw new Error('File sharing is unavailable');

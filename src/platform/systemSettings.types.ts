@@ -1,0 +1,4 @@
+export type SystemSettingsContract = {
+  /** Opens this app's page in the system settings; rejects where there is none. */
+  openAppSettings(): Promise<void>;
+};
