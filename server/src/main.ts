@@ -1,6 +1,7 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import { openDb } from './db';
+import { runAccountDeletionJob } from './domain/account-deletion';
 import { migrateToLatest } from './db/migrate';
 import { runPushSender } from './push';
 import { startRecognition } from './recognition';
@@ -16,6 +17,7 @@ async function main() {
   });
   const app = await buildApp({ config, db: handle.db, dbKind: handle.kind });
   runTranslationWorker(app, (line) => process.stdout.write(`${line}\n`));
+  runAccountDeletionJob(app, (line) => process.stdout.write(`${line}\n`));
   runPushSender(app, (line) => process.stdout.write(`${line}\n`));
   await app.listen({ port: config.port, host: config.host });
   process.stdout.write(

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Db } from '../db';
 import type { AccountDeletionRequestsTable, Database } from '../db/schema';
@@ -214,4 +215,17 @@ export class DeletionJob {
     this.timer = null;
     await this.running;
   }
+}
+
+/** Runs the deletion job in this server process while it is up. Call before the server starts listening. */
+export function runAccountDeletionJob(app: FastifyInstance, log: (line: string) => void): void {
+  const job = new DeletionJob({
+    db: app.db,
+    clock: app.clock,
+    graceDays: app.config.accountDeletionGraceDays,
+    intervalMs: app.config.accountDeletionIntervalMs,
+    log,
+  });
+  app.addHook('onReady', async () => job.start());
+  app.addHook('onClose', async () => job.stop());
 }
