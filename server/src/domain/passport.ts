@@ -363,7 +363,11 @@ export async function readPassport(
       .select(['slug', 'unlocked_at', 'seen_at'])
       .where('account_id', '=', account.id)
       .execute();
-    const unseen = stored.filter((row) => row.seen_at === null).map((row) => row.slug);
+    const order = new Map(ACHIEVEMENTS.map((achievement, index) => [achievement.id, index]));
+    const unseen = stored
+      .filter((row) => row.seen_at === null)
+      .map((row) => row.slug)
+      .sort((a, b) => (order.get(a) ?? 0) - (order.get(b) ?? 0));
     const newlyUnlocked: string[] = [];
     for (const slug of unseen) {
       // Told by the one read that marks it, even when two reads run at once.

@@ -192,7 +192,7 @@ function finders(db: Db, kind: DbKind, accountId: string | null): Record<Recomme
 
 /**
  * How many of each reason a list of `limit` takes first; whatever is left is filled from the same reasons
- * again, in the same order, without shares.
+ * again, in the same order, without shares. A guest's list is at most half popular books, the rest new.
  */
 function shares(limit: number, signedIn: boolean): [RecommendationReason, number][] {
   if (!signedIn)
@@ -205,7 +205,7 @@ function shares(limit: number, signedIn: boolean): [RecommendationReason, number
     ['same_series', 2],
     ['matches_interests', 3],
     ['popular', 2],
-    ['discover', limit],
+    ['discover', 2],
   ];
 }
 

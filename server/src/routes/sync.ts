@@ -16,6 +16,7 @@ import {
   uniqueIds,
   type ReaderStatePayload,
 } from '../domain/sync';
+import { recordReadingDays } from '../domain/passport';
 import { listStates, readShelf, readState, replaceShelf, writeState } from '../domain/sync-repository';
 import { badRequest, messages, notFound } from '../errors';
 import { appendVary } from '../http/negotiate';
@@ -334,6 +335,14 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
         totalPages,
         app.clock.now().toISOString(),
         (stored) => mergeReaderState(stored, state, totalPages),
+      );
+      // The reading passport counts the days a reader read on; a day stays counted after the position moves.
+      const progress = kept.state.progress;
+      await recordReadingDays(
+        app.db,
+        key.accountId,
+        [progress?.updatedAt, progress?.completedAt],
+        app.clock.now(),
       );
       return toReaderStateAnswer(bookId, contentRevision, kept);
     },
