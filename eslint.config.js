@@ -26,6 +26,8 @@ const devicePackages = [
   'react-native-view-shot',
   'expo-constants',
   'expo-application',
+  'expo-notifications',
+  'expo-device',
 ];
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -13,3 +13,6 @@ jest.mock('expo-font', () => {
   const actual = jest.requireActual('expo-font');
   return { ...actual, isLoaded: () => true, loadAsync: async () => {}, useFonts: () => [true, null] };
 });
+
+// The push service's native module is absent in tests: every suite gets the in-memory push service.
+jest.mock('@/platform/push', () => require('@test/fakes/push').pushModule);

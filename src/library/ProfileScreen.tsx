@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/account';
+import { formatUnreadBadge, useUnreadNotificationCount } from '@/notifications';
 import { PassportPanel } from '@/engagement';
 import { confirmChoice } from '@/platform/dialog';
 import { BrandMark, colors, PrimaryButton, rtlText, shadows, typography } from '@/theme';
@@ -21,7 +22,7 @@ const IMPORT_MESSAGE =
   'הספרים השמורים, ההתקדמות, הסימניות וההערות ימוזגו לחשבון לפי מזהים וזמני עדכון. שום נתון לא יוחלף אוטומטית, והעותק של האורח יוסר רק אחרי שהייבוא נשמר בהצלחה.';
 
 const menu: { icon: GlyphName; title: string; subtitle: string; href: Href }[] = [
-  // The unread count of the inbox joins this row: its number in the subtitle and a badge for the chevron.
+  // With unread notifications, the subtitle says how many and a count badge takes the chevron's place.
   {
     icon: 'notifications-outline',
     title: 'עדכונים',
@@ -67,6 +68,7 @@ export default function ProfileScreen() {
   const storageIssue = useLibrarySelector(selectStorageIssue);
   const writeFailed = useLibrarySelector(selectWriteFailed);
   const { isOnline, isSyncing, lastError, syncNow } = useLibrarySync();
+  const unreadCount = useUnreadNotificationCount(isAuthenticated ? (profile?.id ?? null) : null);
 
   const [importing, setImporting] = useState(false);
   const [notice, setNotice] = useState<Notice | null>(null);
@@ -248,30 +250,40 @@ export default function ProfileScreen() {
           המרכז האישי
         </Text>
         <View style={styles.menu}>
-          {menu.map((item, index) => (
-            <Pressable
-              key={item.title}
-              accessibilityRole="button"
-              onPress={() => router.push(item.href)}
-              style={({ pressed }) => [
-                styles.menuRow,
-                index > 0 && styles.menuDivider,
-                pressed && styles.pressed,
-              ]}
-            >
-              {/* The row is named by its title and subtitle as they stand; the glyphs are left out. */}
-              <View style={styles.menuIcon} aria-hidden importantForAccessibility="no-hide-descendants">
-                <Ionicons name={item.icon} size={20} color={colors.gold} />
-              </View>
-              <View style={styles.menuWords}>
-                <Text style={styles.menuTitle}>{item.title}</Text>
-                <Text style={styles.menuSubtitle}>{item.subtitle}</Text>
-              </View>
-              <View aria-hidden importantForAccessibility="no-hide-descendants">
-                <Ionicons name="chevron-back" size={18} color={colors.muted} />
-              </View>
-            </Pressable>
-          ))}
+          {menu.map((item, index) => {
+            const badge = item.href === '/notifications' ? formatUnreadBadge(unreadCount) : undefined;
+            const subtitle = badge === undefined ? item.subtitle : `${unreadCount} עדכונים חדשים מחכים לכם`;
+            return (
+              <Pressable
+                key={item.title}
+                accessibilityRole="button"
+                onPress={() => router.push(item.href)}
+                style={({ pressed }) => [
+                  styles.menuRow,
+                  index > 0 && styles.menuDivider,
+                  pressed && styles.pressed,
+                ]}
+              >
+                {/* The row is named by its title and subtitle as they stand; the glyphs are left out. */}
+                <View style={styles.menuIcon} aria-hidden importantForAccessibility="no-hide-descendants">
+                  <Ionicons name={item.icon} size={20} color={colors.gold} />
+                </View>
+                <View style={styles.menuWords}>
+                  <Text style={styles.menuTitle}>{item.title}</Text>
+                  <Text style={styles.menuSubtitle}>{subtitle}</Text>
+                </View>
+                {badge === undefined ? (
+                  <View aria-hidden importantForAccessibility="no-hide-descendants">
+                    <Ionicons name="chevron-back" size={18} color={colors.muted} />
+                  </View>
+                ) : (
+                  <Text style={styles.countBadge} testID="updates-badge">
+                    {badge}
+                  </Text>
+                )}
+              </Pressable>
+            );
+          })}
         </View>
 
         {signedIn ? (
@@ -461,6 +473,18 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   menuDivider: { borderTopWidth: 1, borderTopColor: '#F1EBE2' },
+  countBadge: {
+    ...typography.black,
+    minWidth: 24,
+    paddingHorizontal: 7,
+    paddingVertical: 2,
+    borderRadius: 12,
+    overflow: 'hidden',
+    textAlign: 'center',
+    fontSize: 12,
+    color: colors.white,
+    backgroundColor: colors.burgundy,
+  },
   menuIcon: {
     width: 40,
     height: 40,

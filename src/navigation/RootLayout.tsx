@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider } from '@/account';
 import { AnalyticsObserver } from '@/analytics';
 import { LibraryProvider, SyncProvider, useLibrarySelector, type LibraryState } from '@/library';
+import { PushRuntimeObserver } from '@/notifications';
 import { installOfflineStore } from '@/offline';
 import { fontAssets } from '@/theme';
 
@@ -35,7 +36,7 @@ export default function RootLayout() {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <AuthProvider>
-          {/* <PushRuntimeObserver /> joins here */}
+          <PushRuntimeObserver />
           <LibraryProvider>
             <SyncProvider>
               <AnalyticsObserver />

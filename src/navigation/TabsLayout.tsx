@@ -4,6 +4,8 @@ import type { ComponentProps } from 'react';
 import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAuth } from '@/account';
+import { useUnreadNotificationCount } from '@/notifications';
 import { colors, typography } from '@/theme';
 
 import { formatTabBadge } from './tabBadge';
@@ -25,8 +27,9 @@ function glyph(name: GlyphName) {
 /** The four tabs, first at the right: library, my shelf, my account (with the unread badge), more. */
 export default function TabsLayout() {
   const insets = useSafeAreaInsets();
-  // The notification inbox's unread count for the signed-in account goes here; a guest has none.
-  const unreadCount = 0;
+  const { isAuthenticated, profile } = useAuth();
+  // The inbox's unread count of the signed-in account; a guest, or an account whose id is not known yet, has none.
+  const unreadCount = useUnreadNotificationCount(isAuthenticated ? (profile?.id ?? null) : null);
 
   return (
     <Tabs

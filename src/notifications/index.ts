@@ -1,2 +1,32 @@
+export {
+  getNotificationInbox,
+  markNotifications,
+  publishUnreadCount,
+  subscribeUnreadCount,
+  type InboxNotification,
+  type MarkSelection,
+  type NotificationInbox,
+} from './inbox';
+export {
+  openSafeNotificationLink,
+  resolveNotificationHref,
+  type AppRoute,
+  type NotificationLink,
+} from './links';
 export { default as NotificationsScreen } from './NotificationsScreen';
-export { revokePushBeforeSignOut } from './push';
+export {
+  prepareNotificationChannel,
+  registerPushToken,
+  revokePushBeforeSignOut,
+  revokePushToken,
+  unavailableMessage,
+  usePushNotificationRouting,
+  usePushRegistration,
+  usePushTokenRevalidation,
+  type PushRegistration,
+  type PushRegistrationState,
+  type PushState,
+} from './push';
+export { formatUnreadBadge } from './notificationView';
+export { PushRuntimeObserver } from './PushRuntimeObserver';
+export { useNotificationInbox, useUnreadNotificationCount } from './useNotificationInbox';
