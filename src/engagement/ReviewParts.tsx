@@ -43,14 +43,18 @@ export function StarButtons({ value, disabled = false, onChoose, size = 30 }: St
   );
 }
 
-/** The reviewer's stars, shown only for a rating above 0. */
+/** The reviewer's stars, shown only for a rating above 0: one line of filled and empty stars. */
 function SmallStars({ rating }: { rating: number }) {
+  const filled = Math.max(0, Math.min(5, Math.round(rating)));
   return (
-    <View style={styles.smallStars} accessible aria-label={`${Math.round(rating)} מתוך 5 כוכבים`}>
-      {STARS.map((n) => (
-        <Ionicons key={n} name={rating >= n ? 'star' : 'star-outline'} size={12} color={colors.gold} />
-      ))}
-    </View>
+    <Text
+      style={styles.smallStars}
+      aria-label={`${filled} מתוך 5 כוכבים`}
+      accessibilityLabel={`${filled} מתוך 5 כוכבים`}
+    >
+      {'★'.repeat(filled)}
+      <Text style={styles.smallStarsEmpty}>{'★'.repeat(5 - filled)}</Text>
+    </Text>
   );
 }
 
@@ -124,7 +128,8 @@ const styles = StyleSheet.create({
   stars: { flexDirection: 'row-reverse', gap: 2 },
   star: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   dimmed: { opacity: 0.5 },
-  smallStars: { flexDirection: 'row-reverse', gap: 1 },
+  smallStars: { ...rtlText, fontSize: 12, letterSpacing: 1, color: colors.gold },
+  smallStarsEmpty: { color: '#D9D2C5' },
   card: {
     backgroundColor: colors.white,
     borderRadius: 18,
