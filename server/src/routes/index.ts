@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { registerAuth } from '../auth';
+import { contactRoutes } from '../web/contact';
 import { webRoutes } from '../web/pages';
+import { staffSite } from '../web/staff';
+import { privacyRoutes } from '../web/privacy';
 import { accountDataRoutes } from './account-data';
 import { analyticsRoutes } from './analytics';
 import { catalogRoutes } from './catalog';
@@ -27,5 +30,8 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(supportRoutes);
   await app.register(analyticsRoutes);
   await app.register(accountDataRoutes);
+  await app.register(contactRoutes);
+  await app.register(privacyRoutes);
+  await app.register(staffSite);
   await app.register(webRoutes);
 }

@@ -63,6 +63,17 @@ h1, h2 { line-height: 1.3; }
 .tags { list-style: none; padding: 0; display: flex; flex-wrap: wrap; gap: 8px; }
 .tags li { background: #efe3c2; border-radius: 999px; padding: 2px 12px; }
 footer { text-align: center; color: var(--muted); padding: 24px; font-size: 0.9rem; }
+form.card { background: #fff; border-radius: 14px; padding: 18px; box-shadow: 0 4px 14px rgba(20, 33, 61, 0.12); }
+form.card label { display: block; font-weight: 600; margin: 12px 0 4px; }
+form.card input, form.card select, form.card textarea { width: 100%; min-height: 44px; padding: 10px 12px;
+  border: 1px solid #c8c2b4; border-radius: 10px; font: inherit; background: #fff; color: inherit; }
+form.card textarea { min-height: 160px; resize: vertical; }
+form.card input[type="email"] { direction: ltr; text-align: right; }
+form.card button, .button { margin-top: 16px; min-height: 44px; padding: 10px 22px; border: 0; border-radius: 999px;
+  background: var(--burgundy); color: #fff; font: inherit; font-weight: 700; cursor: pointer; }
+.hint { color: var(--muted); font-size: 0.9rem; margin: 4px 0 0; }
+.error { background: #fde8e4; color: #8a1c0c; border-radius: 10px; padding: 10px 12px; }
+.notice { background: #e6f2e8; color: #1d4d2b; border-radius: 10px; padding: 10px 12px; }
 `;
 
 /** A whole HTML document in Hebrew, right to left, with one inline stylesheet. */

@@ -1,0 +1,264 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { authenticate, emailKey, MAX_EMAIL_LENGTH } from '../auth/accounts';
+import {
+  MAX_MESSAGE_LENGTH,
+  MAX_SUBJECT_LENGTH,
+  SUPPORT_TOPICS,
+  cleanMessageBody,
+  openTicket,
+  type SupportTopic,
+} from '../domain/support';
+import { html, page, PRODUCT_NAME } from './layout';
+
+/**
+ * The contact form of the website, where a reader opens a support ticket: the account's email and password,
+ * a topic, a subject and the message. The app opens it in its browser ("/contact"); the answers are read in
+ * the app's support screen. The form is guarded against posts from other sites by a key in a strict,
+ * HTTP-only cookie and a token made from it, and the password attempts count like those of the sign-in.
+ */
+
+export const CONTACT_PATH = '/contact';
+export const CONTACT_SENT_PATH = '/contact/sent';
+
+export const TOPIC_LABELS: Record<SupportTopic, string> = {
+  support: 'תמיכה טכנית',
+  accessibility: 'נגישות',
+  privacy: 'פרטיות ומידע',
+  book: 'שאלה על ספר',
+  creator: 'יוצרים ופרסום',
+  abuse: 'דיווח על תוכן',
+  other: 'נושא אחר',
+};
+
+export const contactTexts = {
+  title: 'יצירת קשר',
+  send: 'שליחת הפנייה',
+  badCredentials: 'האימייל או הסיסמה אינם נכונים.',
+  formExpired: 'תוקף הטופס פג. נסו שוב.',
+  invalid: `יש לבחור נושא, לכתוב נושא קצר (עד ${MAX_SUBJECT_LENGTH} תווים) והודעה של עד ${MAX_MESSAGE_LENGTH} תווים.`,
+  tooMany: 'נעשו יותר מדי ניסיונות בזמן קצר. חכו כמה דקות ונסו שוב.',
+  sentTitle: 'הפנייה נשלחה',
+} as const;
+
+/** Posts of the form from one address in a minute. */
+export const CONTACT_POSTS_PER_ADDRESS = 10;
+/** Failed password attempts of one account on this form in the window below. */
+export const CONTACT_ATTEMPTS_PER_ACCOUNT = 10;
+
+const KEY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+const cookieName = (secure: boolean) => (secure ? '__Host-tolvu_contact_form' : 'tolvu_contact_form');
+
+function readCookie(request: FastifyRequest, name: string): string | null {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at !== -1 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
+}
+
+const formToken = (key: string) => createHmac('sha256', key).update('contact-form').digest('base64url');
+
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+type Form = Record<string, unknown>;
+const field = (body: Form, name: string): string => {
+  const value = body[name];
+  return typeof value === 'string' ? value : '';
+};
+
+interface FormValues {
+  email: string;
+  topic: string;
+  subject: string;
+  body: string;
+}
+
+function contactPage(csrfToken: string, values: FormValues, error?: string): string {
+  return page(
+    `${contactTexts.title} · ${PRODUCT_NAME}`,
+    html`<h1>${contactTexts.title}</h1>
+      <p>יש לכם שאלה על ספר, הצעה לספרייה או תקלה באפליקציה? כתבו לנו כאן.</p>
+      <p>
+        הפנייה נשמרת בחשבון שלכם: התשובה של צוות הספרייה מגיעה למסך התמיכה באפליקציה ולתיבת ההתראות, ושם אפשר
+        גם להמשיך את השיחה. צוות הספרייה עונה בדרך כלל בתוך יומיים של עבודה.
+      </p>
+      <form class="card" method="post" action="${CONTACT_PATH}" aria-label="${contactTexts.title}">
+        ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
+        <input type="hidden" name="csrf_token" value="${csrfToken}" />
+        <label for="contact-email">אימייל החשבון</label>
+        <input
+          id="contact-email"
+          type="email"
+          name="email"
+          autocomplete="username"
+          required
+          maxlength="${MAX_EMAIL_LENGTH}"
+          value="${values.email}"
+        />
+        <label for="contact-password">סיסמה</label>
+        <input
+          id="contact-password"
+          type="password"
+          name="password"
+          autocomplete="current-password"
+          required
+        />
+        <p class="hint">הסיסמה מאשרת שהפנייה נשלחת מהחשבון שלכם. היא לא נשמרת עם הפנייה.</p>
+        <label for="contact-topic">נושא הפנייה</label>
+        <select id="contact-topic" name="topic" required>
+          ${SUPPORT_TOPICS.map(
+            (topic) =>
+              html`<option value="${topic}" ${values.topic === topic ? html`selected` : ''}>
+                ${TOPIC_LABELS[topic]}
+              </option>`,
+          )}
+        </select>
+        <label for="contact-subject">כותרת</label>
+        <input
+          id="contact-subject"
+          type="text"
+          name="subject"
+          required
+          maxlength="${MAX_SUBJECT_LENGTH}"
+          value="${values.subject}"
+        />
+        <label for="contact-body">ההודעה</label>
+        <textarea id="contact-body" name="body" required maxlength="${MAX_MESSAGE_LENGTH}">
+${values.body}</textarea>
+        <p class="hint">
+          כשאתם מדווחים על תקלה, ציינו את שם הספר, את מספר העמוד ומה ראיתם על המסך – כך נוכל לעזור מהר יותר.
+        </p>
+        <button type="submit">${contactTexts.send}</button>
+      </form>`,
+  );
+}
+
+function sentPage(): string {
+  return page(
+    `${contactTexts.sentTitle} · ${PRODUCT_NAME}`,
+    html`<h1>${contactTexts.sentTitle}</h1>
+      <p class="notice" role="status">תודה! הפנייה נשמרה בחשבון שלכם והועברה לצוות הספרייה.</p>
+      <p>את התשובה תמצאו באפליקציה, במסך התמיכה שבחשבון, ותקבלו עליה גם התראה.</p>
+      <p class="action"><a href="/">חזרה לספרייה</a></p>`,
+  );
+}
+
+/** No cache keeps these pages; framing is refused; the form's posts carry this page as their origin. */
+function guard(reply: FastifyReply): FastifyReply {
+  return reply
+    .header('Cache-Control', 'no-store')
+    .header('X-Frame-Options', 'DENY')
+    .header('Referrer-Policy', 'same-origin')
+    .type('text/html; charset=utf-8');
+}
+
+export async function contactRoutes(app: FastifyInstance): Promise<void> {
+  const secure = app.config.publicOrigin.startsWith('https:');
+  const limits = (max: number) => ({
+    rateLimit: app.config.rateLimit ? { max, timeWindow: '1 minute' } : false,
+  });
+  // Posts of one address; a limited post is answered with the form and its notice, not with JSON.
+  const addressPosts = app.config.rateLimit
+    ? app.createRateLimit({ max: CONTACT_POSTS_PER_ADDRESS, timeWindow: '1 minute' })
+    : null;
+  const accountAttempts = app.config.rateLimit
+    ? app.createRateLimit({
+        max: CONTACT_ATTEMPTS_PER_ACCOUNT,
+        timeWindow: '15 minutes',
+        keyGenerator: (request) => `contact:${emailKey(field((request.body ?? {}) as Form, 'email'))}`,
+      })
+    : null;
+
+  /** The browser key of this request (a new one set on the reply when missing) and the form's token. */
+  function issueToken(request: FastifyRequest, reply: FastifyReply): string {
+    const name = cookieName(secure);
+    let key = readCookie(request, name);
+    if (key === null || !KEY_PATTERN.test(key)) {
+      key = randomBytes(32).toString('base64url');
+      const attributes = secure ? ['Path=/', 'Secure'] : [`Path=${CONTACT_PATH}`];
+      reply.header(
+        'Set-Cookie',
+        [`${name}=${key}`, ...attributes, 'HttpOnly', 'SameSite=Strict', 'Max-Age=7200'].join('; '),
+      );
+    }
+    return formToken(key);
+  }
+
+  function tokenValid(request: FastifyRequest, token: string): boolean {
+    const origin = request.headers.origin;
+    const own = [
+      originOf(app.config.publicOrigin),
+      originOf(`${request.protocol}://${request.headers.host ?? ''}`),
+    ];
+    if (origin !== undefined && !own.includes(originOf(origin))) return false;
+    const key = readCookie(request, cookieName(secure));
+    if (key === null || !KEY_PATTERN.test(key)) return false;
+    const expected = Buffer.from(formToken(key));
+    const actual = Buffer.from(token);
+    return expected.length === actual.length && timingSafeEqual(expected, actual);
+  }
+
+  function show(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    values: FormValues,
+    error?: string,
+  ) {
+    return guard(reply)
+      .status(status)
+      .send(contactPage(issueToken(request, reply), values, error));
+  }
+
+  app.get(CONTACT_PATH, { config: limits(60) }, async (request, reply) =>
+    show(request, reply, 200, { email: '', topic: 'support', subject: '', body: '' }),
+  );
+
+  app.post(CONTACT_PATH, async (request, reply) => {
+    const form = (
+      (request.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded') && request.body
+        ? request.body
+        : {}
+    ) as Form;
+    const values: FormValues = {
+      email: field(form, 'email').slice(0, MAX_EMAIL_LENGTH),
+      topic: field(form, 'topic'),
+      subject: field(form, 'subject').slice(0, MAX_SUBJECT_LENGTH * 2),
+      body: field(form, 'body').slice(0, MAX_MESSAGE_LENGTH * 2),
+    };
+    if (!tokenValid(request, field(form, 'csrf_token'))) {
+      return show(request, reply, 403, values, contactTexts.formExpired);
+    }
+    const subject = values.subject.trim();
+    const body = cleanMessageBody(values.body);
+    const topic = (SUPPORT_TOPICS as readonly string[]).includes(values.topic)
+      ? (values.topic as SupportTopic)
+      : null;
+    if (!topic || subject.length === 0 || [...subject].length > MAX_SUBJECT_LENGTH || body === null) {
+      return show(request, reply, 400, values, contactTexts.invalid);
+    }
+    const posts = addressPosts ? await addressPosts(request) : null;
+    const attempt = accountAttempts ? await accountAttempts(request) : null;
+    if (
+      (posts && !posts.isAllowed && posts.isExceeded) ||
+      (attempt && !attempt.isAllowed && attempt.isExceeded)
+    ) {
+      return show(request, reply, 429, values, contactTexts.tooMany);
+    }
+    const account = await authenticate(app.db, values.email, field(form, 'password'));
+    if (!account) return show(request, reply, 401, values, contactTexts.badCredentials);
+    if (accountAttempts) await accountAttempts(request, { refund: true });
+    await openTicket(app.db, { accountId: account.id, topic, subject, body }, app.clock.now());
+    return guard(reply).redirect(CONTACT_SENT_PATH, 303);
+  });
+
+  app.get(CONTACT_SENT_PATH, async (_request, reply) => guard(reply).status(200).send(sentPage()));
+}
