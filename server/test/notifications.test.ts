@@ -11,8 +11,11 @@ import {
   isAllowedLink,
   notificationLinks,
   notifyAccount,
+  notifySupportAnswer,
   type NewNotification,
 } from '../src/domain/notifications';
+import { moderateReview, saveReview } from '../src/domain/reviews';
+import { addStaffReply, closeTicket, openTicket } from '../src/domain/support';
 import { importBook } from '../src/import';
 import { seedFixture } from './fixtures';
 import { createTestContext, type TestContext } from './helpers';
@@ -309,6 +312,75 @@ describe("notifications made by the server's events", () => {
     assert.equal(rejected!.kind, 'review_rejected');
     assert.equal(rejected!.entity_id, 'paid-moon');
     assert.equal((await entries(bystander!.id)).length, 0);
+  });
+
+  it('tells the author of a moderated review and of a staff answer, only when the change is kept', async () => {
+    const [author, staff] = readers;
+    const now = new Date('2026-04-03T10:00:00.000Z');
+    await saveReview(
+      ctx.db,
+      author!.id,
+      'free-garden',
+      { body: 'ספר נפלא שקראתי עם הילדים בערב.' },
+      'קוראת',
+      now,
+    );
+    const review = await ctx.db
+      .selectFrom('book_reviews')
+      .selectAll()
+      .where('account_id', '=', author!.id)
+      .executeTakeFirstOrThrow();
+    const decided = await moderateReview(ctx.db, {
+      reviewId: review.id,
+      decision: 'approved',
+      note: null,
+      moderatorId: staff!.id,
+      seenVersion: review.updated_at,
+      now,
+    });
+    assert.equal(decided, 'done');
+    // A decision on a version the author changed meanwhile is not made, and tells nothing.
+    assert.equal(
+      await moderateReview(ctx.db, {
+        reviewId: review.id,
+        decision: 'rejected',
+        note: null,
+        moderatorId: staff!.id,
+        seenVersion: 'old',
+        now,
+      }),
+      'changed',
+    );
+
+    const ticket = await openTicket(
+      ctx.db,
+      { accountId: author!.id, topic: 'support', subject: 'שאלה', body: 'איך מורידים ספר?' },
+      now,
+    );
+    await addStaffReply(
+      ctx.db,
+      { ticketId: ticket.id, staffAccountId: staff!.id, body: 'כך.', keepOpen: false },
+      new Date(now.getTime() + 1000),
+      notifySupportAnswer,
+    );
+    await closeTicket(ctx.db, ticket.id, now);
+    await assert.rejects(
+      addStaffReply(
+        ctx.db,
+        { ticketId: ticket.id, staffAccountId: staff!.id, body: 'שוב.', keepOpen: false },
+        now,
+        notifySupportAnswer,
+      ),
+    );
+    const made = await entries(author!.id);
+    assert.deepEqual(
+      made.map((entry) => [entry.kind, entry.entity_type, entry.entity_id, entry.action_url]),
+      [
+        ['review_approved', 'book', 'free-garden', '/books/free-garden'],
+        ['support_reply', 'support_reply', ticket.id, `/me?ticket=${ticket.id}`],
+      ],
+    );
+    assert.equal((await entries(staff!.id)).length, 0);
   });
 
   it('tells a reader of an achievement, leading to the profile', async () => {

@@ -278,6 +278,27 @@ export function achievementNotification(achievementId: string, title: string): N
   };
 }
 
+/** The entry that tells a reader the library's team answered a support ticket. */
+export function supportAnswerNotification(ticketId: string): NewNotification {
+  return {
+    kind: 'support_reply',
+    title: 'תשובה חדשה מצוות טולבו',
+    body: 'ענינו לפנייה שלכם. אפשר לקרוא את התשובה בשיחה עם הצוות.',
+    link: notificationLinks.supportReply(ticketId),
+  };
+}
+
+/**
+ * Tells a ticket's author of a staff answer, in the answer's transaction: pass it as the staff answer's
+ * listener (`addStaffReply(db, input, now, notifySupportAnswer)`).
+ */
+export async function notifySupportAnswer(
+  db: EventDb,
+  answer: { ticketId: string; accountId: string; at: Date },
+): Promise<void> {
+  await notifyAccount(db, answer.accountId, supportAnswerNotification(answer.ticketId), answer.at);
+}
+
 domainEvents.on('review.moderated', async (db, event) => {
   const title = await bookTitle(db, event.bookId);
   await notifyAccount(db, event.authorId, reviewNotification(event.decision, event.bookId, title), event.at);
