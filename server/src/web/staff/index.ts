@@ -1,0 +1,111 @@
+import type { FastifyInstance } from 'fastify';
+import { ADMIN_ROLE, authenticate, emailKey, MAX_EMAIL_LENGTH } from '../../auth/accounts';
+import { SIGN_IN_ATTEMPTS_PER_ACCOUNT } from '../../auth/routes';
+import { html } from '../layout';
+import { STAFF_SIGN_IN_PATH, cookieSettings, formField, requireStaff } from './guard';
+import { STAFF_SECTIONS, refusedPage, sendStaffPage, staffPage, staffTexts } from './layout';
+import { reviewModeration } from './reviews';
+import {
+  endStaffSession,
+  lookUpStaff,
+  sameOrigin,
+  signInFormToken,
+  signInFormValid,
+  startStaffSession,
+} from './session';
+
+export { STAFF_SIGN_IN_PATH, cookieSettings, formField, requireStaff } from './guard';
+export { STAFF_SECTIONS, csrfField, refusedPage, sendStaffPage, staffPage, staffTexts } from './layout';
+export type { StaffContext } from './session';
+
+function signInPage(csrfToken: string, error?: string, email = ''): string {
+  return staffPage(
+    staffTexts.signInTitle,
+    html`<section class="card sign-in">
+      <h1>${staffTexts.signInTitle}</h1>
+      <form method="post" action="${STAFF_SIGN_IN_PATH}" aria-label="${staffTexts.signInTitle}">
+        ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
+        <input type="hidden" name="csrf_token" value="${csrfToken}" />
+        <label for="staff-email">${staffTexts.email}</label>
+        <input
+          id="staff-email"
+          type="email"
+          name="email"
+          autocomplete="username"
+          required
+          maxlength="254"
+          value="${email}"
+        />
+        <label for="staff-password">${staffTexts.password}</label>
+        <input id="staff-password" type="password" name="password" autocomplete="current-password" required />
+        <button class="primary" type="submit">${staffTexts.signIn}</button>
+      </form>
+    </section>`,
+    null,
+  );
+}
+
+/**
+ * The staff website under /staff: signing in and out with the accounts' own email and password (the admin
+ * role only), and its sections. A new section is a plugin registered here, guarded by `requireStaff`.
+ */
+export async function staffSite(app: FastifyInstance): Promise<void> {
+  const cookies = cookieSettings(app);
+  app.decorateRequest('staff', null);
+  const limit = (max: number) => ({
+    rateLimit: app.config.rateLimit ? { max, timeWindow: '1 minute' } : (false as const),
+  });
+  const accountAttempts = app.config.rateLimit
+    ? app.createRateLimit({
+        max: SIGN_IN_ATTEMPTS_PER_ACCOUNT,
+        timeWindow: '15 minutes',
+        keyGenerator: (request) => `staff-sign-in:${emailKey(formField(request, 'email') ?? '')}`,
+      })
+    : null;
+
+  app.get('/staff', { config: limit(60) }, async (_request, reply) =>
+    reply.header('Cache-Control', 'no-store').redirect(STAFF_SECTIONS[0]!.href, 303),
+  );
+
+  app.get(STAFF_SIGN_IN_PATH, { config: limit(60) }, async (request, reply) => {
+    const found = await lookUpStaff(app.db, request, app.clock.now(), cookies);
+    if (found.kind === 'staff')
+      return reply.header('Cache-Control', 'no-store').redirect(STAFF_SECTIONS[0]!.href, 303);
+    return sendStaffPage(reply, signInPage(signInFormToken(request, reply, cookies)));
+  });
+
+  app.post(STAFF_SIGN_IN_PATH, { config: limit(10) }, async (request, reply) => {
+    const email = (formField(request, 'email') ?? '').slice(0, MAX_EMAIL_LENGTH);
+    const password = formField(request, 'password') ?? '';
+    const token = signInFormToken(request, reply, cookies);
+    if (
+      !sameOrigin(request, app.config.publicOrigin) ||
+      !signInFormValid(request, formField(request, 'csrf_token'), cookies)
+    ) {
+      return sendStaffPage(reply, signInPage(token, staffTexts.formExpired, email), 403);
+    }
+    const attempt = accountAttempts ? await accountAttempts(request) : null;
+    if (attempt && !attempt.isAllowed && attempt.isExceeded) {
+      reply.header('Retry-After', String(attempt.ttlInSeconds));
+      return sendStaffPage(reply, signInPage(token, staffTexts.badCredentials, email), 429);
+    }
+    const account = await authenticate(app.db, email, password);
+    if (!account) return sendStaffPage(reply, signInPage(token, staffTexts.badCredentials, email), 401);
+    if (accountAttempts) await accountAttempts(request, { refund: true });
+    // The right password of an account without the admin role opens nothing.
+    if (!account.roles.includes(ADMIN_ROLE)) return refusedPage(reply, null);
+    await startStaffSession(app.db, reply, account.id, app.clock.now(), cookies);
+    return reply.header('Cache-Control', 'no-store').redirect(STAFF_SECTIONS[0]!.href, 303);
+  });
+
+  app.post(
+    '/staff/sign-out',
+    { config: limit(30), preHandler: requireStaff(app) },
+    async (request, reply) => {
+      await endStaffSession(app.db, request, reply, cookies);
+      return reply.header('Cache-Control', 'no-store').redirect(STAFF_SIGN_IN_PATH, 303);
+    },
+  );
+
+  await app.register(reviewModeration);
+}

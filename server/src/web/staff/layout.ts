@@ -1,0 +1,137 @@
+import type { FastifyReply } from 'fastify';
+import { PRODUCT_NAME, SafeHtml, html, htmlDocument } from '../layout';
+import type { StaffContext } from './session';
+
+/** The sections of the staff website, in the order of its navigation. A new section adds its entry here. */
+export const STAFF_SECTIONS: readonly { href: string; label: string }[] = [
+  { href: '/staff/reviews', label: 'ביקורות לבדיקה' },
+];
+
+export const staffTexts = {
+  siteName: 'אתר הצוות',
+  signInTitle: 'כניסת צוות הספרייה',
+  signIn: 'כניסה',
+  signOut: 'יציאה',
+  email: 'אימייל',
+  password: 'סיסמה',
+  badCredentials: 'האימייל או הסיסמה אינם נכונים.',
+  formExpired: 'תוקף הטופס פג. טענו את הדף מחדש ונסו שוב.',
+  forbiddenTitle: 'אין לכם הרשאה לאתר הצוות',
+  forbidden: 'האתר הזה פתוח רק לחשבונות של צוות הספרייה.',
+  notFoundTitle: 'הדף לא נמצא',
+} as const;
+
+const stylesheet = `
+* { box-sizing: border-box; }
+body { margin: 0; background: #fbf7f0; color: #0b1726; font-family: "Heebo", "Arial Hebrew", Arial, sans-serif;
+  direction: rtl; text-align: right; line-height: 1.5; }
+header { background: #0b1726; color: #fff; padding: 12px 20px; display: flex; flex-wrap: wrap; gap: 8px 20px;
+  align-items: center; }
+header .brand { color: #e0b96e; font-size: 1.4rem; font-weight: 700; }
+header nav { display: flex; flex-wrap: wrap; gap: 4px 16px; flex: 1; }
+header a { color: #fff; display: inline-flex; align-items: center; min-height: 44px; }
+header a[aria-current="page"] { color: #e0b96e; font-weight: 700; }
+header form { margin: 0; }
+header button { background: transparent; color: #fff; border: 1px solid #fff; border-radius: 999px; min-height: 44px;
+  padding: 8px 16px; font-size: 0.95rem; cursor: pointer; }
+main { max-width: 920px; margin: 0 auto; padding: 20px 18px; }
+h1 { font-size: 1.5rem; margin: 0 0 16px; }
+.card { background: #fff; border-radius: 14px; padding: 16px 18px; margin-bottom: 16px;
+  box-shadow: 0 4px 14px rgba(20, 33, 61, 0.12); }
+.meta { color: #5b6477; font-size: 0.95rem; }
+.notice { background: #e7f2e4; color: #1d4d16; border-radius: 10px; padding: 10px 12px; margin-bottom: 16px; }
+.error { background: #fde8e4; color: #8a1c0c; border-radius: 10px; padding: 10px 12px; margin-bottom: 16px; }
+label { display: block; font-weight: 600; margin: 10px 0 4px; }
+input, textarea { width: 100%; min-height: 44px; padding: 10px 12px; border: 1px solid #c8c2b4; border-radius: 10px;
+  font: inherit; }
+input[type="email"] { direction: ltr; text-align: right; }
+button.primary, button.secondary { min-height: 44px; padding: 10px 18px; border: 0; border-radius: 999px;
+  font-size: 1rem; font-weight: 700; cursor: pointer; margin-top: 10px; }
+button.primary { background: #6a203e; color: #fff; }
+button.secondary { background: #e0b96e; color: #0b1726; }
+.sign-in { max-width: 420px; }
+.sign-in button { width: 100%; }
+`;
+
+/** A whole staff page: Hebrew, right to left, with the navigation and the sign-out form of the session. */
+export function staffPage(
+  title: string,
+  body: SafeHtml,
+  staff: StaffContext | null,
+  current?: string,
+): string {
+  const navigation = staff
+    ? html`<nav aria-label="${staffTexts.siteName}">
+          ${STAFF_SECTIONS.map(
+            (section) =>
+              html`<a
+                href="${section.href}"
+                ${current === section.href ? new SafeHtml('aria-current="page"') : ''}
+                >${section.label}</a
+              >`,
+          )}
+        </nav>
+        <form method="post" action="/staff/sign-out">
+          ${csrfField(staff)}
+          <button type="submit">${staffTexts.signOut} (${staff.account.displayName})</button>
+        </form>`
+    : '';
+  return htmlDocument(
+    `${title} · ${staffTexts.siteName} · ${PRODUCT_NAME}`,
+    stylesheet,
+    html`<header>
+        <span class="brand">${PRODUCT_NAME} · ${staffTexts.siteName}</span>
+        ${navigation}
+      </header>
+      <main>${body}</main>`,
+  );
+}
+
+/** The hidden field that every form of a signed-in staff page carries. */
+export function csrfField(staff: StaffContext): SafeHtml {
+  return html`<input type="hidden" name="csrf_token" value="${staff.csrfToken}" />`;
+}
+
+/**
+ * Sends a staff page with the headers of the sign-in page: never stored, no scripts or outside resources,
+ * posts to this server only, never framed.
+ */
+export function sendStaffPage(reply: FastifyReply, body: string, status = 200): FastifyReply {
+  return reply
+    .status(status)
+    .header('Cache-Control', 'no-store')
+    .header('Pragma', 'no-cache')
+    .header(
+      'Content-Security-Policy',
+      [
+        "default-src 'none'",
+        "style-src 'unsafe-inline'",
+        "img-src 'self' data:",
+        "form-action 'self'",
+        "frame-ancestors 'none'",
+        "base-uri 'none'",
+      ].join('; '),
+    )
+    .header('X-Frame-Options', 'DENY')
+    .header('Referrer-Policy', 'same-origin')
+    .type('text/html; charset=utf-8')
+    .send(body);
+}
+
+/** The answer to an account without the admin role, or to a form without its token. */
+export function refusedPage(
+  reply: FastifyReply,
+  staff: StaffContext | null,
+  message: string = staffTexts.forbidden,
+) {
+  return sendStaffPage(
+    reply,
+    staffPage(
+      staffTexts.forbiddenTitle,
+      html`<h1>${staffTexts.forbiddenTitle}</h1>
+        <p class="error" role="alert">${message}</p>`,
+      staff,
+    ),
+    403,
+  );
+}

@@ -1,0 +1,166 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  MAX_MODERATION_NOTE_LENGTH,
+  REPORT_REASONS,
+  moderateReview,
+  moderationQueue,
+  type QueueEntry,
+  type ReportReason,
+} from '../../domain/reviews';
+import { html } from '../layout';
+import { formField, requireStaff } from './guard';
+import { csrfField, sendStaffPage, staffPage, staffTexts } from './layout';
+import type { StaffContext } from './session';
+
+const QUEUE_PATH = '/staff/reviews';
+const QUEUE_LIMIT = 100;
+
+export const moderationTexts = {
+  title: 'ביקורות לבדיקה',
+  empty: 'אין ביקורות שמחכות לבדיקה.',
+  approve: 'אישור ופרסום',
+  reject: 'דחייה',
+  note: 'הערה לכותב/ת (לא חובה)',
+  spoiler: 'מסומנת כמכילה ספוילר',
+  reports: 'דיווחים פתוחים',
+  by: 'נכתבה על ידי',
+  shownAs: 'שם לתצוגה',
+  book: 'הספר',
+} as const;
+
+const statusLabels: Record<string, string> = {
+  pending: 'ממתינה לאישור',
+  published: 'פורסמה',
+  rejected: 'נדחתה',
+};
+
+const reasonLabels: Record<ReportReason, string> = {
+  spoiler: 'ספוילר שלא סומן',
+  inappropriate: 'תוכן לא מתאים',
+  spam: 'ספאם',
+};
+
+/** Notices after a decision, by the fixed word in the address. */
+const notices: Record<string, string> = {
+  approved: 'הביקורת אושרה ופורסמה.',
+  rejected: 'הביקורת נדחתה.',
+  changed: 'הכותב/ת עדכנו את הביקורת בינתיים. בדקו את הנוסח החדש לפני ההחלטה.',
+  missing: 'הביקורת כבר אינה קיימת.',
+};
+
+function entryCard(entry: QueueEntry, staff: StaffContext) {
+  const reasons = REPORT_REASONS.filter((reason) => (entry.reasons[reason] ?? 0) > 0).map(
+    (reason) => `${reasonLabels[reason]}: ${entry.reasons[reason]}`,
+  );
+  const action = `${QUEUE_PATH}/${encodeURIComponent(entry.id)}/decision`;
+  const noteId = `note-${entry.id}`;
+  return html`<article class="card" aria-labelledby="title-${entry.id}">
+    <h2 id="title-${entry.id}">${moderationTexts.book}: ${entry.bookTitle ?? entry.bookId}</h2>
+    <p class="meta">
+      ${statusLabels[entry.status] ?? entry.status} · ${moderationTexts.by} ${entry.authorName}
+      (${entry.authorEmail})
+      ${entry.publicName ? html` · ${moderationTexts.shownAs}: ${entry.publicName}` : ''}
+      ${entry.containsSpoiler ? html` · ${moderationTexts.spoiler}` : ''}
+    </p>
+    ${
+      entry.openReports > 0
+        ? html`<p class="error">${moderationTexts.reports}: ${entry.openReports} (${reasons.join(', ')})</p>`
+        : ''
+    }
+    <p class="review-body">${entry.body}</p>
+    <form method="post" action="${action}">
+      ${csrfField(staff)}
+      <input type="hidden" name="version" value="${entry.updatedAt}" />
+      <label for="${noteId}">${moderationTexts.note}</label>
+      <textarea id="${noteId}" name="note" rows="2" maxlength="${MAX_MODERATION_NOTE_LENGTH}"></textarea>
+      <button class="primary" type="submit" name="decision" value="approve">
+        ${moderationTexts.approve}
+      </button>
+      <button class="secondary" type="submit" name="decision" value="reject">
+        ${moderationTexts.reject}
+      </button>
+    </form>
+  </article>`;
+}
+
+/** The moderation queue: reviews waiting for a decision, reported ones first, each approved or rejected. */
+export async function reviewModeration(app: FastifyInstance): Promise<void> {
+  const guard = requireStaff(app);
+
+  app.get<{ Querystring: { done?: string } }>(
+    QUEUE_PATH,
+    {
+      preHandler: guard,
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { done: { type: 'string', enum: Object.keys(notices) } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const staff = request.staff!;
+      const queue = await moderationQueue(app.db, QUEUE_LIMIT);
+      const notice = request.query.done ? notices[request.query.done] : undefined;
+      return sendStaffPage(
+        reply,
+        staffPage(
+          moderationTexts.title,
+          html`<h1>${moderationTexts.title}</h1>
+            ${notice ? html`<p class="notice" role="status">${notice}</p>` : ''}
+            ${queue.length === 0 ? html`<p>${moderationTexts.empty}</p>` : queue.map((entry) => entryCard(entry, staff))}`,
+          staff,
+          QUEUE_PATH,
+        ),
+      );
+    },
+  );
+
+  app.post<{ Params: { reviewId: string } }>(
+    `${QUEUE_PATH}/:reviewId/decision`,
+    {
+      preHandler: guard,
+      schema: {
+        params: {
+          type: 'object',
+          required: ['reviewId'],
+          additionalProperties: false,
+          properties: { reviewId: { type: 'string', pattern: '^[A-Za-z0-9-]{1,64}$' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const decision = formField(request, 'decision');
+      const version = formField(request, 'version');
+      if ((decision !== 'approve' && decision !== 'reject') || version === null) {
+        return sendStaffPage(
+          reply,
+          staffPage(
+            staffTexts.formExpired,
+            html`<p class="error" role="alert">${staffTexts.formExpired}</p>`,
+            request.staff,
+          ),
+          400,
+        );
+      }
+      const result = await moderateReview(app.db, {
+        reviewId: request.params.reviewId,
+        decision: decision === 'approve' ? 'approved' : 'rejected',
+        note: formField(request, 'note'),
+        moderatorId: request.staff!.account.id,
+        seenVersion: version,
+        now: app.clock.now(),
+      });
+      const done =
+        result === 'done'
+          ? decision === 'approve'
+            ? 'approved'
+            : 'rejected'
+          : result === 'changed'
+            ? 'changed'
+            : 'missing';
+      return reply.header('Cache-Control', 'no-store').redirect(`${QUEUE_PATH}?done=${done}`, 303);
+    },
+  );
+}

@@ -1,0 +1,183 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ADMIN_ROLE, findAccountById, type Account } from '../../auth/accounts';
+import type { Db } from '../../db';
+import '../../db/engagement-schema';
+
+/**
+ * Sessions of the staff website. Signing in with an administrator's email and password gives the browser a
+ * random session token in an HTTP-only, SameSite=Strict cookie (Secure, with the __Host- prefix, on an https
+ * origin); the server keeps only the token's SHA-256. Every form of a signed-in page carries a token derived
+ * from the session's own token, which another site can neither read nor make; the sign-in form, before any
+ * session, carries one derived from a random browser key in a cookie of its own.
+ */
+
+export const STAFF_SESSION_TTL_MS = 8 * 60 * 60 * 1000;
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export interface StaffContext {
+  account: Account;
+  /** The token that every form of this session's pages sends back as `csrf_token`. */
+  csrfToken: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in staff member of a staff page; set by `requireStaff`. */
+    staff: StaffContext | null;
+  }
+}
+
+export interface CookieSettings {
+  /** Whether the site is served over https: the cookies are then Secure and __Host- prefixed. */
+  secure: boolean;
+}
+
+const sessionCookie = (secure: boolean) => (secure ? '__Host-tolvu_staff' : 'tolvu_staff');
+const formCookie = (secure: boolean) => (secure ? '__Host-tolvu_staff_form' : 'tolvu_staff_form');
+
+/** Cookie attributes: __Host- cookies must have Path=/; otherwise the cookie stays on the staff pages. */
+function attributes(secure: boolean, maxAgeSeconds: number): string {
+  const scope = secure ? ['Path=/', 'Secure'] : ['Path=/staff'];
+  return [...scope, 'HttpOnly', 'SameSite=Strict', `Max-Age=${maxAgeSeconds}`].join('; ');
+}
+
+export function readCookie(request: FastifyRequest, name: string): string | null {
+  const header = request.headers.cookie;
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at !== -1 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
+}
+
+const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+const derived = (key: string, purpose: string) =>
+  createHmac('sha256', key).update(purpose).digest('base64url');
+
+function sameText(expected: string, actual: string | null): boolean {
+  if (actual === null) return false;
+  const a = Buffer.from(expected);
+  const b = Buffer.from(actual);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Whether a browser that names the page behind a post names this server (scheme, host and port). */
+export function sameOrigin(request: FastifyRequest, publicOrigin: string): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  const own = [publicOrigin, `${request.protocol}://${request.headers.host ?? ''}`].map((address) => {
+    try {
+      return new URL(address).origin;
+    } catch {
+      return null;
+    }
+  });
+  try {
+    return own.includes(new URL(origin).origin);
+  } catch {
+    return false;
+  }
+}
+
+/** The sign-in form's token, setting the browser key on the reply when the browser has none. */
+export function signInFormToken(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  cookies: CookieSettings,
+): string {
+  let key = readCookie(request, formCookie(cookies.secure));
+  if (key === null || !TOKEN_PATTERN.test(key)) {
+    key = randomBytes(32).toString('base64url');
+    reply.header('Set-Cookie', `${formCookie(cookies.secure)}=${key}; ${attributes(cookies.secure, 3600)}`);
+  }
+  return derived(key, 'staff-sign-in');
+}
+
+export function signInFormValid(
+  request: FastifyRequest,
+  token: string | null,
+  cookies: CookieSettings,
+): boolean {
+  const key = readCookie(request, formCookie(cookies.secure));
+  return key !== null && TOKEN_PATTERN.test(key) && sameText(derived(key, 'staff-sign-in'), token);
+}
+
+/** Starts a session for the account and sets its cookie; the account's expired sessions go. */
+export async function startStaffSession(
+  db: Db,
+  reply: FastifyReply,
+  accountId: string,
+  now: Date,
+  cookies: CookieSettings,
+): Promise<void> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .deleteFrom('staff_sessions')
+    .where('account_id', '=', accountId)
+    .where('expires_at', '<=', now.toISOString())
+    .execute();
+  await db
+    .insertInto('staff_sessions')
+    .values({
+      token_hash: digest(token),
+      account_id: accountId,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + STAFF_SESSION_TTL_MS).toISOString(),
+    })
+    .execute();
+  reply.header(
+    'Set-Cookie',
+    `${sessionCookie(cookies.secure)}=${token}; ${attributes(cookies.secure, STAFF_SESSION_TTL_MS / 1000)}`,
+  );
+}
+
+/** Ends the request's session, if any, and clears its cookie. */
+export async function endStaffSession(
+  db: Db,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  cookies: CookieSettings,
+): Promise<void> {
+  const token = readCookie(request, sessionCookie(cookies.secure));
+  if (token !== null && TOKEN_PATTERN.test(token)) {
+    await db.deleteFrom('staff_sessions').where('token_hash', '=', digest(token)).execute();
+  }
+  reply.header('Set-Cookie', `${sessionCookie(cookies.secure)}=; ${attributes(cookies.secure, 0)}`);
+}
+
+export type StaffLookup =
+  { kind: 'none' } | { kind: 'not_staff'; account: Account } | { kind: 'staff'; staff: StaffContext };
+
+/** Who the request's session belongs to: nobody, an account without the admin role, or a staff member. */
+export async function lookUpStaff(
+  db: Db,
+  request: FastifyRequest,
+  now: Date,
+  cookies: CookieSettings,
+): Promise<StaffLookup> {
+  const token = readCookie(request, sessionCookie(cookies.secure));
+  if (token === null || !TOKEN_PATTERN.test(token)) return { kind: 'none' };
+  const session = await db
+    .selectFrom('staff_sessions')
+    .select(['account_id', 'expires_at'])
+    .where('token_hash', '=', digest(token))
+    .executeTakeFirst();
+  if (!session || session.expires_at <= now.toISOString()) return { kind: 'none' };
+  const account = await findAccountById(db, session.account_id);
+  if (!account) return { kind: 'none' };
+  // The role is read again on every request: an account that lost it is refused at once.
+  if (!account.roles.includes(ADMIN_ROLE)) return { kind: 'not_staff', account };
+  return { kind: 'staff', staff: { account, csrfToken: derived(token, 'staff-form') } };
+}
+
+/** Whether a posted form carries the session's token and comes from this server's pages. */
+export function staffFormValid(
+  request: FastifyRequest,
+  staff: StaffContext,
+  token: string | null,
+  publicOrigin: string,
+): boolean {
+  return sameOrigin(request, publicOrigin) && sameText(staff.csrfToken, token);
+}
