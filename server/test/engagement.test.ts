@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { ensureDemoAccounts } from '../src/auth';
 import { domainEvents } from '../src/domain/events';
 import {
   HIDE_AFTER_REPORTS,
@@ -8,6 +9,7 @@ import {
   moderationQueue,
 } from '../src/domain/reviews';
 import { ENGAGEMENT_WRITES_PER_MINUTE } from '../src/routes/engagement';
+import { ensureDemoEngagement } from '../src/seed/engagement';
 import { seedFixture } from './fixtures';
 import { createTestContext, type TestContext } from './helpers';
 import { assertEnvelope, call, readerWith, type Reader } from './support/engagement-fixture';
@@ -419,5 +421,32 @@ describe('limits of engagement writes', () => {
       (await call(ctx.app, 'PUT', '/api/books/free-garden/rating', calm, { rating: 5 })).statusCode,
       200,
     );
+  });
+});
+
+describe('demo reviews', () => {
+  let ctx: TestContext;
+  before(async () => {
+    ctx = await createTestContext({ prepare: async (db, dir) => void (await seedFixture(db, dir)) });
+  });
+  after(() => ctx.close());
+
+  it('adds published reviews with ratings of the demo readers once, on books they may read', async () => {
+    await ensureDemoAccounts(ctx.db, ctx.config, () => {});
+    await ensureDemoEngagement(ctx.db, () => {});
+    await ensureDemoEngagement(ctx.db, () => {});
+    const rows = await ctx.db
+      .selectFrom('book_reviews as r')
+      .innerJoin('accounts as a', 'a.id', 'r.account_id')
+      .innerJoin('books as b', 'b.id', 'r.book_id')
+      .select(['r.status', 'a.email', 'b.access_mode', 'r.book_id'])
+      .execute();
+    // Five reviews are written; the reader's of the paid first book is left out.
+    assert.equal(rows.length, 4);
+    assert.ok(rows.every((row) => row.status === 'published'));
+    assert.ok(rows.every((row) => row.access_mode === 'free' || row.email === 'friend@tolvu.example'));
+    assert.equal((await counts(ctx)).ratings, 4);
+    const shown = await call(ctx.app, 'GET', `/api/books/${rows[0]!.book_id}/reviews`);
+    assert.ok(shown.json<ReviewList>().reviews.length > 0);
   });
 });

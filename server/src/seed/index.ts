@@ -4,6 +4,7 @@ import { ensureDemoAccounts } from '../auth';
 import type { Config } from '../config';
 import type { Db } from '../db';
 import { demoBooks } from './content';
+import { ensureDemoEngagement } from './engagement';
 import { prepareDemoBook, type PreparedBook } from './library';
 import { ImageRenderer } from './render';
 import {
@@ -60,6 +61,7 @@ export async function ensureSeeded(
 ): Promise<void> {
   await ensureDemoLibrary(db, config, log, options);
   await ensureDemoAccounts(db, config, log, options.warn);
+  await ensureDemoEngagement(db, log);
 }
 
 /** Deletes every book with its pages and texts, and the stored images. */
