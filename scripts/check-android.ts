@@ -27,12 +27,14 @@ import { repoRoot } from './lib/paths';
 /**
  * Every permission the merged manifest may hold, with what needs it. app.json blocks the rest that
  * linked packages ask for: the storage permissions, SYSTEM_ALERT_WINDOW (a development overlay), and
- * ACCESS_WIFI_STATE (the network monitor reads Wi-Fi details only when it is granted; the app reads none).
+ * ACCESS_WIFI_STATE (the network monitor reads Wi-Fi details only when it is granted; the app reads none),
+ * and RECEIVE_BOOT_COMPLETED (restores scheduled local notifications after a restart; the app schedules none).
  */
 export const allowedPermissions: Record<string, string> = {
   'android.permission.INTERNET': 'the library server',
   'android.permission.ACCESS_NETWORK_STATE': 'the network-state monitor and the image loader',
   'android.permission.VIBRATE': 'haptic feedback',
+  'android.permission.POST_NOTIFICATIONS': 'push notifications, asked for when the reader switches them on',
 };
 
 /** What must never leave the phone in a backup or a transfer to a new phone. */
