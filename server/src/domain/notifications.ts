@@ -348,14 +348,18 @@ export async function readInbox(
   accountId: string,
   limit: number,
 ): Promise<{ notifications: InboxEntry[]; unreadCount: number }> {
-  const rows = await db
-    .selectFrom('notifications')
-    .selectAll()
-    .where('account_id', '=', accountId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+  // Both at once: on PostgreSQL they go over two connections of the pool.
+  const [rows, unread] = await Promise.all([
+    db
+      .selectFrom('notifications')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute(),
+    unreadCount(db, accountId),
+  ]);
   return {
     notifications: rows.map((row) => ({
       id: row.id,
@@ -369,7 +373,7 @@ export async function readInbox(
       readAt: row.read_at,
       createdAt: row.created_at,
     })),
-    unreadCount: await unreadCount(db, accountId),
+    unreadCount: unread,
   };
 }
 
