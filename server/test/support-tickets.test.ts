@@ -201,5 +201,16 @@ describe('support conversations of the signed-in reader', () => {
     );
     const res = await post(reader, ticket.id, { body: 'עדיין קטן' });
     assert.equal(res.json<{ ticket: { status: string } }>().ticket.status, 'in_progress');
+    // The answer and the follow-up were stored in the same millisecond: the thread keeps the order they came in.
+    const thread = (await list(reader))
+      .json<{ tickets: { id: string; thread: { body: string; createdAt: string }[] }[] }>()
+      .tickets.find((t) => t.id === ticket.id)!.thread;
+    assert.deepEqual(
+      thread.map((m) => m.body),
+      ['קטן מדי', 'הגדלנו', 'עדיין קטן'],
+    );
+    const times = thread.map((m) => m.createdAt);
+    assert.deepEqual([...times].sort(), times);
+    assert.equal(new Set(times).size, times.length);
   });
 });

@@ -190,6 +190,24 @@ export async function openTicket(db: Db, input: NewTicket, now: Date): Promise<S
   return answer!;
 }
 
+/**
+ * The time of a new message of the ticket: now, or just after its latest message when that one is stamped
+ * the same moment or later, so that a thread's order by time is the order its messages were stored in. Call it
+ * after the ticket's row was updated in the same transaction: that update holds the row, so two messages
+ * of one ticket take their times one after the other. The ticket takes the same time.
+ */
+async function messageTime(tx: Handle, ticketId: string, now: Date): Promise<string> {
+  const latest = await tx
+    .selectFrom('support_messages')
+    .select((eb) => eb.fn.max('created_at').as('at'))
+    .where('ticket_id', '=', ticketId)
+    .executeTakeFirst();
+  const after = latest?.at ? new Date(new Date(latest.at).getTime() + 1) : null;
+  const stamp = (after && after > now ? after : now).toISOString();
+  await tx.updateTable('support_tickets').set({ updated_at: stamp }).where('id', '=', ticketId).execute();
+  return stamp;
+}
+
 export interface ReplyResult {
   message: SupportMessageAnswer;
   ticket: { id: string; status: string; updatedAt: string };
@@ -221,7 +239,6 @@ export async function addReaderMessage(
   input: { accountId: string; ticketId: string; body: string; clientMessageId: string | null },
   now: Date,
 ): Promise<ReplyResult> {
-  const stamp = now.toISOString();
   const attempt = () =>
     db.transaction().execute(async (tx): Promise<ReplyResult> => {
       const ticket = await tx
@@ -244,11 +261,12 @@ export async function addReaderMessage(
       // Only while it is open: a close that came first wins, and this one stores nothing.
       const updated = await tx
         .updateTable('support_tickets')
-        .set({ status, updated_at: stamp })
+        .set({ status, updated_at: now.toISOString() })
         .where('id', '=', ticket.id)
         .where('status', '!=', 'closed')
         .executeTakeFirst();
       if (Number(updated.numUpdatedRows) === 0) throw ticketClosed();
+      const stamp = await messageTime(tx, ticket.id, now);
       const row: SupportMessagesTable = {
         id: randomUUID(),
         ticket_id: ticket.id,
@@ -321,7 +339,6 @@ export async function addStaffReply(
   now: Date,
   onAnswer?: StaffAnswerListener,
 ): Promise<ReplyResult> {
-  const stamp = now.toISOString();
   return db.transaction().execute(async (tx) => {
     const ticket = await tx
       .selectFrom('support_tickets')
@@ -332,11 +349,12 @@ export async function addStaffReply(
     const status: SupportStatus = input.keepOpen ? 'in_progress' : 'resolved';
     const updated = await tx
       .updateTable('support_tickets')
-      .set({ status, updated_at: stamp })
+      .set({ status, updated_at: now.toISOString() })
       .where('id', '=', ticket.id)
       .where('status', '!=', 'closed')
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) === 0) throw ticketClosed();
+    const stamp = await messageTime(tx, ticket.id, now);
     const row: SupportMessagesTable = {
       id: randomUUID(),
       ticket_id: ticket.id,

@@ -4,7 +4,9 @@ import { SIGN_IN_ATTEMPTS_PER_ACCOUNT } from '../../auth/routes';
 import { html } from '../layout';
 import { STAFF_SIGN_IN_PATH, cookieSettings, formField, requireStaff } from './guard';
 import { STAFF_SECTIONS, refusedPage, sendStaffPage, staffPage, staffTexts } from './layout';
+import { privacyDesk } from './privacy-desk';
 import { reviewModeration } from './reviews';
+import { supportDesk } from './support';
 import {
   endStaffSession,
   lookUpStaff,
@@ -108,4 +110,6 @@ export async function staffSite(app: FastifyInstance): Promise<void> {
   );
 
   await app.register(reviewModeration);
+  await app.register(supportDesk);
+  await app.register(privacyDesk);
 }

@@ -5,6 +5,9 @@ import type { StaffContext } from './session';
 /** The sections of the staff website, in the order of its navigation. A new section adds its entry here. */
 export const STAFF_SECTIONS: readonly { href: string; label: string }[] = [
   { href: '/staff/reviews', label: 'ביקורות לבדיקה' },
+  { href: '/staff/support', label: 'פניות תמיכה' },
+  { href: '/staff/usage', label: 'נתוני שימוש' },
+  { href: '/staff/deletions', label: 'בקשות מחיקה' },
 ];
 
 export const staffTexts = {
@@ -50,6 +53,14 @@ button.primary, button.secondary { min-height: 44px; padding: 10px 18px; border:
 button.primary { background: #6a203e; color: #fff; }
 button.secondary { background: #e0b96e; color: #0b1726; }
 .sign-in { max-width: 420px; }
+table { width: 100%; border-collapse: collapse; }
+caption { text-align: right; font-weight: 600; padding-bottom: 8px; }
+th, td { text-align: right; padding: 8px 6px; border-bottom: 1px solid #ece6d8; vertical-align: top; }
+td a { display: inline-flex; align-items: center; min-height: 44px; }
+.staff-message { border-right: 4px solid #e0b96e; }
+.message-body { white-space: pre-wrap; overflow-wrap: anywhere; }
+label.check { display: flex; gap: 8px; align-items: center; font-weight: 400; }
+label.check input { width: auto; min-height: 24px; }
 .sign-in button { width: 100%; }
 `;
 

@@ -1,0 +1,259 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { notifySupportAnswer } from '../../domain/notifications';
+import {
+  MAX_MESSAGE_LENGTH,
+  addStaffReply,
+  cleanMessageBody,
+  closeTicket,
+  openTicketQueue,
+  readTicket,
+  type SupportMessageAnswer,
+} from '../../domain/support';
+import { HttpError } from '../../errors';
+import { TOPIC_LABELS } from '../contact';
+import { html, type SafeHtml } from '../layout';
+import { formField, requireStaff } from './guard';
+import { csrfField, sendStaffPage, staffPage } from './layout';
+import type { StaffContext } from './session';
+
+export const SUPPORT_QUEUE_PATH = '/staff/support';
+
+export const supportStaffTexts = {
+  title: 'פניות תמיכה',
+  empty: 'אין פניות פתוחות.',
+  open: 'פתיחת השיחה',
+  answerTitle: 'תשובה לקורא/ת',
+  answer: 'שליחת התשובה',
+  keepOpen: 'להשאיר את הפנייה בטיפול (אחרת היא מסומנת כנענתה)',
+  close: 'סגירת הפנייה',
+  closedNote: 'הפנייה סגורה: אי אפשר לענות או להוסיף לה הודעות.',
+  from: 'מאת',
+  staffName: 'צוות טולבו',
+  badAnswer: `התשובה צריכה להכיל בין תו אחד ל־${MAX_MESSAGE_LENGTH} תווים.`,
+  missing: 'הפנייה לא נמצאה.',
+} as const;
+
+export const statusLabels: Record<string, string> = {
+  new: 'ממתינה למענה',
+  in_progress: 'בטיפול',
+  resolved: 'נענתה',
+  closed: 'נסגרה',
+};
+
+const topicLabel = (topic: string) => TOPIC_LABELS[topic as keyof typeof TOPIC_LABELS] ?? TOPIC_LABELS.other;
+
+const dateFormat = new Intl.DateTimeFormat('he-IL', {
+  dateStyle: 'medium',
+  timeStyle: 'short',
+  timeZone: 'Asia/Jerusalem',
+});
+/** A stored time as the staff reads it (Israel time). */
+export function dateLabel(iso: string): string {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : dateFormat.format(date);
+}
+
+const notices: Record<string, string> = {
+  answered: 'התשובה נשלחה, והקורא/ת קיבלו עליה התראה.',
+  closed: 'הפנייה נסגרה.',
+  'already-closed': 'הפנייה כבר נסגרה, והתשובה לא נשמרה.',
+  missing: 'הפנייה כבר אינה קיימת.',
+};
+
+const noticeQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { done: { type: 'string', enum: Object.keys(notices) } },
+} as const;
+const ticketParams = {
+  type: 'object',
+  required: ['ticketId'],
+  additionalProperties: false,
+  properties: { ticketId: { type: 'string', pattern: '^[A-Za-z0-9._:-]{1,160}$' } },
+} as const;
+
+const ticketPath = (id: string) => `${SUPPORT_QUEUE_PATH}/${encodeURIComponent(id)}`;
+
+function noticeLine(done: string | undefined): SafeHtml | '' {
+  const notice = done ? notices[done] : undefined;
+  return notice ? html`<p class="notice" role="status">${notice}</p>` : '';
+}
+
+function messageCard(message: SupportMessageAnswer, readerName: string) {
+  const staffMessage = message.role === 'admin';
+  return html`<article class="card${staffMessage ? ' staff-message' : ''}">
+    <p class="meta">
+      ${staffMessage ? supportStaffTexts.staffName : readerName} · ${dateLabel(message.createdAt)}
+    </p>
+    ${message.subject ? html`<h3>${message.subject}</h3>` : ''}
+    <p class="message-body">${message.body}</p>
+  </article>`;
+}
+
+function sendPage(reply: FastifyReply, staff: StaffContext, title: string, body: SafeHtml, status = 200) {
+  return sendStaffPage(reply, staffPage(title, body, staff, SUPPORT_QUEUE_PATH), status);
+}
+
+/** The staff's side of support: the queue of open tickets, a ticket's conversation, answering and closing. */
+export async function supportDesk(app: FastifyInstance): Promise<void> {
+  const guard = requireStaff(app);
+
+  app.get<{ Querystring: { done?: string } }>(
+    SUPPORT_QUEUE_PATH,
+    { preHandler: guard, schema: { querystring: noticeQuery } },
+    async (request, reply) => {
+      const queue = await openTicketQueue(app.db);
+      const rows = queue.map(
+        (ticket) =>
+          html`<tr>
+            <td>${statusLabels[ticket.status] ?? ticket.status}</td>
+            <td>${topicLabel(ticket.topic)}</td>
+            <td><a href="${ticketPath(ticket.id)}">${ticket.subject}</a></td>
+            <td>${ticket.display_name} (${ticket.email})</td>
+            <td>${dateLabel(ticket.updated_at)}</td>
+          </tr>`,
+      );
+      return sendPage(
+        reply,
+        request.staff!,
+        supportStaffTexts.title,
+        html`<h1>${supportStaffTexts.title}</h1>
+          ${noticeLine(request.query.done)}
+          ${
+            queue.length === 0
+              ? html`<p>${supportStaffTexts.empty}</p>`
+              : html`<table class="card">
+                  <caption>
+                    פניות פתוחות, הממתינה הוותיקה ביותר ראשונה
+                  </caption>
+                  <thead>
+                    <tr>
+                      <th scope="col">מצב</th>
+                      <th scope="col">נושא</th>
+                      <th scope="col">כותרת</th>
+                      <th scope="col">קורא/ת</th>
+                      <th scope="col">עדכון אחרון</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${rows}
+                  </tbody>
+                </table>`
+          }`,
+      );
+    },
+  );
+
+  app.get<{ Params: { ticketId: string }; Querystring: { done?: string } }>(
+    `${SUPPORT_QUEUE_PATH}/:ticketId`,
+    { preHandler: guard, schema: { params: ticketParams, querystring: noticeQuery } },
+    async (request, reply) => {
+      const staff = request.staff!;
+      const ticket = await readTicket(app.db, request.params.ticketId);
+      if (!ticket) {
+        return sendPage(
+          reply,
+          staff,
+          supportStaffTexts.missing,
+          html`<p class="error">${supportStaffTexts.missing}</p>`,
+          404,
+        );
+      }
+      const reader = await app.db
+        .selectFrom('accounts')
+        .select(['display_name', 'email'])
+        .where('id', '=', ticket.accountId)
+        .executeTakeFirst();
+      const readerName = reader?.display_name ?? '';
+      const path = ticketPath(ticket.id);
+      const closed = ticket.status === 'closed';
+      return sendPage(
+        reply,
+        staff,
+        ticket.subject,
+        html`<h1>${ticket.subject}</h1>
+          ${noticeLine(request.query.done)}
+          <p class="meta">
+            ${statusLabels[ticket.status] ?? ticket.status} · ${topicLabel(ticket.topic)} ·
+            ${supportStaffTexts.from} ${readerName} (${reader?.email ?? ''}) · ${dateLabel(ticket.createdAt)}
+          </p>
+          ${ticket.thread.map((message) => messageCard(message, readerName))}
+          ${
+            closed
+              ? html`<p class="notice">${supportStaffTexts.closedNote}</p>`
+              : html`<form class="card" method="post" action="${path}/reply">
+                    ${csrfField(staff)}
+                    <h2>${supportStaffTexts.answerTitle}</h2>
+                    <label for="answer-body">התשובה</label>
+                    <textarea
+                      id="answer-body"
+                      name="body"
+                      rows="6"
+                      required
+                      maxlength="${MAX_MESSAGE_LENGTH}"
+                    ></textarea>
+                    <label class="check"
+                      ><input type="checkbox" name="keep_open" value="1" />
+                      ${supportStaffTexts.keepOpen}</label
+                    >
+                    <button class="primary" type="submit">${supportStaffTexts.answer}</button>
+                  </form>
+                  <form method="post" action="${path}/close">
+                    ${csrfField(staff)}
+                    <button class="secondary" type="submit">${supportStaffTexts.close}</button>
+                  </form>`
+          }`,
+      );
+    },
+  );
+
+  app.post<{ Params: { ticketId: string } }>(
+    `${SUPPORT_QUEUE_PATH}/:ticketId/reply`,
+    { preHandler: guard, schema: { params: ticketParams } },
+    async (request, reply) => {
+      const staff = request.staff!;
+      const body = cleanMessageBody(formField(request, 'body') ?? '');
+      if (body === null) {
+        return sendPage(
+          reply,
+          staff,
+          supportStaffTexts.badAnswer,
+          html`<p class="error" role="alert">${supportStaffTexts.badAnswer}</p>`,
+          400,
+        );
+      }
+      const path = ticketPath(request.params.ticketId);
+      try {
+        await addStaffReply(
+          app.db,
+          {
+            ticketId: request.params.ticketId,
+            staffAccountId: staff.account.id,
+            body,
+            keepOpen: formField(request, 'keep_open') === '1',
+          },
+          app.clock.now(),
+          notifySupportAnswer,
+        );
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+        const done = error.statusCode === 404 ? 'missing' : 'already-closed';
+        return reply
+          .header('Cache-Control', 'no-store')
+          .redirect(done === 'missing' ? `${SUPPORT_QUEUE_PATH}?done=missing` : `${path}?done=${done}`, 303);
+      }
+      return reply.header('Cache-Control', 'no-store').redirect(`${path}?done=answered`, 303);
+    },
+  );
+
+  app.post<{ Params: { ticketId: string } }>(
+    `${SUPPORT_QUEUE_PATH}/:ticketId/close`,
+    { preHandler: guard, schema: { params: ticketParams } },
+    async (request, reply) => {
+      const found = await closeTicket(app.db, request.params.ticketId, app.clock.now());
+      return reply
+        .header('Cache-Control', 'no-store')
+        .redirect(`${SUPPORT_QUEUE_PATH}?done=${found ? 'closed' : 'missing'}`, 303);
+    },
+  );
+}
