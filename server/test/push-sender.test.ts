@@ -3,7 +3,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { fakeClock } from '../src/clock';
 import { loadConfig } from '../src/config';
 import { announceNewBook, notificationLinks, notifyAccount } from '../src/domain/notifications';
-import { PushSender, httpPushService } from '../src/push';
+import { PushSender, httpPushService, runPushSender } from '../src/push';
 import { createTestContext, type TestContext } from './helpers';
 import {
   accountsWithDevices,
@@ -283,5 +283,45 @@ describe('push sender', () => {
       'http://r.example/receipts',
     );
     assert.throws(() => loadConfig({ PUSH_SEND_URL: 'ftp://x' }), /PUSH_SEND_URL/);
+  });
+});
+
+describe('push sender in the server', () => {
+  it("runs while the server is up and sends what the server's events make", async () => {
+    const standIn = await startPushStandIn({ accessToken: 'push-access-secret' });
+    const logs: string[] = [];
+    const ctx = await createTestContext({
+      config: {
+        pushSendUrl: standIn.sendUrl,
+        pushReceiptsUrl: standIn.receiptsUrl,
+        pushAccessToken: 'push-access-secret',
+        pushWorkerIntervalMs: 20,
+        pushReceiptDelayMs: 0,
+      },
+      routes: (app) => runPushSender(app, (line) => logs.push(line)),
+    });
+    try {
+      const reader = await signedInAccount(ctx.app, ctx.db);
+      await registerPush(ctx.app, reader.token, pushToken('in-server'));
+      await notifyAccount(ctx.db, reader.id, {
+        kind: 'achievement',
+        title: 'הישג חדש בדרכון הקריאה',
+        body: 'כל הכבוד!',
+        link: notificationLinks.achievement('first-book'),
+      });
+      const deadline = Date.now() + 5000;
+      while (standIn.receiptRequests.length === 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.deepEqual(
+        standIn.sends.flatMap((send) => send.messages.map((message) => message.to)),
+        [pushToken('in-server')],
+      );
+      assert.equal(standIn.receiptRequests.length, 1);
+      assert.ok(logs.every((line) => !line.includes('push-access-secret')));
+    } finally {
+      await ctx.close();
+      await standIn.close();
+    }
   });
 });
