@@ -16,6 +16,8 @@ import { coverPath, parseTags, PUBLISHED } from './catalog';
 
 export const DEFAULT_RECOMMENDATIONS = 8;
 export const MAX_RECOMMENDATIONS = 20;
+/** How long the ranking of popular books is kept before it is counted again. */
+export const POPULARITY_TTL_MS = 60_000;
 
 export type RecommendationReason = 'continue' | 'same_series' | 'matches_interests' | 'popular' | 'discover';
 
@@ -52,7 +54,7 @@ export interface RecommendationList {
 /** A member of a JSON text column as text (null when missing), on either database. */
 function jsonMember(kind: DbKind, column: string, member: string): RawBuilder<string | null> {
   return kind === 'postgres'
-    ? sql<string | null>`(${sql.ref(column)}::jsonb ->> ${sql.lit(member)})`
+    ? sql<string | null>`(${sql.ref(column)}::json ->> ${sql.lit(member)})`
     : sql<string | null>`json_extract(${sql.ref(column)}, ${sql.lit(`$.${member}`)})`;
 }
 
@@ -94,7 +96,57 @@ function parseProgress(text: string | null): RecommendationProgress | null {
 
 type Finder = (limit: number, chosen: ReadonlySet<string>) => Promise<Picked[]>;
 
-function finders(db: Db, kind: DbKind, accountId: string | null): Record<RecommendationReason, Finder> {
+/** Candidates of the popular list looked up against one reader's books at a time. */
+const POPULAR_SLICE = 100;
+/** At most this many books are ranked by popularity. */
+const POPULAR_RANKED = 1000;
+
+/**
+ * The published books that readers opened or rated, the most readers first, then the most ratings. Counting
+ * reads every reader state, so the ranking is kept for `ttlMs` and shared by every request of the process;
+ * what each reader has opened is still checked per request. A ranking a little old only moves books within
+ * the popular list.
+ */
+export class PopularBooks {
+  private kept: { at: number; ids: Promise<string[]> } | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly ttlMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  ranking(): Promise<string[]> {
+    const at = this.now();
+    if (this.kept && at - this.kept.at < this.ttlMs) return this.kept.ids;
+    const ids = this.load();
+    this.kept = { at, ids };
+    ids.catch(() => {
+      if (this.kept?.ids === ids) this.kept = null;
+    });
+    return ids;
+  }
+
+  private async load(): Promise<string[]> {
+    const { rows } = await sql<{ id: string }>`
+      select b.id from books b
+      left join (
+        select book_id, count(distinct account_id) as readers from reader_states group by book_id
+      ) r on r.book_id = b.id
+      left join (select book_id, count(*) as ratings from book_ratings group by book_id) g on g.book_id = b.id
+      where b.status = ${PUBLISHED} and (r.readers > 0 or g.ratings > 0)
+      order by coalesce(r.readers, 0) desc, coalesce(g.ratings, 0) desc, b.sort_order, b.id
+      limit ${POPULAR_RANKED}`.execute(this.db);
+    return rows.map((row) => row.id);
+  }
+}
+
+function finders(
+  db: Db,
+  kind: DbKind,
+  accountId: string | null,
+  popularity: PopularBooks,
+): Record<RecommendationReason, Finder> {
   const completed = (column: string) => sql`${jsonMember(kind, column, 'completedAt')} is not null`;
   const notOpened = accountId === null ? sql`` : sql`and not ${opened(accountId)}`;
   const ids = (reason: RecommendationReason) => (rows: { id: string }[]) =>
@@ -167,17 +219,26 @@ function finders(db: Db, kind: DbKind, accountId: string | null): Record<Recomme
             return ids('matches_interests')(rows);
           },
     popular: async (limit, chosen) => {
-      const { rows } = await sql<{ id: string }>`
-        select b.id from (
-          select b.id, b.sort_order,
-            (select count(distinct r.account_id) from reader_states r where r.book_id = b.id) as readers,
-            (select count(*) from book_ratings g where g.book_id = b.id) as ratings
-          from books b
-          where b.status = ${PUBLISHED} ${notOpened} ${exclude(chosen)}) b
-        where b.readers > 0 or b.ratings > 0
-        order by b.readers desc, b.ratings desc, b.sort_order, b.id
-        limit ${limit}`.execute(db);
-      return ids('popular')(rows);
+      const ranked = (await popularity.ranking()).filter((id) => !chosen.has(id));
+      if (accountId === null)
+        return ranked.slice(0, limit).map((id) => ({ id, reason: 'popular', progress: null }));
+      const picked: Picked[] = [];
+      // The reader's opened books among the next candidates, a slice at a time, until the list is full.
+      for (let at = 0; at < ranked.length && picked.length < limit; at += POPULAR_SLICE) {
+        const slice = ranked.slice(at, at + POPULAR_SLICE);
+        const opened = await db
+          .selectFrom('reader_states')
+          .select('book_id')
+          .distinct()
+          .where('account_id', '=', accountId)
+          .where('book_id', 'in', slice)
+          .execute();
+        const seen = new Set(opened.map((row) => row.book_id));
+        for (const id of slice) {
+          if (picked.length < limit && !seen.has(id)) picked.push({ id, reason: 'popular', progress: null });
+        }
+      }
+      return picked;
     },
     discover: async (limit, chosen) => {
       const { rows } = await sql<{ id: string }>`
@@ -215,17 +276,23 @@ export async function recommendations(
   accountId: string | null,
   limit: number,
   publicOrigin: string,
+  popularity: PopularBooks = new PopularBooks(db, 0),
 ): Promise<RecommendationList> {
   const wanted = Math.min(MAX_RECOMMENDATIONS, Math.max(1, Math.floor(limit)));
-  const find = finders(db, kind, accountId);
+  const find = finders(db, kind, accountId, popularity);
   const picked: Picked[] = [];
   const chosen = new Set<string>();
   const plan = shares(wanted, accountId !== null);
+  /** Reasons that gave fewer books than asked: asking them again finds nothing new. */
+  const exhausted = new Set<RecommendationReason>();
   for (const pass of [plan, plan.map(([reason]) => [reason, wanted] as [RecommendationReason, number])]) {
     for (const [reason, share] of pass) {
       const room = Math.min(share, wanted - picked.length);
       if (room <= 0) break;
-      for (const entry of await find[reason](room, chosen)) {
+      if (exhausted.has(reason)) continue;
+      const found = await find[reason](room, chosen);
+      if (found.length < room) exhausted.add(reason);
+      for (const entry of found) {
         picked.push(entry);
         chosen.add(entry.id);
       }

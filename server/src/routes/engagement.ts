@@ -4,7 +4,13 @@ import { refuse } from '../auth/bearer';
 import { bookAccess, readerFromAccount } from '../domain/access';
 import { accessBook, type BookRow } from '../domain/catalog';
 import { readPassport } from '../domain/passport';
-import { DEFAULT_RECOMMENDATIONS, MAX_RECOMMENDATIONS, recommendations } from '../domain/recommendations';
+import {
+  DEFAULT_RECOMMENDATIONS,
+  MAX_RECOMMENDATIONS,
+  POPULARITY_TTL_MS,
+  PopularBooks,
+  recommendations,
+} from '../domain/recommendations';
 import {
   REPORT_REASONS,
   deleteReview,
@@ -90,6 +96,8 @@ export async function engagementRoutes(app: FastifyInstance): Promise<void> {
         keyGenerator: (request) => `engagement-writes:${request.account?.id ?? ''}`,
       })
     : null;
+
+  const popularity = new PopularBooks(app.db, POPULARITY_TTL_MS, () => app.clock.now().getTime());
 
   async function limitWrites(request: FastifyRequest, reply: FastifyReply) {
     if (!accountWrites) return;
@@ -228,6 +236,7 @@ export async function engagementRoutes(app: FastifyInstance): Promise<void> {
         request.account?.id ?? null,
         Math.min(MAX_RECOMMENDATIONS, request.query.limit),
         app.config.publicOrigin,
+        popularity,
       );
     },
   );
