@@ -17,6 +17,7 @@ import {
 import { moderateReview, saveReview } from '../src/domain/reviews';
 import { addStaffReply, closeTicket, openTicket } from '../src/domain/support';
 import { importBook } from '../src/import';
+import { makeAccount } from './auth-flow';
 import { seedFixture } from './fixtures';
 import { createTestContext, type TestContext } from './helpers';
 import { bearer, signedInAccount } from './support/notifications-fixture';
@@ -259,9 +260,16 @@ describe("notifications made by the server's events", () => {
     assert.equal((await entries(readers[0]!.id)).length, 1);
   });
 
-  it('makes one entry per account with one statement, and none when there are no accounts to tell', async () => {
+  it('makes one entry per account, none for what is left of a deleted account', async () => {
+    const deleted = await makeAccount(ctx.db);
+    await ctx.db.updateTable('accounts').set({ user_type: 'deleted' }).where('id', '=', deleted.id).execute();
     const made = await announceNewBook(ctx.db, { id: 'free-garden', title: 'גן הסודות', author: 'נועה לוי' });
-    const accounts = await ctx.db.selectFrom('accounts').select('id').execute();
+    assert.equal(await notifyAccount(ctx.db, deleted.id, update('x')), null);
+    const accounts = await ctx.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('user_type', '!=', 'deleted')
+      .execute();
     assert.equal(made, accounts.length);
     const ids = await ctx.db.selectFrom('notifications').select('id').execute();
     assert.equal(new Set(ids.map((row) => row.id)).size, accounts.length);

@@ -12,6 +12,9 @@ import { domainEvents, type EventDb } from './events';
 
 type Handle = Kysely<Database>;
 
+/** The user type of what is left of a deleted account. */
+const DELETED_USER_TYPE = 'deleted';
+
 /** What an entry is about; the app shows every kind and leads to its link. */
 export type NotificationKind =
   'book_release' | 'review_approved' | 'review_rejected' | 'achievement' | 'support_reply' | 'update';
@@ -151,7 +154,9 @@ async function insertForAccounts(
           text(link.entityId).as('entity_id'),
           text(null).as('read_at'),
           text(stamp).as('created_at'),
-        ]);
+        ])
+        // The record left of a deleted account is told nothing.
+        .where('a.user_type', '!=', DELETED_USER_TYPE);
       if (accountId !== null) accounts = accounts.where('a.id', '=', accountId);
       return accounts;
     })
