@@ -450,3 +450,22 @@ describe('demo reviews', () => {
     assert.ok(shown.json<ReviewList>().reviews.length > 0);
   });
 });
+
+describe('the rating in the book details', () => {
+  let ctx: TestContext;
+  before(async () => {
+    ctx = await createTestContext({ prepare: async (db, dir) => void (await seedFixture(db, dir)) });
+  });
+  after(() => ctx.close());
+
+  it('carries the average and count of the ratings', async () => {
+    const details = async () =>
+      (await call(ctx.app, 'GET', '/api/books/alpha')).json<{ rating: unknown }>().rating;
+    assert.deepEqual(await details(), { average: null, count: 0 });
+    for (const stars of [2, 5, 5]) {
+      const reader = await readerWith(ctx.app, ctx.db);
+      await call(ctx.app, 'PUT', '/api/books/alpha/rating', reader, { rating: stars });
+    }
+    assert.deepEqual(await details(), { average: 4, count: 3 });
+  });
+});

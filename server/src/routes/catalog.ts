@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { readerFromAccount } from '../domain/access';
 import { MAX_CATALOG_LIMIT, toBookDetails } from '../domain/catalog';
+import { ratingSummary } from '../domain/reviews';
 import { messages, notFound } from '../errors';
 import { acceptsGzip, appendVary, etagMatches } from '../http/negotiate';
 import { bookIdParams, noQuery } from './schemas';
@@ -50,7 +51,10 @@ export async function catalogRoutes(app: FastifyInstance): Promise<void> {
       // The answer depends on who asks: it may be kept only by the asker.
       reply.header('Cache-Control', 'private, no-cache');
       appendVary(reply, 'Authorization');
-      return toBookDetails(entry.book, entry.pages, reader, app.config.publicOrigin);
+      const details = toBookDetails(entry.book, entry.pages, reader, app.config.publicOrigin);
+      // The readers' ratings as everyone sees them; the reader's own comes with the rating call.
+      const { average, count } = await ratingSummary(app.db, entry.book.id, null);
+      return { ...details, rating: { average, count } };
     },
   );
 }
