@@ -38,7 +38,14 @@ describe('push sender', () => {
     logs.length = 0;
   });
 
-  const sender = (options: { accessToken?: string | null; maxAttempts?: number; timeoutMs?: number } = {}) =>
+  const sender = (
+    options: {
+      accessToken?: string | null;
+      maxAttempts?: number;
+      timeoutMs?: number;
+      claimLimit?: number;
+    } = {},
+  ) =>
     new PushSender({
       db: ctx.db,
       service: httpPushService({
@@ -51,6 +58,7 @@ describe('push sender', () => {
       clock,
       log: (line) => logs.push(line),
       maxAttempts: options.maxAttempts ?? 3,
+      claimLimit: options.claimLimit,
       retryDelayMs: 60_000,
       receiptDelayMs: 15 * 60_000,
     });
@@ -265,6 +273,25 @@ describe('push sender', () => {
     await sender().runPass();
     assert.deepEqual(await deliveries(), []);
     assert.equal(await deviceCount(), 2);
+  });
+
+  it('sends each message once when two senders (two server processes) work at the same time', async () => {
+    const readers = await accountsWithDevices(ctx.db, 250, clock.now().toISOString());
+    await announceNewBook(ctx.db, { id: 'b1', title: 'א', author: 'ב' }, clock.now());
+    let total = 0;
+    for (;;) {
+      const passes = await Promise.all([
+        sender({ claimLimit: 60 }).runPass(),
+        sender({ claimLimit: 60 }).runPass(),
+      ]);
+      const sent = passes.reduce((sum, pass) => sum + pass.sent, 0);
+      if (sent === 0) break;
+      total += sent;
+    }
+    assert.equal(total, 250);
+    const tokens = sentTokens();
+    assert.equal(tokens.length, 250);
+    assert.deepEqual(new Set(tokens), new Set(readers.map((reader) => reader.token)));
   });
 
   it('reads its addresses and access token from the settings', () => {
