@@ -283,18 +283,25 @@ export async function recommendations(
   const picked: Picked[] = [];
   const chosen = new Set<string>();
   const plan = shares(wanted, accountId !== null);
-  /** Reasons that gave fewer books than asked: asking them again finds nothing new. */
-  const exhausted = new Set<RecommendationReason>();
+  // Each reason is asked once, for a whole list of books not chosen before it; the first pass takes its
+  // share of them, the second the rest of what it gave that no other reason took meanwhile.
+  const found = new Map<RecommendationReason, Picked[]>();
   for (const pass of [plan, plan.map(([reason]) => [reason, wanted] as [RecommendationReason, number])]) {
     for (const [reason, share] of pass) {
       const room = Math.min(share, wanted - picked.length);
       if (room <= 0) break;
-      if (exhausted.has(reason)) continue;
-      const found = await find[reason](room, chosen);
-      if (found.length < room) exhausted.add(reason);
-      for (const entry of found) {
+      let candidates = found.get(reason);
+      if (!candidates) {
+        candidates = await find[reason](wanted - picked.length, chosen);
+        found.set(reason, candidates);
+      }
+      let taken = 0;
+      while (taken < room && candidates.length > 0) {
+        const entry = candidates.shift()!;
+        if (chosen.has(entry.id)) continue;
         picked.push(entry);
         chosen.add(entry.id);
+        taken += 1;
       }
     }
   }
