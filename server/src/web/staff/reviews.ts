@@ -57,9 +57,9 @@ function entryCard(entry: QueueEntry, staff: StaffContext) {
   return html`<article class="card" aria-labelledby="title-${entry.id}">
     <h2 id="title-${entry.id}">${moderationTexts.book}: ${entry.bookTitle ?? entry.bookId}</h2>
     <p class="meta">
-      ${statusLabels[entry.status] ?? entry.status} · ${moderationTexts.by} ${entry.authorName}
-      (${entry.authorEmail})
-      ${entry.publicName ? html` · ${moderationTexts.shownAs}: ${entry.publicName}` : ''}
+      ${statusLabels[entry.status] ?? entry.status} · ${moderationTexts.by}
+      <bdi>${entry.authorName}</bdi> (<bdi dir="ltr">${entry.authorEmail}</bdi>)
+      ${entry.publicName ? html` · ${moderationTexts.shownAs}: <bdi>${entry.publicName}</bdi>` : ''}
       ${entry.containsSpoiler ? html` · ${moderationTexts.spoiler}` : ''}
     </p>
     ${
@@ -67,7 +67,7 @@ function entryCard(entry: QueueEntry, staff: StaffContext) {
         ? html`<p class="error">${moderationTexts.reports}: ${entry.openReports} (${reasons.join(', ')})</p>`
         : ''
     }
-    <p class="review-body">${entry.body}</p>
+    <p class="review-body" style="white-space: pre-wrap; overflow-wrap: anywhere">${entry.body}</p>
     <form method="post" action="${action}">
       ${csrfField(staff)}
       <input type="hidden" name="version" value="${entry.updatedAt}" />
