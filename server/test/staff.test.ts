@@ -189,3 +189,29 @@ describe('staff website', () => {
     assert.equal(res.statusCode, 303);
   });
 });
+
+describe('staff sign-in limits', () => {
+  let ctx: TestContext;
+  before(async () => {
+    ctx = await createTestContext({ config: { rateLimit: true } });
+  });
+  after(() => ctx.close());
+
+  it('answers a page with 429 once an address has tried too often', async () => {
+    const post = () =>
+      ctx.app.inject({
+        method: 'POST',
+        url: '/staff/sign-in',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: form({ email: 'admin@tolvu.example', password: 'guess' }),
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i += 1) statuses.push((await post()).statusCode);
+    assert.deepEqual(statuses, [...Array<number>(10).fill(403), 429]);
+    const limited = await post();
+    assert.equal(limited.statusCode, 429);
+    assert.match(String(limited.headers['content-type']), /text\/html/);
+    assert.match(limited.body, /יותר מדי ניסיונות התחברות/);
+    assert.equal(limited.headers['x-frame-options'], 'DENY');
+  });
+});

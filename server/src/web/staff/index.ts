@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ADMIN_ROLE, authenticate, emailKey, MAX_EMAIL_LENGTH } from '../../auth/accounts';
+import { authTexts } from '../../auth/pages';
 import { SIGN_IN_ATTEMPTS_PER_ACCOUNT } from '../../auth/routes';
 import { html } from '../layout';
 import { STAFF_SIGN_IN_PATH, cookieSettings, formField, requireStaff } from './guard';
@@ -69,14 +70,29 @@ export async function staffSite(app: FastifyInstance): Promise<void> {
     reply.header('Cache-Control', 'no-store').redirect(STAFF_SECTIONS[0]!.href, 303),
   );
 
-  app.get(STAFF_SIGN_IN_PATH, { config: limit(60) }, async (request, reply) => {
+  /** A sign-in over its limit is answered with a page, not with the API's JSON. */
+  const tooMany = (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+    if (error.statusCode !== 429) throw error;
+    return sendStaffPage(
+      reply,
+      staffPage(
+        authTexts.tooManyTitle,
+        html`<h1>${authTexts.tooManyTitle}</h1>
+          <p class="error" role="alert">${authTexts.tooMany}</p>`,
+        null,
+      ),
+      429,
+    );
+  };
+
+  app.get(STAFF_SIGN_IN_PATH, { config: limit(60), errorHandler: tooMany }, async (request, reply) => {
     const found = await lookUpStaff(app.db, request, app.clock.now(), cookies);
     if (found.kind === 'staff')
       return reply.header('Cache-Control', 'no-store').redirect(STAFF_SECTIONS[0]!.href, 303);
     return sendStaffPage(reply, signInPage(signInFormToken(request, reply, cookies)));
   });
 
-  app.post(STAFF_SIGN_IN_PATH, { config: limit(10) }, async (request, reply) => {
+  app.post(STAFF_SIGN_IN_PATH, { config: limit(10), errorHandler: tooMany }, async (request, reply) => {
     const email = (formField(request, 'email') ?? '').slice(0, MAX_EMAIL_LENGTH);
     const password = formField(request, 'password') ?? '';
     const token = signInFormToken(request, reply, cookies);
@@ -89,7 +105,7 @@ export async function staffSite(app: FastifyInstance): Promise<void> {
     const attempt = accountAttempts ? await accountAttempts(request) : null;
     if (attempt && !attempt.isAllowed && attempt.isExceeded) {
       reply.header('Retry-After', String(attempt.ttlInSeconds));
-      return sendStaffPage(reply, signInPage(token, staffTexts.badCredentials, email), 429);
+      return sendStaffPage(reply, signInPage(token, authTexts.tooMany, email), 429);
     }
     const account = await authenticate(app.db, email, password);
     if (!account) return sendStaffPage(reply, signInPage(token, staffTexts.badCredentials, email), 401);
