@@ -62,7 +62,8 @@ function serve(routes: Record<string, Handler>) {
   });
 }
 
-const byRole = (role: 'switch' | 'button' | 'link', name: string) => screen.getByRole(role, { name });
+const byRole = (role: 'switch' | 'button' | 'link', name: string | RegExp) =>
+  screen.getByRole(role, { name });
 const isDisabled = (element: ReturnType<typeof screen.getByRole>) =>
   element.props.accessibilityState?.disabled === true;
 
@@ -99,7 +100,7 @@ describe('SettingsScreen', () => {
     expect(await screen.findByText('מזהה התקנה אקראי: abcdef12…')).toBeTruthy();
     expect(isDisabled(byRole('switch', 'הפעלת התראות Push'))).toBe(true);
     expect(screen.getByText('התחברו לחשבון כדי לרשום את המכשיר להתראות אישיות.')).toBeTruthy();
-    expect(isDisabled(byRole('button', 'הורדת עותק מהמידע שלי'))).toBe(true);
+    expect(isDisabled(byRole('button', /^הורדת עותק מהמידע שלי/))).toBe(true);
     expect(screen.queryByText('ניהול חשבון')).toBeNull();
     fireEvent.press(screen.getByText('פעולות חשבון דורשות התחברות'));
     expect(mockAuth.signIn).toHaveBeenCalled();
@@ -156,7 +157,7 @@ describe('SettingsScreen', () => {
 
   it('opens the privacy policy on the API origin', async () => {
     render(<SettingsScreen />);
-    fireEvent.press(byRole('link', 'מדיניות הפרטיות'));
+    fireEvent.press(byRole('link', /^מדיניות הפרטיות/));
     await waitFor(() => expect(fakeBrowser.opened).toHaveLength(1));
     expect(fakeBrowser.opened[0]).toMatch(/^https?:\/\/[^/]+\/privacy$/);
   });
@@ -172,7 +173,7 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(server.requests).toHaveLength(1));
 
     mockConfirm.mockResolvedValueOnce(false);
-    fireEvent.press(byRole('button', 'בקשת מחיקת החשבון'));
+    fireEvent.press(byRole('button', /^בקשת מחיקת החשבון/));
     await waitFor(() => expect(mockConfirm).toHaveBeenCalledTimes(1));
     expect(mockConfirm.mock.calls[0]?.[0]).toMatchObject({
       title: 'בקשת מחיקת חשבון',
@@ -181,7 +182,7 @@ describe('SettingsScreen', () => {
     expect(server.requests).toHaveLength(1);
 
     mockConfirm.mockResolvedValueOnce(true);
-    fireEvent.press(byRole('button', 'בקשת מחיקת החשבון'));
+    fireEvent.press(byRole('button', /^בקשת מחיקת החשבון/));
     expect(await screen.findByText('בקשת המחיקה נשלחה ונמצאת בבדיקה.')).toBeTruthy();
     expect(screen.getByText('בקשת מחיקה ממתינה')).toBeTruthy();
     // The answer had no time of request: today's date stands in.
@@ -196,7 +197,7 @@ describe('SettingsScreen', () => {
       title: 'ביטול בקשת המחיקה',
       confirmLabel: 'ביטול הבקשה',
     });
-    expect(byRole('button', 'בקשת מחיקת החשבון')).toBeTruthy();
+    expect(byRole('button', /^בקשת מחיקת החשבון/)).toBeTruthy();
     expect(server.requests.map((request) => request.method)).toEqual(['GET', 'POST', 'DELETE']);
   });
 
@@ -220,9 +221,9 @@ describe('SettingsScreen', () => {
     await act(async () => undefined);
     expect(screen.queryByText(NOT_ENABLED_MESSAGE)).toBeNull();
     mockConfirm.mockResolvedValueOnce(true);
-    fireEvent.press(byRole('button', 'בקשת מחיקת החשבון'));
+    fireEvent.press(byRole('button', /^בקשת מחיקת החשבון/));
     expect(await screen.findByText(NOT_ENABLED_MESSAGE)).toBeTruthy();
-    expect(byRole('button', 'בקשת מחיקת החשבון')).toBeTruthy();
+    expect(byRole('button', /^בקשת מחיקת החשבון/)).toBeTruthy();
   });
 
   it("another failure of the deletion state at opening shows the server's message", async () => {
@@ -257,17 +258,17 @@ describe('SettingsScreen', () => {
     });
     arrange();
     render(<SettingsScreen />);
-    fireEvent.press(byRole('button', 'הורדת עותק מהמידע שלי'));
+    fireEvent.press(byRole('button', /^הורדת עותק מהמידע שלי/));
     expect(await screen.findByText(message)).toBeTruthy();
     expect(fakeCacheFiles.files.size).toBe(0);
-    expect(isDisabled(byRole('button', 'הורדת עותק מהמידע שלי'))).toBe(false);
+    expect(isDisabled(byRole('button', /^הורדת עותק מהמידע שלי/))).toBe(false);
   });
 
   it('export from a server without the feature says it is not enabled', async () => {
     await signedIn();
     serve({ [`GET ${DELETION}`]: () => ({ json: {} }) });
     render(<SettingsScreen />);
-    fireEvent.press(byRole('button', 'הורדת עותק מהמידע שלי'));
+    fireEvent.press(byRole('button', /^הורדת עותק מהמידע שלי/));
     expect(await screen.findByText(NOT_ENABLED_MESSAGE)).toBeTruthy();
     expect(fakeCacheFiles.written).toEqual([]);
   });

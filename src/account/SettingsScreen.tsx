@@ -384,8 +384,6 @@ function Row({
   return (
     <Pressable
       accessibilityRole={role}
-      accessibilityLabel={title}
-      accessibilityHint={text}
       aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}

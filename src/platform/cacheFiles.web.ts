@@ -1,30 +1,31 @@
 import { checkedCacheName, type CacheFilesContract } from './cacheFiles.types';
 
 /**
- * The web build keeps a "cache file" as a Blob in memory behind an object address, which the share
- * module turns into a download; deleting it lets the address go.
+ * The web build has no cache directory: a "cache file" is its text carried in a "data:" address (base64
+ * of the UTF-8 bytes), which the share module saves as a download. Nothing is kept in between, so there
+ * is nothing to delete.
  */
-const addresses = new Map<string, string>();
-
 export function isCacheAvailable(): boolean {
-  return (
-    typeof Blob !== 'undefined' && typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function'
-  );
+  return typeof TextEncoder !== 'undefined' && typeof btoa === 'function';
 }
 
-export async function removeCacheFile(name: string): Promise<void> {
-  const address = addresses.get(checkedCacheName(name));
-  if (address === undefined) return;
-  addresses.delete(name);
-  URL.revokeObjectURL(address);
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let start = 0; start < bytes.length; start += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + chunk));
+  }
+  return btoa(binary);
 }
 
 export async function writeCacheText(name: string, text: string, mimeType: string): Promise<string> {
+  checkedCacheName(name);
   if (!isCacheAvailable()) throw new Error('file_cache_unavailable');
-  await removeCacheFile(name);
-  const address = URL.createObjectURL(new Blob([text], { type: `${mimeType};charset=utf-8` }));
-  addresses.set(name, address);
-  return address;
+  return `data:${mimeType};base64,${base64Of(new TextEncoder().encode(text))}`;
+}
+
+export async function removeCacheFile(name: string): Promise<void> {
+  checkedCacheName(name);
 }
 
 ({ isCacheAvailable, writeCacheText, removeCacheFile }) satisfies CacheFilesContract;

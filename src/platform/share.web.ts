@@ -24,23 +24,11 @@ function extensionOf(mimeType: string): string {
   return /^[a-z0-9]+$/.test(sub) ? `.${sub}` : '';
 }
 
-/** The bytes behind a "data:" address, or behind an object ("blob:") address of this page. */
-async function bytesOf(uri: string): Promise<BlobPart | null> {
-  const decoded = dataUriBytes(uri);
-  if (decoded) return decoded.bytes;
-  if (!uri.startsWith('blob:') || typeof fetch !== 'function') return null;
-  try {
-    return await (await fetch(uri)).blob();
-  } catch {
-    return null;
-  }
-}
-
-async function fileOf(request: ShareFileRequest): Promise<File | null> {
-  const bytes = await bytesOf(request.uri);
-  if (bytes === null || typeof File === 'undefined') return null;
+function fileOf(request: ShareFileRequest): File | null {
+  const decoded = dataUriBytes(request.uri);
+  if (!decoded || typeof File === 'undefined') return null;
   const name = request.fileName || `${DOWNLOAD_NAME}${extensionOf(request.mimeType)}`;
-  return new File([bytes], name, { type: request.mimeType });
+  return new File([decoded.bytes], name, { type: request.mimeType });
 }
 
 /**
@@ -53,7 +41,7 @@ export async function isFileSharingAvailable(): Promise<boolean> {
 
 /** The browser's share sheet with the file where it takes files, else the file as a download. */
 export async function shareFile(request: ShareFileRequest): Promise<void> {
-  const file = await fileOf(request);
+  const file = fileOf(request);
   if (!file) throw new Error('The file cannot be shared');
   const data: ShareData = { files: [file], title: request.dialogTitle };
   if (typeof navigator !== 'undefined' && navigator.share && navigator.canShare?.(data)) {

@@ -210,7 +210,7 @@ describe('SupportScreen', () => {
   it('opens the contact form on the API origin for a new request', async () => {
     serveTickets([]);
     render(<SupportScreen />);
-    fireEvent.press(screen.getByRole('button', { name: 'פתיחת פנייה חדשה' }));
+    fireEvent.press(screen.getByRole('button', { name: /^פתיחת פנייה חדשה/ }));
     await waitFor(() => expect(fakeBrowser.opened).toHaveLength(1));
     expect(fakeBrowser.opened[0]).toMatch(/\/contact$/);
   });

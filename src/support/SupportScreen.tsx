@@ -198,8 +198,6 @@ export default function SupportScreen() {
 
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="פתיחת פנייה חדשה"
-              accessibilityHint="נפתח את הטופס המאובטח באתר טולבו"
               onPress={openContactForm}
               style={({ pressed }) => [styles.newRow, pressed && styles.pressed]}
             >
