@@ -2,6 +2,8 @@
  * What the settings screen's push switch shows and does: the push registration of the signed-in
  * account on this device.
  */
+import { usePushRegistration } from '@/notifications';
+
 export type PushSwitchState = {
   loading: boolean;
   enabled: boolean;
@@ -13,20 +15,7 @@ export type PushSwitchState = {
   disable(): Promise<boolean>;
 };
 
-const off = async () => false;
-
-/**
- * The push registration the switch drives. This build registers no device for push, so the switch
- * stands disabled: push is not supported here.
- */
-export function usePushSwitch(_profileId: string | null): PushSwitchState {
-  return {
-    loading: false,
-    enabled: false,
-    supported: false,
-    permission: 'undetermined',
-    unavailableReason: null,
-    enable: off,
-    disable: off,
-  };
+/** The push registration the switch drives, for the signed-in account's profile id (none for a guest). */
+export function usePushSwitch(profileId: string | null): PushSwitchState {
+  return usePushRegistration(profileId);
 }
