@@ -165,7 +165,6 @@ function Entry({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${unread ? 'לא נקרא: ' : ''}${entry.title}. ${entry.body}. ${when}`}
       aria-disabled={opening}
       aria-busy={opening}
       disabled={opening}
@@ -190,7 +189,16 @@ function Entry({
       </View>
       <View style={styles.words}>
         <View style={styles.titleRow}>
-          {unread ? <View style={styles.dot} testID={`unread-dot-${entry.id}`} /> : null}
+          {unread ? (
+            // The entry's name is what it shows; the dot adds that it is unread.
+            <View
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel="לא נקרא"
+              style={styles.dot}
+              testID={`unread-dot-${entry.id}`}
+            />
+          ) : null}
           <Text style={[styles.entryTitle, unread && styles.entryTitleUnread]}>{entry.title}</Text>
         </View>
         <Text style={styles.entryBody}>{entry.body}</Text>
