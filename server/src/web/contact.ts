@@ -151,9 +151,24 @@ function sentPage(): string {
   );
 }
 
+/**
+ * The policy of the form's pages: no scripts or outside resources, posts to this server only, never framed.
+ * It replaces the website's, which asks browsers to move every address to https and so would send the
+ * form elsewhere on a server reached over plain http (a development machine).
+ */
+const PAGE_POLICY = [
+  "default-src 'none'",
+  "style-src 'unsafe-inline'",
+  "img-src 'self' data:",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+].join('; ');
+
 /** No cache keeps these pages; framing is refused; the form's posts carry this page as their origin. */
 function guard(reply: FastifyReply): FastifyReply {
   return reply
+    .header('Content-Security-Policy', PAGE_POLICY)
     .header('Cache-Control', 'no-store')
     .header('X-Frame-Options', 'DENY')
     .header('Referrer-Policy', 'same-origin')

@@ -60,7 +60,7 @@ td a { display: inline-flex; align-items: center; min-height: 44px; }
 .staff-message { border-right: 4px solid #e0b96e; }
 .message-body { white-space: pre-wrap; overflow-wrap: anywhere; }
 label.check { display: flex; gap: 8px; align-items: center; font-weight: 400; }
-label.check input { width: auto; min-height: 24px; }
+label.check input { width: 44px; height: 44px; min-height: 44px; margin: 0; flex: none; }
 .sign-in button { width: 100%; }
 `;
 

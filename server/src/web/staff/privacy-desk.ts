@@ -101,7 +101,7 @@ export async function privacyDesk(app: FastifyInstance): Promise<void> {
                 : requests.map(
                     (entry) =>
                       html`<article class="card">
-                        <h2>${entry.display_name} (${entry.email})</h2>
+                        <h2>${entry.display_name} (<bdi dir="ltr">${entry.email}</bdi>)</h2>
                         <p class="meta">נשלחה ב־${dateLabel(entry.requested_at)}</p>
                         <form
                           method="post"

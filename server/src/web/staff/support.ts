@@ -85,7 +85,7 @@ function messageCard(message: SupportMessageAnswer, readerName: string) {
     <p class="meta">
       ${staffMessage ? supportStaffTexts.staffName : readerName} · ${dateLabel(message.createdAt)}
     </p>
-    ${message.subject ? html`<h3>${message.subject}</h3>` : ''}
+    ${message.subject ? html`<p><strong>${message.subject}</strong></p>` : ''}
     <p class="message-body">${message.body}</p>
   </article>`;
 }
@@ -109,7 +109,7 @@ export async function supportDesk(app: FastifyInstance): Promise<void> {
             <td>${statusLabels[ticket.status] ?? ticket.status}</td>
             <td>${topicLabel(ticket.topic)}</td>
             <td><a href="${ticketPath(ticket.id)}">${ticket.subject}</a></td>
-            <td>${ticket.display_name} (${ticket.email})</td>
+            <td>${ticket.display_name} (<bdi dir="ltr">${ticket.email}</bdi>)</td>
             <td>${dateLabel(ticket.updated_at)}</td>
           </tr>`,
       );
@@ -175,7 +175,8 @@ export async function supportDesk(app: FastifyInstance): Promise<void> {
           ${noticeLine(request.query.done)}
           <p class="meta">
             ${statusLabels[ticket.status] ?? ticket.status} · ${topicLabel(ticket.topic)} ·
-            ${supportStaffTexts.from} ${readerName} (${reader?.email ?? ''}) · ${dateLabel(ticket.createdAt)}
+            ${supportStaffTexts.from} ${readerName} (<bdi dir="ltr">${reader?.email ?? ''}</bdi>) ·
+            ${dateLabel(ticket.createdAt)}
           </p>
           ${ticket.thread.map((message) => messageCard(message, readerName))}
           ${
