@@ -77,6 +77,14 @@ test.describe('app screens', () => {
     await checkScreen(page, 'account-guest');
   });
 
+  test('the notifications screen of a guest', async ({ page }) => {
+    await enterAsGuest(page);
+    await page.goto('/notifications');
+    await expect(page.getByText('מרכז העדכונים האישי', { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'התחברות לחשבון' })).toBeVisible();
+    await checkScreen(page, 'notifications-guest');
+  });
+
   test('the shelf with a saved book that has progress; the shelf state and the progress value reach the DOM', async ({
     page,
   }) => {
