@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
+import { createAccount } from '../src/auth/accounts';
 import { fakeClock } from '../src/clock';
 import type { Db } from '../src/db';
 import { ACCOUNT_TABLES, DELETED_ACCOUNT_NAME } from '../src/domain/account-data';
@@ -244,6 +245,14 @@ describe('the account’s data: the copy and the deletion', () => {
       const expected = changedForOther[entry.table] ?? otherBefore[index];
       assert.equal(await rowsOf(ctx.db, entry.table, other.id), expected, `other: ${entry.table}`);
     }
+    // The address is free again: the reader may come back with a new account.
+    assert.ok(
+      await createAccount(
+        ctx.db,
+        { email: reader.email, displayName: 'חוזרת', password: 'another password' },
+        clock.now(),
+      ),
+    );
     // Carried out once: a second pass or a staff action on the same request changes nothing.
     assert.equal(await carryOutDeletion(ctx.db, requestId, clock.now(), STAFF_NOTE), false);
   });
