@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import type { ReactNode } from 'react';
 
 import type { Profile } from '@/account';
+import { configureApiAuth } from '@/api';
 import { makeProgress } from '@test/books';
+import { installFakeFetch } from '@test/fakes/fetch';
 import { fakeKeyValueStore } from '@test/fakes/keyValueStore';
 import { storeGuestLibrary } from '@test/renderLibrary';
 
@@ -305,5 +307,31 @@ describe('ProfileScreen guest import', () => {
     screen.rerender(<ProfileScreen />);
     await screen.findByText('דנה');
     expect(screen.queryByText('נתוני האורח יובאו לחשבון בהצלחה.')).toBeNull();
+  });
+});
+
+describe('ProfileScreen: the updates row', () => {
+  it.each<[number, string | null, string]>([
+    [150, '99+', '150 עדכונים חדשים מחכים לכם'],
+    [3, '3', '3 עדכונים חדשים מחכים לכם'],
+    [0, null, 'ספרים, תשובות והישגים חדשים'],
+  ])('an unread count of %p', async (count, badge, subtitle) => {
+    const server = installFakeFetch();
+    server.route((request) =>
+      request.url.includes('/api/me/notifications')
+        ? { json: { notifications: [], unreadCount: count } }
+        : { status: 404, json: { error: { message: 'x', code: 'not_found' } } },
+    );
+    configureApiAuth({ getAccessToken: async () => 'tk', refreshAccessToken: async () => null });
+    try {
+      mockAuth = signedIn();
+      renderScreen();
+      expect(await screen.findByText(subtitle)).toBeTruthy();
+      if (badge === null) expect(screen.queryByTestId('updates-badge')).toBeNull();
+      else expect(screen.getByTestId('updates-badge')).toHaveTextContent(badge);
+    } finally {
+      server.restore();
+      configureApiAuth(null);
+    }
   });
 });
