@@ -409,7 +409,7 @@ const styles = StyleSheet.create({
   rowText: { ...rtlText, ...typography.regular, color: '#55606B', fontSize: 13 },
   error: { ...rtlText, ...typography.bold, color: '#A32F2F', fontSize: 14 },
   notice: { ...rtlText, ...typography.bold, color: '#1F6B50', fontSize: 14 },
-  strip: { flexDirection: 'row-reverse', gap: 10, paddingVertical: 4 },
+  strip: { flexGrow: 1, flexDirection: 'row-reverse', gap: 10, paddingVertical: 4 },
   card: {
     width: 220,
     minHeight: 130,
