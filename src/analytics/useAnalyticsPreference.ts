@@ -46,7 +46,8 @@ export function useAnalyticsPreference(): AnalyticsPreference {
     setLoading(true);
     try {
       await setAnalyticsConsent(value);
-      if (shown.current && getAnalyticsAccountScope() === scope) setShown(value);
+      // The locked scope stores nothing, so the switch goes on showing what it showed.
+      if (shown.current && getAnalyticsAccountScope() === scope && scope !== 'locked') setShown(value);
     } catch {
       // The stored choice is unchanged, and so is the shown one.
     } finally {
