@@ -1,5 +1,5 @@
-import { useRouter } from 'expo-router';
-import { useEffect, useMemo } from 'react';
+import { useNavigationContainerRef, useRouter } from 'expo-router';
+import { useEffect, useMemo, useRef } from 'react';
 
 import { useAuth } from '@/account';
 
@@ -9,11 +9,39 @@ import { configurePushPresentation, usePushNotificationRouting, usePushTokenReva
 /**
  * Shows nothing: routes tapped pushes through the link table, and keeps the push registration of the
  * signed-in account current (none while the reader is a guest or the profile id is not known yet).
+ *
+ * The tap that launched the app is often reported before any screen exists (the navigator waits for the
+ * personal library); its destination is held and opened once the navigator is ready.
  */
 export function PushRuntimeObserver() {
   const router = useRouter();
+  const navigation = useNavigationContainerRef();
   const { isAuthenticated, profile } = useAuth();
-  const linkRouter = useMemo<LinkRouter>(() => ({ push: (route: AppRoute) => router.push(route) }), [router]);
+  const waiting = useRef<AppRoute | null>(null);
+
+  const linkRouter = useMemo<LinkRouter>(
+    () => ({
+      push(route: AppRoute) {
+        if (!navigation.isReady()) {
+          waiting.current = route;
+          return;
+        }
+        router.push(route);
+      },
+    }),
+    [navigation, router],
+  );
+
+  useEffect(
+    () =>
+      navigation.addListener('state', () => {
+        const route = waiting.current;
+        if (route === null || !navigation.isReady()) return;
+        waiting.current = null;
+        router.push(route);
+      }),
+    [navigation, router],
+  );
 
   useEffect(configurePushPresentation, []);
   usePushNotificationRouting(linkRouter);
