@@ -160,7 +160,7 @@ export default function SupportScreen() {
     <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
       <StatusBar style="dark" />
       <ScreenHeader title="תמיכה" onBack={back} />
-      {profileId === null ? (
+      {!isAuthenticated ? (
         <View style={styles.guest}>
           <View style={styles.guestTile}>
             <Ionicons name="chatbubbles-outline" size={30} color={colors.gold} />
