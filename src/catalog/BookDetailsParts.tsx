@@ -175,8 +175,9 @@ export const ContentsCard = memo(function ContentsCard({ entries, onOpen }: Cont
             pressed && styles.pressed,
           ]}
         >
+          {/* The space keeps the label and the page apart as words where the row's text is read whole. */}
           <Text style={styles.contentsLabel} numberOfLines={2}>
-            {entry.label}
+            {`${entry.label} `}
           </Text>
           <Text style={styles.contentsPage}>{`עמוד ${entry.page}`}</Text>
           <Ionicons name="chevron-back" size={16} color={colors.burgundy} />

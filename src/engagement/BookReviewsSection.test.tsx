@@ -312,12 +312,12 @@ describe('BookReviewsSection review sheet', () => {
     const api = fakeApi({ reviews: [review('a')], mine: own({ containsSpoiler: true }) });
     renderSection(api);
     await loaded();
-    fireEvent.press(button('עריכת הביקורת שלי'));
+    fireEvent.press(button(/^עריכת הביקורת שלי/));
     expect(sheet().getByDisplayValue('הביקורת שלי')).toBeTruthy();
     expect(sheet().getByRole('checkbox', { name: 'הביקורת כוללת ספוילר' })).toBeChecked();
     fireEvent.press(sheet().getByRole('button', { name: 'סגירת טופס הביקורת' }));
 
-    await act(async () => fireEvent.press(button('מחיקת הביקורת שלי')));
+    await act(async () => fireEvent.press(button(/^מחיקת הביקורת שלי/)));
     expect(api.deleteReview).toHaveBeenCalledWith('river');
     expect(screen.queryByTestId('own-review')).toBeNull();
     expect(button('כתיבת ביקורת')).toBeTruthy();
@@ -343,12 +343,12 @@ describe('BookReviewsSection spoilers and reports', () => {
   it('a spoiler stays covered until pressed, and stays shown until the section resets', async () => {
     const api = fakeApi({ reviews: [review('s', { containsSpoiler: true, body: 'הגיבור מת' })], mine: null });
     const view = renderSection(api);
-    await screen.findByText('הביקורת כוללת ספוילר');
+    await screen.findByRole('button', { name: /^הצגת ביקורת שמכילה ספוילר/ });
     expect(screen.queryByText('הגיבור מת')).toBeNull();
-    fireEvent.press(button('הצגת ביקורת שמכילה ספוילר'));
+    fireEvent.press(button(/^הצגת ביקורת שמכילה ספוילר/));
     expect(screen.getByText('הגיבור מת')).toBeTruthy();
     view.again('river', { average: 3.5, count: 3 });
-    expect(await screen.findByText('הביקורת כוללת ספוילר')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: /^הצגת ביקורת שמכילה ספוילר/ })).toBeTruthy();
     expect(screen.queryByText('הגיבור מת')).toBeNull();
   });
 

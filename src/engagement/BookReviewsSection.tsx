@@ -10,6 +10,10 @@ import { ReviewSheet } from './ReviewSheet';
 import { averageLabel, countLabel, ownReviewStatus, ratingPrompt, type InitialRating } from './reviewsState';
 import { useBookReviews } from './useBookReviews';
 
+/** Spoken names: what the button does, then the word it shows, so that the visible word is part of the name. */
+export const EDIT_LABEL = 'עריכת הביקורת שלי · עריכה';
+export const DELETE_LABEL = 'מחיקת הביקורת שלי · מחיקה';
+
 type Props = {
   bookId: string;
   /** The book details' rating summary, shown until the section's own data arrives. */
@@ -91,7 +95,7 @@ export function BookReviewsSection({ bookId, initialRating, api }: Props) {
           <View style={styles.ownActions}>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="עריכת הביקורת שלי"
+              accessibilityLabel={EDIT_LABEL}
               onPress={reviews.openSheet}
               style={({ pressed }) => [styles.smallButton, pressed && styles.pressed]}
             >
@@ -100,7 +104,7 @@ export function BookReviewsSection({ bookId, initialRating, api }: Props) {
             </Pressable>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="מחיקת הביקורת שלי"
+              accessibilityLabel={DELETE_LABEL}
               aria-disabled={state.busy}
               disabled={state.busy}
               onPress={reviews.deleteOwn}

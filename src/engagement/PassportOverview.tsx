@@ -168,6 +168,7 @@ const styles = StyleSheet.create({
   badgeIconGold: { backgroundColor: colors.gold },
   badgeIconGrey: { backgroundColor: '#6B7580' },
   badgeTitle: { ...rtlText, ...typography.extraBold, fontSize: 14, color: colors.ink },
-  badgeText: { ...rtlText, ...typography.regular, fontSize: 12, lineHeight: 18, color: '#3F4A55' },
+  // Ink, so that the text of a faded (locked) tile still reads clearly.
+  badgeText: { ...rtlText, ...typography.regular, fontSize: 12, lineHeight: 18, color: colors.ink },
   badgeBar: { marginTop: 'auto' },
 });

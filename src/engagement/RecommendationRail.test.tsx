@@ -134,7 +134,9 @@ describe('RecommendationRail', () => {
     ).toBe(50);
     expect(screen.UNSAFE_getAllByType(CachedImage)).toHaveLength(1);
     // A book without a cover shows the first letter of its title.
-    expect(within(screen.getByTestId('recommendation-b')).getByText('b')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('recommendation-b')).getByText('b', { includeHiddenElements: true }),
+    ).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('recommendation-c'));
     expect(open).toHaveBeenCalledWith('c');

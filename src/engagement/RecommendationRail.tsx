@@ -139,7 +139,6 @@ const RailCard = memo(function RailCard({ recommendation, onOpenBook }: CardProp
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${book.title}, ${book.author}. ${reason}`}
       onPress={() => onOpenBook(book.id)}
       testID={`recommendation-${book.id}`}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
@@ -156,7 +155,7 @@ const RailCard = memo(function RailCard({ recommendation, onOpenBook }: CardProp
             accessibilityLabel=""
           />
         ) : (
-          <View style={styles.placeholder}>
+          <View style={styles.placeholder} aria-hidden importantForAccessibility="no-hide-descendants">
             <Text style={styles.placeholderLetter}>{Array.from(book.title)[0] ?? ''}</Text>
           </View>
         )}

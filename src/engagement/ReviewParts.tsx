@@ -11,6 +11,9 @@ import { initialLetter, starLabel } from './reviewsState';
 
 const STARS = [1, 2, 3, 4, 5] as const;
 
+/** The cover's spoken name: what pressing does, then the words it shows. */
+export const SPOILER_COVER_LABEL = 'הצגת ביקורת שמכילה ספוילר · הביקורת כוללת ספוילר, לחצו כדי להציג';
+
 type StarButtonsProps = {
   value: number | null;
   disabled?: boolean;
@@ -105,13 +108,13 @@ export const ReviewCard = memo(function ReviewCard({
       {covered ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="הצגת ביקורת שמכילה ספוילר"
+          accessibilityLabel={SPOILER_COVER_LABEL}
           onPress={() => onReveal(review.id)}
           style={({ pressed }) => [styles.cover, pressed && styles.dimmed]}
         >
           <Ionicons name="eye-off-outline" size={20} color={colors.goldSoft} />
           <View style={styles.coverWords}>
-            <Text style={styles.coverTitle}>הביקורת כוללת ספוילר</Text>
+            <Text style={styles.coverTitle}>{'הביקורת כוללת ספוילר '}</Text>
             <Text style={styles.coverHint}>לחצו כדי להציג</Text>
           </View>
         </Pressable>

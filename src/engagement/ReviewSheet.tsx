@@ -7,6 +7,8 @@ import { IconButton, Sheet } from '@/ui';
 import { GREY_TEXT, StarButtons } from './ReviewParts';
 import { REVIEW_MAX_LENGTH } from './reviewsState';
 
+const SPOILER_HINT = 'הטקסט יוסתר עד שהקורא יבחר לפתוח אותו.';
+
 type Props = {
   visible: boolean;
   rating: number | null;
@@ -75,15 +77,14 @@ export function ReviewSheet({
           aria-checked={spoiler}
           accessibilityState={{ checked: spoiler }}
           accessibilityLabel="הביקורת כוללת ספוילר"
+          accessibilityHint={SPOILER_HINT}
           onPress={() => onToggleSpoiler(!spoiler)}
           style={({ pressed }) => [styles.check, pressed && styles.pressed]}
         >
           <Ionicons name={spoiler ? 'checkbox' : 'square-outline'} size={24} color={colors.burgundy} />
-          <View style={styles.checkWords}>
-            <Text style={styles.checkTitle}>הביקורת כוללת ספוילר</Text>
-            <Text style={styles.note}>הטקסט יוסתר עד שהקורא יבחר לפתוח אותו.</Text>
-          </View>
+          <Text style={styles.checkTitle}>הביקורת כוללת ספוילר</Text>
         </Pressable>
+        <Text style={[styles.note, styles.checkNote]}>{SPOILER_HINT}</Text>
 
         <Text style={styles.note}>כל ביקורת עוברת בדיקה קצרה לפני פרסום כדי לשמור על מרחב מכבד.</Text>
         <PrimaryButton
@@ -119,8 +120,8 @@ const styles = StyleSheet.create({
     padding: 14,
   },
   check: { flexDirection: 'row-reverse', alignItems: 'center', gap: 10, minHeight: 48 },
-  checkWords: { flex: 1 },
-  checkTitle: { ...rtlText, ...typography.extraBold, fontSize: 14, color: colors.ink },
+  checkTitle: { ...rtlText, ...typography.extraBold, flex: 1, fontSize: 14, color: colors.ink },
+  checkNote: { marginTop: -10, paddingRight: 34 },
   note: { ...rtlText, ...typography.regular, fontSize: 13, lineHeight: 20, color: GREY_TEXT },
   pressed: { opacity: 0.6 },
 });
