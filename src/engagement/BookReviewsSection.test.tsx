@@ -248,6 +248,9 @@ describe('BookReviewsSection review sheet', () => {
     const field = sheet().getByLabelText('הביקורת שלי');
     fireEvent.changeText(field, '  א ');
     expect(sheet().getByRole('button', { name: 'שליחת הביקורת לאישור' })).toBeDisabled();
+    // Two letters written as four UTF-16 units are still two.
+    fireEvent.changeText(field, ' 😀😀 ');
+    expect(sheet().getByRole('button', { name: 'שליחת הביקורת לאישור' })).toBeDisabled();
 
     fireEvent.press(sheet().getByRole('button', { name: 'דירוג 4 מתוך 5 כוכבים' }));
     fireEvent.press(sheet().getByRole('button', { name: 'סגירת טופס הביקורת' }));

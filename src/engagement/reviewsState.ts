@@ -54,6 +54,11 @@ export function initialReviewsState(initial: InitialRating): ReviewsState {
   };
 }
 
+/** The length of a review as the reader sees it: characters after trimming the ends, not UTF-16 units. */
+export function reviewLength(text: string): number {
+  return Array.from(text.trim()).length;
+}
+
 export interface ReviewsView {
   fresh: boolean;
   rating: BookRating;
@@ -76,7 +81,7 @@ export function reviewsView(state: ReviewsState, currentKey: string, initial: In
     error: fresh ? state.error : null,
     listLoading: state.loading || !fresh,
     sheetOpen: state.formOpen && fresh,
-    canSend: !state.busy && state.text.trim().length >= REVIEW_MIN_LENGTH,
+    canSend: !state.busy && reviewLength(state.text) >= REVIEW_MIN_LENGTH,
   };
 }
 
