@@ -299,6 +299,24 @@ describe('BookReviewsSection review sheet', () => {
     expect(screen.queryByTestId('own-review')).toBeNull();
   });
 
+  it('while sending, the send button shows a spinner in place of its words and sends once', async () => {
+    const api = fakeApi();
+    const answer = deferred<OwnReview>();
+    api.submitReview.mockReturnValueOnce(answer.promise);
+    renderSection(api);
+    await loaded();
+    fireEvent.press(button('כתיבת ביקורת'));
+    fireEvent.changeText(sheet().getByLabelText('הביקורת שלי'), 'ספר טוב');
+    const send = sheet().getByRole('button', { name: 'שליחת הביקורת לאישור' });
+    fireEvent.press(send);
+    fireEvent.press(send);
+    expect(api.submitReview).toHaveBeenCalledTimes(1);
+    expect(sheet().queryByText('שליחת הביקורת לאישור')).toBeNull();
+    expect(sheet().getByRole('button', { name: 'שליחת הביקורת לאישור' })).toBeDisabled();
+    await act(async () => answer.give(own({ body: 'ספר טוב' })));
+    expect(screen.queryByTestId('review-sheet')).toBeNull();
+  });
+
   it('a failure of the follow-up rating read shows an error beside the new own review', async () => {
     const api = fakeApi();
     renderSection(api);

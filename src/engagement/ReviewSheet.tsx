@@ -7,6 +7,7 @@ import { IconButton, Sheet } from '@/ui';
 import { GREY_TEXT, StarButtons } from './ReviewParts';
 import { REVIEW_MAX_LENGTH } from './reviewsState';
 
+const SEND_LABEL = 'שליחת הביקורת לאישור';
 const SPOILER_HINT = 'הטקסט יוסתר עד שהקורא יבחר לפתוח אותו.';
 
 type Props = {
@@ -88,7 +89,9 @@ export function ReviewSheet({
 
         <Text style={styles.note}>כל ביקורת עוברת בדיקה קצרה לפני פרסום כדי לשמור על מרחב מכבד.</Text>
         <PrimaryButton
-          label="שליחת הביקורת לאישור"
+          // While sending, the spinner stands in place of the words; the spoken name stays.
+          label={busy ? '' : SEND_LABEL}
+          accessibilityLabel={SEND_LABEL}
           icon="send-outline"
           busy={busy}
           disabled={!canSend}
