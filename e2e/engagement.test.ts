@@ -51,17 +51,31 @@ test('a rating and a spoiler review: awaiting approval, approved by the staff, c
     (item) => (item as { accessMode?: string }).accessMode === 'free',
   );
   const book = [...free].sort((a, b) => b.pageCount - a.pageCount)[0]!;
-  const reviewText = `הסוף הפתיע אותי: הגיבורה חוזרת הביתה ${Date.now()}`;
+  const run = `${Date.now()}${Math.floor(Math.random() * 1000)}`;
+  const reviewText = `הסוף הפתיע אותי: הגיבורה חוזרת הביתה ${run}`;
+  // The name tells this author's covered review apart from others on the same book.
+  const authorName = `מחברת ${run}`;
 
   const ratingsBefore = await ratingCount(book);
 
   // The author rates the book and writes a review with a spoiler mark.
-  const { page: author } = await signedInReader(browser, 'מחברת הביקורת');
+  const { page: author } = await signedInReader(browser, authorName);
   await openDetails(author, book);
   await expect(author.getByText('איך היה הספר בשבילכם?', { exact: true })).toBeVisible();
   await ratingCard(author).getByRole('button', { name: 'דירוג 4 מתוך 5 כוכבים' }).click();
   await expect(ratingCard(author).getByText('הדירוג שלכם: 4', { exact: true })).toBeVisible();
-  await expect(ratingCard(author).getByText(`${ratingsBefore + 1} דירוגים`, { exact: true })).toBeVisible();
+  // The author's rating is counted (tests running beside this one may add theirs too).
+  await expect
+    .poll(async () =>
+      Number(
+        (
+          await ratingCard(author)
+            .getByText(/^\d+ דירוגים$/)
+            .textContent()
+        )?.split(' ')[0],
+      ),
+    )
+    .toBeGreaterThanOrEqual(ratingsBefore + 1);
   await expect(ratingCard(author).getByRole('button', { name: 'דירוג 4 מתוך 5 כוכבים' })).toHaveAttribute(
     'aria-pressed',
     'true',
@@ -134,7 +148,8 @@ test('a rating and a spoiler review: awaiting approval, approved by the staff, c
 
   // The second reader sees it under the spoiler cover, reveals it and reports it.
   await openDetails(second, book);
-  const cover = second.getByRole('button', { name: /^הצגת ביקורת שמכילה ספוילר/ });
+  const card = publishedReviews(second).filter({ hasText: authorName });
+  const cover = card.getByRole('button', { name: /^הצגת ביקורת שמכילה ספוילר/ });
   await expect(cover).toBeVisible();
   await expect(cover.getByText('הביקורת כוללת ספוילר')).toBeVisible();
   await expect(second.getByText(reviewText)).toHaveCount(0);
@@ -144,7 +159,6 @@ test('a rating and a spoiler review: awaiting approval, approved by the staff, c
   await cover.click();
   await expect(second.getByText(reviewText, { exact: true })).toBeVisible();
 
-  const card = publishedReviews(second).filter({ hasText: reviewText });
   await card.getByRole('button', { name: 'דיווח על הביקורת' }).click();
   const dialog = second.getByRole('dialog', { name: 'דיווח על ביקורת' });
   await expect(dialog.getByText('מה הסיבה לדיווח?', { exact: true })).toBeVisible();
