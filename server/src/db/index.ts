@@ -14,14 +14,24 @@ export interface DbHandle {
   close(): Promise<void>;
 }
 
-/** Opens the database: PostgreSQL when a connection URL is given, else the SQLite file in the data directory. */
+/**
+ * Opens the database: PostgreSQL when a connection URL is given, else the SQLite file in the data directory.
+ * A PostgreSQL connection that the database ends while it waits in the pool (a restart, a failover, an
+ * administrator) is dropped and told to `onIdleError` (standard error by default); the next query opens a
+ * new one, and the process goes on.
+ */
 export function openDb(options: {
   databaseUrl: string | null;
   dataDir: string;
   sqliteFile?: string;
+  onIdleError?: (error: Error) => void;
 }): DbHandle {
   if (options.databaseUrl) {
     const pool = new Pool({ connectionString: options.databaseUrl, max: 10 });
+    const onIdleError =
+      options.onIdleError ??
+      ((error: Error) => process.stderr.write(`Database: an idle connection ended: ${error.message}\n`));
+    pool.on('error', onIdleError);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
