@@ -4,15 +4,15 @@
  * takes its default, and a list element that lacks a required member is dropped.
  */
 import {
-  isObject,
   isText,
   listOf,
+  memberOr,
   numberOr,
   numberOrNull,
+  objectOrEmpty as record,
   textList,
   textOr,
   textOrNull,
-  type JsonObject,
 } from '@/lib/validate';
 
 export const DEFAULT_PUBLIC_NAME = 'קורא/ת טולבו';
@@ -129,17 +129,6 @@ export interface PassportSnapshot {
   newlyUnlocked: string[];
 }
 
-/** An object that is not a list; anything else reads as an empty object. */
-function record(value: unknown): JsonObject {
-  return isObject(value) ? value : {};
-}
-
-/** Member `a` unless it is missing or null, else member `b`. */
-function takenFrom(source: JsonObject, a: string, b: string): unknown {
-  const first = source[a];
-  return first === undefined || first === null ? source[b] : first;
-}
-
 /** A number with its default, raised to at least `min`. */
 function atLeast(value: unknown, fallback: number, min: number): number {
   return Math.max(min, numberOr(value, fallback));
@@ -246,13 +235,13 @@ export function readPassport(value: unknown): Passport {
     favoriteGenres: textList(source.favoriteGenres),
     theme: textOr(source.theme, 'classic'),
     level: atLeast(source.level, 1, 1),
-    xp: atLeast(takenFrom(source, 'xp', 'points'), 0, 0),
+    xp: atLeast(memberOr(source, 'xp', 'points'), 0, 0),
     nextLevelXp: atLeast(source.nextLevelXp, 250, 1),
     booksCompleted: atLeast(source.booksCompleted, 0, 0),
     pagesRead: atLeast(source.pagesRead, 0, 0),
     activeMinutes: atLeast(source.activeMinutes, 0, 0),
     activeDays: atLeast(source.activeDays, 0, 0),
-    currentStreak: atLeast(takenFrom(source, 'currentStreak', 'streak'), 0, 0),
+    currentStreak: atLeast(memberOr(source, 'currentStreak', 'streak'), 0, 0),
     longestStreak: atLeast(source.longestStreak, 0, 0),
     lastActivityDate: textOrNull(source.lastActivityDate),
   };

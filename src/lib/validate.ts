@@ -20,6 +20,22 @@ export function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
 
+/** An object that is not a list, else an empty object (also for lists and null). */
+export function objectOrEmpty(value: unknown): JsonObject {
+  return isObject(value) ? value : {};
+}
+
+/** Member `first` unless it is missing or null, else member `second` (a name the record may use instead). */
+export function memberOr(record: JsonObject, first: string, second: string): unknown {
+  const value = record[first];
+  return value === undefined || value === null ? record[second] : value;
+}
+
+/** One of the `allowed` texts itself, else `fallback`. */
+export function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
+  return allowed.find((choice) => choice === value) ?? fallback;
+}
+
 /** The text itself, else null. */
 export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

@@ -4,6 +4,7 @@
  * invalid-library error when the answer has no valid revision.
  */
 import { TolvuApiError } from '@/api';
+import { memberOr } from '@/lib/validate';
 
 import {
   isAnnotationId,
@@ -88,19 +89,14 @@ export type ReaderStateListPage = {
   hasMore: boolean;
 };
 
-function present(record: JsonRecord, first: string, second: string): unknown {
-  const value = record[first];
-  return value === undefined || value === null ? record[second] : value;
-}
-
 function integerAtLeast(value: unknown, min: number): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= min ? value : null;
 }
 
 function indexEntry(element: unknown): ReaderStateIndexEntry | null {
   if (!isRecord(element)) return null;
-  const bookId = present(element, 'bookId', 'id');
-  const totalPages = integerAtLeast(present(element, 'totalPages', 'pageCount'), 1);
+  const bookId = memberOr(element, 'bookId', 'id');
+  const totalPages = integerAtLeast(memberOr(element, 'totalPages', 'pageCount'), 1);
   if (typeof bookId !== 'string' || !WIRE_ID.test(bookId) || totalPages === null) return null;
   return { bookId, totalPages, contentRevision: integerAtLeast(element.contentRevision, 1) ?? 1 };
 }
@@ -122,7 +118,7 @@ export function readReaderStateList(answer: unknown): ReaderStateListPage {
 // A book's reader state
 
 function pageOf(element: JsonRecord): unknown {
-  return present(element, 'pageNumber', 'page');
+  return memberOr(element, 'pageNumber', 'page');
 }
 
 function remoteKind(element: unknown): AnnotationKind {

@@ -5,7 +5,7 @@
  */
 import { apiGet, apiPatch } from '@/api';
 import { createAbortError } from '@/lib/async';
-import { clamp, isNumber, isObject, listOf, type JsonObject } from '@/lib/validate';
+import { clamp, isNumber, isObject, listOf, memberOr, objectOrEmpty, textOr } from '@/lib/validate';
 
 export type InboxNotification = {
   id: string;
@@ -33,12 +33,6 @@ export const DEFAULT_NOTIFICATION_BODY = 'יש משהו חדש שמחכה לכם
 export const DEFAULT_INBOX_LIMIT = 50;
 export const MAX_INBOX_LIMIT = 100;
 
-/** The first member when it is present and not null, else the second. */
-function either(record: JsonObject, first: string, second: string): unknown {
-  const value = record[first];
-  return value === undefined || value === null ? record[second] : value;
-}
-
 /** A string with its ends trimmed; blank strings and everything else give null. */
 function trimmedText(value: unknown): string | null {
   if (typeof value !== 'string') return null;
@@ -62,16 +56,16 @@ export function normalizeInboxNotification(
   if (!isObject(value)) return null;
   const id = value.id;
   if (typeof id !== 'string' || id.trim() === '') return null;
-  const readMark = either(value, 'readAt', 'read_at');
-  const created = either(value, 'createdAt', 'created_at');
+  const readMark = memberOr(value, 'readAt', 'read_at');
+  const created = memberOr(value, 'createdAt', 'created_at');
   return {
     id,
-    type: typeof value.type === 'string' ? value.type : 'update',
-    title: typeof value.title === 'string' ? value.title : DEFAULT_NOTIFICATION_TITLE,
-    body: typeof value.body === 'string' ? value.body : DEFAULT_NOTIFICATION_BODY,
-    actionUrl: trimmedText(either(value, 'actionUrl', 'action_url')),
-    entityType: trimmedText(either(value, 'entityType', 'entity_type')),
-    entityId: trimmedText(either(value, 'entityId', 'entity_id')),
+    type: textOr(value.type, 'update'),
+    title: textOr(value.title, DEFAULT_NOTIFICATION_TITLE),
+    body: textOr(value.body, DEFAULT_NOTIFICATION_BODY),
+    actionUrl: trimmedText(memberOr(value, 'actionUrl', 'action_url')),
+    entityType: trimmedText(memberOr(value, 'entityType', 'entity_type')),
+    entityId: trimmedText(memberOr(value, 'entityId', 'entity_id')),
     read: value.read === true || countsAsSet(readMark),
     readAt: trimmedText(readMark),
     createdAt: typeof created === 'string' ? created : now().toISOString(),
@@ -80,7 +74,7 @@ export function normalizeInboxNotification(
 
 /** An inbox answer: its entries in the server's order and the unread count. */
 export function normalizeInbox(value: unknown, now?: () => Date): NotificationInbox {
-  const answer = isObject(value) ? value : {};
+  const answer = objectOrEmpty(value);
   const notifications = listOf(
     answer.notifications,
     (element) => normalizeInboxNotification(element, now) ?? undefined,

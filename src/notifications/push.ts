@@ -11,7 +11,7 @@ import { AppState } from 'react-native';
 
 import { apiPut, isTolvuApiError } from '@/api';
 import { getInstallationIdentity } from '@/account';
-import { isObject } from '@/lib/validate';
+import { isObject, textOrNull } from '@/lib/validate';
 import { keyValueStore } from '@/platform/keyValueStore';
 import * as push from '@/platform/push';
 import type { PushChannel, PushPermission, PushTap } from '@/platform/push.types';
@@ -116,8 +116,8 @@ export function parsePushState(text: string | null): PushState {
   if (!isObject(value)) return PUSH_OFF;
   return {
     enabled: value.enabled === true,
-    token: typeof value.token === 'string' ? value.token : null,
-    registeredAt: typeof value.registeredAt === 'string' ? value.registeredAt : null,
+    token: textOrNull(value.token),
+    registeredAt: textOrNull(value.registeredAt),
   };
 }
 

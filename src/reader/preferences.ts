@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { clampedNumber, isObject } from '@/lib/validate';
+import { clampedNumber, isObject, oneOf } from '@/lib/validate';
 import { useRequestGate } from '@/lib/useRequestGate';
 import { keyValueStore } from '@/platform/keyValueStore';
 
@@ -38,10 +38,6 @@ export const FIT_MODES: readonly FitMode[] = ['page', 'width', 'bleed'];
 export const READER_TONES: readonly ReaderTone[] = ['original', 'night', 'sepia'];
 export const BRIGHTNESS_RANGE = { min: 0.35, max: 1 } as const;
 export const SPEECH_RATE_RANGE = { min: 0.65, max: 1.25 } as const;
-
-function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
-  return allowed.find((choice) => choice === value) ?? fallback;
-}
 
 /**
  * A valid record from any value: the allowed texts stay, numbers are clamped into their ranges, anything

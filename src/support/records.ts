@@ -1,5 +1,5 @@
 /** The support tickets and messages as the server reports them, validated member by member. */
-import { isObject, isText, listOf, type JsonObject } from '@/lib/validate';
+import { isObject, isText, listOf, objectOrEmpty, oneOf, textOrNull } from '@/lib/validate';
 
 export const SUPPORT_TOPICS = [
   'support',
@@ -63,12 +63,8 @@ export const MESSAGE_MAX_LENGTH = 4000;
 const nowText = () => new Date().toISOString();
 const timeOf = (value: unknown) => (isText(value) ? value : nowText());
 
-function oneOf<T extends string>(allowed: readonly T[], value: unknown, fallback: T): T {
-  return (allowed as readonly unknown[]).includes(value) ? (value as T) : fallback;
-}
-
-export const topicOf = (value: unknown) => oneOf(SUPPORT_TOPICS, value, 'other');
-export const statusOf = (value: unknown) => oneOf(SUPPORT_STATUSES, value, 'new');
+export const topicOf = (value: unknown) => oneOf(value, SUPPORT_TOPICS, 'other');
+export const statusOf = (value: unknown) => oneOf(value, SUPPORT_STATUSES, 'new');
 
 /** A message, or undefined when `id` or `body` is not a text. */
 export function supportMessageOf(value: unknown): SupportMessage | undefined {
@@ -79,7 +75,7 @@ export function supportMessageOf(value: unknown): SupportMessage | undefined {
     role,
     kind: value.kind === 'reply' ? 'reply' : value.kind === 'initial' ? 'initial' : 'followup',
     body: value.body,
-    subject: isText(value.subject) ? value.subject : null,
+    subject: textOrNull(value.subject),
     displayName: isText(value.displayName) ? value.displayName : role === 'admin' ? 'צוות טולבו' : 'אני',
     createdAt: timeOf(value.createdAt),
   };
@@ -105,10 +101,10 @@ export function supportTicketsOf(answer: unknown): SupportTicket[] {
 
 /** The result of a reply, or null when the answer's `message` is not a valid message. */
 export function supportReplyOf(answer: unknown): SupportReplyResult | null {
-  const record: JsonObject = isObject(answer) ? answer : {};
+  const record = objectOrEmpty(answer);
   const message = supportMessageOf(record.message);
   if (!message) return null;
-  const ticket: JsonObject = isObject(record.ticket) ? record.ticket : {};
+  const ticket = objectOrEmpty(record.ticket);
   return { message, status: statusOf(ticket.status), updatedAt: timeOf(ticket.updatedAt) };
 }
 
