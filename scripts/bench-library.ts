@@ -7,12 +7,13 @@
 import { performance } from 'node:perf_hooks';
 
 import { recordProgress } from '../src/library/libraryChanges';
-import { createEmptyLocalLibrary, type Annotation, type LocalLibrary } from '../src/library/record';
+import { createEmptyLocalLibrary, type LocalLibrary } from '../src/library/record';
 import {
   serializeLocalLibrary,
   writeLocalLibrary,
   type LibraryKeyValueStore,
 } from '../src/library/recordStorage';
+import { generatedAnnotations, median, notesOf } from './lib/bench';
 
 const ANNOTATIONS_PER_BOOK = 20;
 const PAGES = 300;
@@ -24,25 +25,7 @@ function buildLibrary(books: number): LocalLibrary {
   const stamp = '2026-01-01T10:00:00.000Z';
   for (let b = 0; b < books; b += 1) {
     const bookId = `book-${b}`;
-    const annotations: Annotation[] = [];
-    for (let a = 0; a < ANNOTATIONS_PER_BOOK; a += 1) {
-      const highlight = a % 2 === 1;
-      annotations.push({
-        id: `note_${b.toString(16).padStart(16, '0')}${a.toString(16).padStart(16, '0')}`,
-        kind: highlight ? 'highlight' : 'note',
-        pageNumber: a + 1,
-        body: highlight ? '' : `הערה על עמוד ${a + 1} בספר ${b}: טקסט קצר לבדיקה`,
-        selectedText: highlight ? 'משפט מסומן מתוך העמוד' : null,
-        color: highlight ? '#f5c542' : null,
-        anchor: highlight ? { x: 0.1, y: 0.2, width: 0.5, height: 0.05 } : null,
-        createdAt: stamp,
-        updatedAt: stamp,
-        deletedAt: null,
-      });
-    }
-    const notes: Record<string, string> = {};
-    for (const annotation of annotations)
-      if (annotation.kind === 'note') notes[String(annotation.pageNumber)] = annotation.body;
+    const annotations = generatedAnnotations(b, ANNOTATIONS_PER_BOOK, stamp);
     library.progress[bookId] = {
       contentRevision: 1,
       currentPage: 10,
@@ -50,7 +33,7 @@ function buildLibrary(books: number): LocalLibrary {
       totalPages: PAGES,
       completedAt: null,
       bookmarks: [3, 17, 42, 99],
-      notes,
+      notes: notesOf(annotations),
       annotations,
       updatedAt: stamp,
     };
@@ -75,12 +58,6 @@ function memoryStore(copying: boolean): LibraryKeyValueStore & { size(): number 
     },
     size: () => [...items.values()].reduce((sum, value) => sum + value.length, 0),
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 async function measure(books: number, copying: boolean): Promise<{ median: number; bytes: number }> {

@@ -32,30 +32,13 @@ import {
   type FilesContract,
 } from '../src/platform/files.types';
 import { createFakeFiles } from '../test/fakes/files';
-import { e2eServerEnv } from './e2e';
-import { artifactsDir, repoRoot } from './lib/paths';
-import { pickPortPair } from './lib/ports';
-import { run } from './lib/proc';
+import { benchLog, benchSetup, median, numberOption as option, seedLongBook } from './lib/bench';
 import { startLibraryServer, type RunningServer } from './lib/server';
 
 const LISTED_BOOKS = 50;
 const LISTED_PAGES = 40;
 
-function log(line: string): void {
-  process.stdout.write(`[bench-offline] ${line}\n`);
-}
-
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : NaN;
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
+const log = benchLog('bench-offline');
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mbPerSecond = (bytes: number, millis: number) => bytes / 1e6 / (millis / 1000);
@@ -179,21 +162,7 @@ function diskFiles(root: string): FilesContract {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// The server and the book
-
-async function seedLongBook(env: NodeJS.ProcessEnv, pages: number, logFile: string): Promise<void> {
-  const out = fs.openSync(logFile, 'w');
-  try {
-    const code = await run(
-      process.execPath,
-      ['--import', 'tsx', 'server/src/seed/cli.ts', '--books', '1', '--pages', String(pages)],
-      { cwd: repoRoot, env, stdio: ['ignore', out, out] },
-    );
-    if (code !== 0) throw new Error(`seeding the long book failed (${code}), see ${logFile}`);
-  } finally {
-    fs.closeSync(out);
-  }
-}
+// The book
 
 async function longBookManifest(apiOrigin: string, pages: number): Promise<OfflineManifest> {
   const catalog = (await (await fetch(`${apiOrigin}/api/catalog?limit=100`)).json()) as {
@@ -353,14 +322,9 @@ async function benchListing(root: string): Promise<void> {
 
 async function main(): Promise<void> {
   const pages = option('pages', 400);
-  const [apiPort, appPort] = await pickPortPair();
-  const apiOrigin = `http://localhost:${apiPort}`;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvu-bench-offline-data-'));
+  const { apiPort, apiOrigin, dataDir, env, logDir } = await benchSetup('bench-offline');
   const filesRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvu-bench-offline-files-'));
   const listRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvu-bench-offline-list-'));
-  const env = { ...e2eServerEnv(process.env, { apiPort, appPort, dataDir }), RATE_LIMIT: 'off' };
-  const logDir = path.join(artifactsDir, 'bench-offline');
-  fs.mkdirSync(logDir, { recursive: true });
   let server: RunningServer | null = null;
   try {
     log(`Seeding the demo library and a generated book of ${pages} pages into ${dataDir}...`);

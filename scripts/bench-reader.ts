@@ -24,18 +24,24 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { recordProgress } from '../src/library/libraryChanges';
-import { createEmptyLocalLibrary, type Annotation, type LocalLibrary } from '../src/library/record';
+import { createEmptyLocalLibrary, type LocalLibrary } from '../src/library/record';
 import { GUEST_LIBRARY_KEY, serializeLocalLibrary } from '../src/library/recordStorage';
 import {
   KEY_VALUE_DATABASE,
   KEY_VALUE_DATABASE_VERSION,
   KEY_VALUE_OBJECT_STORE,
 } from '../src/platform/keyValueStore.web';
-import { e2eServerEnv } from './e2e';
+import {
+  benchLog,
+  benchSetup,
+  generatedAnnotations,
+  median,
+  notesOf,
+  numberOption as option,
+  seedLongBook as seedGeneratedBook,
+} from './lib/bench';
 import { chromiumArgs, ensureChromium } from './lib/chromium';
 import { artifactsDir, repoRoot } from './lib/paths';
-import { pickPortPair } from './lib/ports';
-import { run } from './lib/proc';
 import { startLibraryServer, type RunningServer } from './lib/server';
 import { ensureWebBuild } from './lib/web-build';
 import { serveWeb } from './serve-web';
@@ -47,21 +53,7 @@ const VIEWPORT = { width: 412, height: 915 };
 const PAGE_LABEL = /^עמוד (\d+) מתוך (\d+)$/;
 const READ_BUTTON = /^(התחלת קריאה|המשך קריאה מעמוד \d+)$/;
 
-function log(line: string): void {
-  process.stdout.write(`[bench-reader] ${line}\n`);
-}
-
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : NaN;
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
+const log = benchLog('bench-reader');
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const summary = (values: number[]) =>
@@ -77,32 +69,14 @@ function storedLibrary(books: number): string {
   const stamp = '2026-01-01T10:00:00.000Z';
   for (let b = 0; b < books; b += 1) {
     const bookId = `library-book-${b}`;
-    const annotations: Annotation[] = [];
-    for (let a = 0; a < ANNOTATIONS_PER_BOOK; a += 1) {
-      const highlight = a % 2 === 1;
-      annotations.push({
-        id: `note_${b.toString(16).padStart(16, '0')}${a.toString(16).padStart(16, '0')}`,
-        kind: highlight ? 'highlight' : 'note',
-        pageNumber: a + 1,
-        body: highlight ? '' : `הערה על עמוד ${a + 1} בספר ${b}: טקסט קצר לבדיקה`,
-        selectedText: highlight ? 'משפט מסומן מתוך העמוד' : null,
-        color: highlight ? '#f5c542' : null,
-        anchor: highlight ? { x: 0.1, y: 0.2, width: 0.5, height: 0.05 } : null,
-        createdAt: stamp,
-        updatedAt: stamp,
-        deletedAt: null,
-      });
-    }
+    const annotations = generatedAnnotations(b, ANNOTATIONS_PER_BOOK, stamp);
     library = recordProgress(library, bookId, 10, 300, 1, stamp).library;
     const progress = library.progress[bookId]!;
-    const notes: Record<string, string> = {};
-    for (const annotation of annotations)
-      if (annotation.kind === 'note') notes[String(annotation.pageNumber)] = annotation.body;
     library.progress[bookId] = {
       ...progress,
       furthestPage: 40,
       bookmarks: [3, 17, 42, 99],
-      notes,
+      notes: notesOf(annotations),
       annotations,
     };
     library.savedBookIds.push(bookId);
@@ -357,18 +331,8 @@ async function seedLongBook(env: NodeJS.ProcessEnv, pages: number, logFile: stri
     log('the seed has no --pages option: no long book, the turns use a demo book');
     return false;
   }
-  const out = fs.openSync(logFile, 'w');
-  try {
-    const code = await run(
-      process.execPath,
-      ['--import', 'tsx', 'server/src/seed/cli.ts', '--books', '1', '--pages', String(pages)],
-      { cwd: repoRoot, env, stdio: ['ignore', out, out] },
-    );
-    if (code !== 0) throw new Error(`seeding the long book failed (${code}), see ${logFile}`);
-    return true;
-  } finally {
-    fs.closeSync(out);
-  }
+  await seedGeneratedBook(env, pages, logFile);
+  return true;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -526,13 +490,7 @@ async function main(): Promise<void> {
   const turns = option('turns', 20);
   const longPages = option('pages', 400);
   const executablePath = ensureChromium(log);
-  const [apiPort, appPort] = await pickPortPair();
-  const apiOrigin = `http://localhost:${apiPort}`;
-  const webOrigin = `http://localhost:${appPort}`;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvu-bench-reader-data-'));
-  const env = { ...e2eServerEnv(process.env, { apiPort, appPort, dataDir }), RATE_LIMIT: 'off' };
-  const logDir = path.join(artifactsDir, 'bench-reader');
-  fs.mkdirSync(logDir, { recursive: true });
+  const { apiPort, appPort, apiOrigin, webOrigin, dataDir, env, logDir } = await benchSetup('bench-reader');
   let server: RunningServer | null = null;
   let web: http.Server | null = null;
   let browser: Browser | null = null;
