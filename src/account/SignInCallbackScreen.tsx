@@ -4,6 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { firstParam } from '@/lib/params';
 import { handOffAuthRedirect } from '@/platform/webAuth';
 import { colors, rtlText, typography } from '@/theme';
 import { PrimaryButton } from '@/ui';
@@ -18,11 +19,6 @@ const RETRY = 'ניסיון נוסף';
 const BACK = 'חזרה לחשבון';
 const ACCOUNT_TAB = '/(tabs)/profile';
 
-function firstValue(value: string | string[] | undefined): string {
-  const first = Array.isArray(value) ? value[0] : value;
-  return typeof first === 'string' ? first : '';
-}
-
 /** Where the authorisation server's redirect lands: finishes the sign-in, then opens the account tab. */
 export function SignInCallbackScreen() {
   const params = useLocalSearchParams<{
@@ -30,9 +26,9 @@ export function SignInCallbackScreen() {
     state?: string | string[];
     error?: string | string[];
   }>();
-  const code = firstValue(params.code);
-  const state = firstValue(params.state);
-  const error = firstValue(params.error);
+  const code = firstParam(params.code);
+  const state = firstParam(params.state);
+  const error = firstParam(params.error);
   const router = useRouter();
   const auth = useAuth();
   const { status, completeSignIn } = auth;

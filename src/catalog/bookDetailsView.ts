@@ -4,12 +4,7 @@ import type { BookProgress } from '@/library';
 import { readFraction } from './bookFacts';
 import type { Book, RatingSummary } from './records';
 
-/** The first value of a route parameter; the empty text when it is absent. */
-export function firstParam(value: string | readonly string[] | undefined | null): string {
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value) && typeof value[0] === 'string') return value[0];
-  return '';
-}
+export { firstParam } from '@/lib/params';
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;

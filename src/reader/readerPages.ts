@@ -7,18 +7,14 @@ import { API_BASE_URL, absoluteAssetUrl } from '@/api';
 import type { BookDetails, BookPage } from '@/catalog';
 import type { BookProgress } from '@/library';
 
+export { firstParam } from '@/lib/params';
+
 /** Width divided by height assumed for a page image until it is measured. */
 export const DEFAULT_PAGE_RATIO = 0.707;
 /** A measured ratio replaces the stored one only when it differs by this much or more. */
 export const RATIO_TOLERANCE = 0.001;
 /** Neighbours within this distance of the current page are fetched ahead. */
 export const PREFETCH_DISTANCE = 2;
-
-/** The first value of a route parameter; a missing parameter is the empty text. */
-export function firstParam(value: string | readonly string[] | undefined | null): string {
-  if (Array.isArray(value)) return typeof value[0] === 'string' ? value[0] : '';
-  return typeof value === 'string' ? value : '';
-}
 
 /** The page a link asks to open on: only a whole number greater than 0 counts. */
 export function parseStartPage(text: string): number | null {

@@ -20,6 +20,7 @@ import { useAuth } from '@/account';
 import { trackAnalytics } from '@/analytics';
 import { API_BASE_URL } from '@/api';
 import type { RequestTicket } from '@/lib/async';
+import { firstParam } from '@/lib/params';
 import { useRequestGate } from '@/lib/useRequestGate';
 import { openInAppBrowser } from '@/platform/browser';
 import { colors, PrimaryButton, rtlText, shadows, typography } from '@/theme';
@@ -43,12 +44,6 @@ import { getSupportTickets, replyToSupportTicket } from './supportApi';
 export const LOAD_FAILED = 'לא הצלחנו לטעון את הפניות כרגע. אפשר למשוך מטה ולנסות שוב.';
 export const SEND_FAILED = 'ההודעה לא נשלחה. הטקסט נשאר כאן ואפשר לנסות שוב.';
 export const SENT_NOTICE = 'ההודעה נשלחה לצוות טולבו ונשמרה בשיחה.';
-
-/** The first value of a route parameter that may arrive as a list; absent is empty. */
-function firstParam(value: string | string[] | undefined): string {
-  const first = Array.isArray(value) ? value[0] : value;
-  return typeof first === 'string' ? first : '';
-}
 
 /** The signed-in reader's support conversations: the tickets, one ticket's thread and a follow-up. */
 export default function SupportScreen() {
