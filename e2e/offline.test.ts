@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page, type Request } from '@playwright
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { bookCard, enterAsGuest } from './reader';
+import { pageCounter as counter, bookCard, enterAsGuest } from './reader';
 import { apiOrigin, expectAccessible, saveScreenshot } from './support';
 
 /**
@@ -111,10 +111,6 @@ async function damageStoredFile(page: Page, segments: string[]): Promise<void> {
 }
 
 const pageFile = (n: number) => `page-${String(n).padStart(5, '0')}.img`;
-
-function counter(page: Page, current: number, total: number) {
-  return page.getByText(`עמוד ${current} מתוך ${total}`, { exact: true });
-}
 
 async function openSettings(page: Page): Promise<void> {
   const settings = page.getByRole('button', { name: 'הגדרות הקריאה' });

@@ -1,20 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import { newAccount, signInWith } from './account';
-import { enterAsGuest, serverCatalog, type CatalogBook } from './reader';
-import { apiOrigin, expectAccessible, expectTouchTargets, saveScreenshot } from './support';
-
-type PageText = { sourceText: string | null; text: string | null; status: string };
+import {
+  enterAsGuest,
+  fetchPageText,
+  serverCatalog,
+  showReaderBars,
+  type CatalogBook,
+  type PageText,
+} from './reader';
+import { expectAccessible, expectTouchTargets, saveScreenshot } from './support';
 
 async function pageText(book: CatalogBook, pageNumber: number, language: string): Promise<PageText> {
-  const query = new URLSearchParams({
-    page: String(pageNumber),
-    language,
-    contentRevision: String(book.contentRevision),
-  });
-  const response = await fetch(
-    `${apiOrigin()}/api/books/${encodeURIComponent(book.id)}/translations?${query}`,
-  );
+  const response = await fetchPageText(book, pageNumber, language);
   expect(response.ok).toBe(true);
   return (await response.json()) as PageText;
 }
@@ -39,11 +37,7 @@ async function translatedPage(missing: { code: string; label: string }) {
 const single = (text: string) => text.replace(/\s+/g, ' ').trim();
 
 async function openTextSheet(page: Page) {
-  const bar = page.getByTestId('reader-bottom-bar');
-  if ((await bar.evaluate((element) => getComputedStyle(element).opacity)) !== '1') {
-    const box = (await page.getByTestId('reader-page-area').boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  }
+  await showReaderBars(page);
   await page.getByRole('button', { name: 'הקראה ותרגום' }).click();
   const sheet = page.getByTestId('page-text-sheet');
   await expect(sheet.getByRole('heading', { name: 'הקראה ותרגום' })).toBeVisible();

@@ -1,7 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { enterAsGuest, serverCatalog, type CatalogBook } from './reader';
+import {
+  enterAsGuest,
+  fetchPageText,
+  serverCatalog,
+  showReaderBars as showBars,
+  type CatalogBook,
+  type PageText,
+} from './reader';
 import { speechChunks } from '../src/reader/readAloud';
-import { apiOrigin, saveScreenshot } from './support';
+import { saveScreenshot } from './support';
 
 type Spoken = { text: string; lang: string; rate: number };
 
@@ -87,18 +94,9 @@ const recorder = (page: Page) => ({
     page.evaluate(() => (window as unknown as { recordedSpeech: Recorder }).recordedSpeech.finish()),
 });
 
-type PageText = { sourceText: string | null; text: string | null; status: string };
-
 /** The page's text as the server gives it to the app, or null when the page is not open to a guest. */
 async function pageText(book: CatalogBook, pageNumber: number, language: string): Promise<PageText | null> {
-  const query = new URLSearchParams({
-    page: String(pageNumber),
-    language,
-    contentRevision: String(book.contentRevision),
-  });
-  const response = await fetch(
-    `${apiOrigin()}/api/books/${encodeURIComponent(book.id)}/translations?${query}`,
-  );
+  const response = await fetchPageText(book, pageNumber, language);
   return response.ok ? ((await response.json()) as PageText) : null;
 }
 
@@ -126,16 +124,6 @@ async function findPage(language: string, wanted: (text: string) => boolean): Pr
 }
 
 const single = (text: string) => text.replace(/\s+/g, ' ').trim();
-
-/** Brings the reader's bars back when they have faded. */
-async function showBars(page: Page): Promise<void> {
-  const bar = page.getByTestId('reader-bottom-bar');
-  if ((await bar.evaluate((element) => getComputedStyle(element).opacity)) !== '1') {
-    const box = (await page.getByTestId('reader-page-area').boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  }
-  await expect(bar).toHaveCSS('opacity', '1');
-}
 
 async function openTextSheet(page: Page) {
   await showBars(page);

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { enterAsGuest } from './reader';
+import { expect, test } from '@playwright/test';
+import { pageCounter as counter, enterAsGuest } from './reader';
 import { apiOrigin, expectAccessible, expectTouchTargets, saveScreenshot } from './support';
 
 type DemoBook = { id: string; title: string; pageCount: number; accessMode: string };
@@ -8,10 +8,6 @@ async function demoBooks(): Promise<DemoBook[]> {
   const response = await fetch(`${apiOrigin()}/api/catalog?limit=100`);
   expect(response.ok).toBe(true);
   return ((await response.json()) as { books: DemoBook[] }).books;
-}
-
-function counter(page: Page, current: number, total: number) {
-  return page.getByText(`עמוד ${current} מתוך ${total}`, { exact: true });
 }
 
 test('the reader of a free book: bars, keys, contents and note sheets, right to left', async ({ page }) => {

@@ -1,12 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { enterAsGuest, serverCatalog, storedJson } from './reader';
+import { pageCounter as counter, enterAsGuest, serverCatalog, storedJson } from './reader';
 import { expectAccessible, expectTouchTargets, saveScreenshot } from './support';
 
 const PREFERENCES_KEY = '@tolvu/reader-preferences/v1';
-
-function counter(page: Page, current: number, total: number) {
-  return page.getByText(`עמוד ${current} מתוך ${total}`, { exact: true });
-}
 
 /** A phone held sideways. */
 const SIDEWAYS = { width: 844, height: 390 };

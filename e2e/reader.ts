@@ -44,6 +44,34 @@ export async function serverCatalog(): Promise<CatalogBook[]> {
   return body.books;
 }
 
+/** A page's text as the server gives it to the app: the source text and the text in the language asked for. */
+export type PageText = { sourceText: string | null; text: string | null; status: string };
+
+/** The server's answer to the app's request for a page's text in `language`. */
+export function fetchPageText(book: CatalogBook, pageNumber: number, language: string): Promise<Response> {
+  const query = new URLSearchParams({
+    page: String(pageNumber),
+    language,
+    contentRevision: String(book.contentRevision),
+  });
+  return fetch(`${apiOrigin()}/api/books/${encodeURIComponent(book.id)}/translations?${query}`);
+}
+
+/** The reader's page counter showing page `current` of `total`. */
+export function pageCounter(page: Page, current: number, total: number): Locator {
+  return page.getByText(`עמוד ${current} מתוך ${total}`, { exact: true });
+}
+
+/** Brings the reader's bars back when they have faded (a tap on the middle of the page shows them). */
+export async function showReaderBars(page: Page): Promise<void> {
+  const bar = page.getByTestId('reader-bottom-bar');
+  if ((await bar.evaluate((element) => getComputedStyle(element).opacity)) !== '1') {
+    const box = (await page.getByTestId('reader-page-area').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
+  await expect(bar).toHaveCSS('opacity', '1');
+}
+
 export function bookCards(page: Page): Locator {
   return page.getByRole('button', { name: /^פתיחת הספר / });
 }

@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { bookCard, demoPassword, enterAsGuest } from './reader';
+import { expect, test, type Page } from '@playwright/test';
+import { pageCounter as counter, bookCard, demoPassword, enterAsGuest } from './reader';
 import { apiOrigin, expectAccessible, expectTouchTargets, saveScreenshot } from './support';
 
 const FRIEND_EMAIL = 'friend@tolvu.example';
@@ -39,10 +39,6 @@ async function paidBook(): Promise<DemoBook & { lockedPage: number }> {
   const locked = details.pages.find((entry) => entry.locked);
   if (!locked) throw new Error('the paid book has no locked page for a guest');
   return { ...book, lockedPage: locked.pageNumber };
-}
-
-function counter(page: Page, current: number, total: number): Locator {
-  return page.getByText(`עמוד ${current} מתוך ${total}`, { exact: true });
 }
 
 /** A finger drag to the left across the page, in small steps: the swipe that turns to the next page. */

@@ -1,7 +1,15 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import fs from 'node:fs';
 import { newAccount, openProfileTab, readerStateSent, signInWith } from './account';
-import { bookCard, enterAsGuest, serverCatalog, storedJson, storedText, type CatalogBook } from './reader';
+import {
+  pageCounter as counter,
+  bookCard,
+  type CatalogBook,
+  enterAsGuest,
+  serverCatalog,
+  storedJson,
+  storedText,
+} from './reader';
 import { expectAccessible, expectTouchTargets, saveScreenshot } from './support';
 
 const USAGE_SWITCH = 'שיתוף נתוני שימוש אנונימיים';
@@ -27,10 +35,6 @@ function watchEvents(page: Page): EventBody[] {
     }
   });
   return events;
-}
-
-function counter(page: Page, current: number, total: number) {
-  return page.getByText(`עמוד ${current} מתוך ${total}`, { exact: true });
 }
 
 async function turnTo(page: Page, book: CatalogBook, next: number): Promise<void> {

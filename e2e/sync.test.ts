@@ -1,23 +1,20 @@
 import { expect, test, type Page } from '@playwright/test';
 import { newAccount, openProfileTab, readerStateSent, signInWith, type TestAccount } from './account';
 import {
-  USER_LIBRARY_KEY_PREFIX,
+  pageCounter as counter,
   bookCard,
+  type CatalogBook,
   openShelfTab,
   serverCatalog,
   storedJson,
   storedKeys,
-  type CatalogBook,
+  USER_LIBRARY_KEY_PREFIX,
 } from './reader';
 import { expectAccessible, expectTouchTargets, saveScreenshot } from './support';
 
 const NOTE_PAGE = 5;
 const FIRST_NOTE = 'הערה מהמכשיר הראשון';
 const EDITED_NOTE = 'הערה שנערכה במכשיר השני';
-
-function counter(page: Page, current: number, total: number) {
-  return page.getByText(`עמוד ${current} מתוך ${total}`, { exact: true });
-}
 
 /** From the welcome of a fresh app, signed in, on the library tab. */
 async function signInFromWelcome(page: Page, account: TestAccount, create: boolean): Promise<void> {
