@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { BackgroundPasses } from '../background';
 import type { Db } from '../db';
 import type { AccountDeletionRequestsTable, Database } from '../db/schema';
 import { HttpError } from '../errors';
@@ -170,8 +171,7 @@ export async function carryOutDueDeletions(db: Db, now: Date, graceDays: number)
 
 /** Runs `carryOutDueDeletions` now and then at every interval, until stopped. */
 export class DeletionJob {
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<void> | null = null;
+  private readonly passes: BackgroundPasses;
 
   constructor(
     private readonly options: {
@@ -181,7 +181,16 @@ export class DeletionJob {
       intervalMs: number;
       log: (line: string) => void;
     },
-  ) {}
+  ) {
+    // Each pass waits the interval after the last, however much it did.
+    this.passes = new BackgroundPasses({
+      pass: async () => {
+        await this.runOnce();
+        return 0;
+      },
+      intervalMs: options.intervalMs,
+    });
+  }
 
   /** One pass; a failure is logged and the next pass tries again. */
   async runOnce(): Promise<void> {
@@ -200,20 +209,11 @@ export class DeletionJob {
   }
 
   start(): void {
-    if (this.timer) return;
-    const tick = () => {
-      this.running = this.runOnce().finally(() => {
-        this.running = null;
-        if (this.timer) this.timer = setTimeout(tick, this.options.intervalMs);
-      });
-    };
-    this.timer = setTimeout(tick, 0);
+    this.passes.start();
   }
 
   async stop(): Promise<void> {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    await this.running;
+    await this.passes.stop();
   }
 }
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { systemClock, type Clock } from '../clock';
+import { BackgroundPasses, type PassTimers } from '../background';
 import type { Db } from '../db';
 import {
   MAX_MESSAGES_PER_REQUEST,
@@ -13,19 +14,7 @@ import {
 export const PUSH_CHANNEL_ID = 'tolvu-updates';
 
 /** The timer the sender schedules its passes with; tests pass one they drive by hand. */
-export interface SenderTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: SenderTimers = {
-  setTimeout: (run, ms) => {
-    const handle = setTimeout(run, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+export type SenderTimers = PassTimers;
 
 export interface PushSenderOptions {
   db: Db;
@@ -118,22 +107,26 @@ export function pushMessageOf(delivery: ClaimedDelivery): PushMessage {
  */
 export class PushSender {
   private readonly clock: Clock;
-  private readonly timers: SenderTimers;
-  private readonly intervalMs: number;
+  private readonly passes: BackgroundPasses;
   private readonly claimLimit: number;
   private readonly maxAttempts: number;
   private readonly retryDelayMs: number;
   private readonly receiptDelayMs: number;
   private readonly receiptMaxAgeMs: number;
   private readonly claimMs: number;
-  private timer: unknown = null;
-  private running: Promise<unknown> | null = null;
-  private stopped = true;
 
   constructor(private readonly options: PushSenderOptions) {
     this.clock = options.clock ?? systemClock;
-    this.timers = options.timers ?? realTimers;
-    this.intervalMs = options.intervalMs ?? 5000;
+    this.passes = new BackgroundPasses({
+      pass: async () => {
+        const result = await this.runPass();
+        return result.sent + result.failed + result.delivered + result.devicesRemoved;
+      },
+      intervalMs: options.intervalMs ?? 5000,
+      timers: options.timers,
+      onError: (error) =>
+        this.options.log?.(`Push: ${error instanceof Error ? error.message : String(error)}`),
+    });
     this.claimLimit = options.claimLimit ?? 1000;
     this.maxAttempts = options.maxAttempts ?? 6;
     this.retryDelayMs = options.retryDelayMs ?? 30_000;
@@ -159,36 +152,12 @@ export class PushSender {
 
   /** Runs passes until `stop`: at once, then straight on while there is work, else after the interval. */
   start(): void {
-    if (!this.stopped) return;
-    this.stopped = false;
-    this.schedule(0);
+    this.passes.start();
   }
 
   /** Stops the passes; waits for the one under way. */
   async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.timer !== null) this.timers.clearTimeout(this.timer);
-    this.timer = null;
-    await this.running;
-  }
-
-  private schedule(delay: number): void {
-    if (this.stopped) return;
-    this.timer = this.timers.setTimeout(() => {
-      this.timer = null;
-      const pass = this.runPass().then(
-        (result) => result.sent + result.failed + result.delivered + result.devicesRemoved,
-        (error: unknown) => {
-          this.options.log?.(`Push: ${error instanceof Error ? error.message : String(error)}`);
-          return 0;
-        },
-      );
-      this.running = pass;
-      void pass.then((worked) => {
-        this.running = null;
-        this.schedule(worked > 0 ? 0 : this.intervalMs);
-      });
-    }, delay);
+    await this.passes.stop();
   }
 
   /** Claims up to the claim limit of due deliveries in the given status; answers the claim's token. */

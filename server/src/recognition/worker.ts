@@ -1,3 +1,4 @@
+import { BackgroundPasses } from '../background';
 import type { Db } from '../db';
 import { resolveDataFile } from '../domain/media';
 import { tidyRecognisedText, type Recogniser } from './tesseract';
@@ -36,17 +37,23 @@ const MAX_ERROR_LENGTH = 500;
  */
 export class RecognitionWorker {
   private readonly now: () => number;
-  private readonly intervalMs: number;
+  private readonly passes: BackgroundPasses;
   private readonly maxAttempts: number;
   private readonly leaseMs: number;
   private readonly retryDelayMs: number;
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<unknown> | null = null;
-  private stopped = true;
 
   constructor(private readonly options: RecognitionWorkerOptions) {
     this.now = options.now ?? Date.now;
-    this.intervalMs = options.intervalMs ?? 5000;
+    // Straight on to the next page while there is work; otherwise wait for the interval.
+    this.passes = new BackgroundPasses({
+      pass: async () => {
+        const result = await this.runPass(1);
+        return result.recognised + result.failed;
+      },
+      intervalMs: options.intervalMs ?? 5000,
+      onError: (error) =>
+        this.options.log?.(`Text recognition: ${error instanceof Error ? error.message : String(error)}`),
+    });
     this.maxAttempts = options.maxAttempts ?? 5;
     this.leaseMs = options.leaseMs ?? 10 * 60 * 1000;
     this.retryDelayMs = options.retryDelayMs ?? 30_000;
@@ -79,38 +86,12 @@ export class RecognitionWorker {
 
   /** Starts passes every interval, until `stop`. */
   start(): void {
-    if (!this.stopped) return;
-    this.stopped = false;
-    this.schedule(0);
+    this.passes.start();
   }
 
   /** Stops the passes; waits for the page under way. */
   async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    await this.running;
-  }
-
-  private schedule(delay: number): void {
-    if (this.stopped) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      const pass = this.runPass(1).then(
-        (result) => result.recognised + result.failed,
-        (error: unknown) => {
-          this.options.log?.(`Text recognition: ${error instanceof Error ? error.message : String(error)}`);
-          return 0;
-        },
-      );
-      this.running = pass;
-      void pass.then((worked) => {
-        this.running = null;
-        // Straight on to the next page while there is work; otherwise wait for the interval.
-        this.schedule(worked > 0 ? 0 : this.intervalMs);
-      });
-    }, delay);
-    this.timer.unref();
+    await this.passes.stop();
   }
 
   private async work(job: {

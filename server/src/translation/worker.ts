@@ -1,23 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { systemClock, type Clock } from '../clock';
+import { BackgroundPasses, type PassTimers } from '../background';
 import type { Db } from '../db';
 import type { TranslationEngine } from './engine';
 import { storedPageText } from './page-text';
 
 /** The timer the worker schedules its passes with; tests pass one they drive by hand. */
-export interface WorkerTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: WorkerTimers = {
-  setTimeout: (run, ms) => {
-    const handle = setTimeout(run, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+export type WorkerTimers = PassTimers;
 
 export interface TranslationWorkerOptions {
   db: Db;
@@ -62,19 +51,23 @@ const MAX_ERROR_LENGTH = 500;
  */
 export class TranslationWorker {
   private readonly clock: Clock;
-  private readonly timers: WorkerTimers;
-  private readonly intervalMs: number;
+  private readonly passes: BackgroundPasses;
   private readonly maxAttempts: number;
   private readonly retryDelayMs: number;
   private readonly claimMs: number;
-  private timer: unknown = null;
-  private running: Promise<unknown> | null = null;
-  private stopped = true;
 
   constructor(private readonly options: TranslationWorkerOptions) {
     this.clock = options.clock ?? systemClock;
-    this.timers = options.timers ?? realTimers;
-    this.intervalMs = options.intervalMs ?? 5000;
+    this.passes = new BackgroundPasses({
+      pass: async () => {
+        const result = await this.runPass(1);
+        return result.translated + result.failed + result.dropped;
+      },
+      intervalMs: options.intervalMs ?? 5000,
+      timers: options.timers,
+      onError: (error) =>
+        this.options.log?.(`Translations: ${error instanceof Error ? error.message : String(error)}`),
+    });
     this.maxAttempts = options.maxAttempts ?? 8;
     this.retryDelayMs = options.retryDelayMs ?? 30_000;
     this.claimMs = options.claimMs ?? 5 * 60 * 1000;
@@ -109,36 +102,12 @@ export class TranslationWorker {
 
   /** Runs passes until `stop`: at once, then straight on while there is work, else after the interval. */
   start(): void {
-    if (!this.stopped) return;
-    this.stopped = false;
-    this.schedule(0);
+    this.passes.start();
   }
 
   /** Stops the passes; waits for the order under way. */
   async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.timer !== null) this.timers.clearTimeout(this.timer);
-    this.timer = null;
-    await this.running;
-  }
-
-  private schedule(delay: number): void {
-    if (this.stopped) return;
-    this.timer = this.timers.setTimeout(() => {
-      this.timer = null;
-      const pass = this.runPass(1).then(
-        (result) => result.translated + result.failed + result.dropped,
-        (error: unknown) => {
-          this.options.log?.(`Translations: ${error instanceof Error ? error.message : String(error)}`);
-          return 0;
-        },
-      );
-      this.running = pass;
-      void pass.then((worked) => {
-        this.running = null;
-        this.schedule(worked > 0 ? 0 : this.intervalMs);
-      });
-    }, delay);
+    await this.passes.stop();
   }
 
   private key(order: DueOrder) {
