@@ -9,7 +9,7 @@ import {
   openShelfTab,
   serverCatalog,
 } from './reader';
-import { apiOrigin, expectAccessible, expectTouchTargets, saveScreenshot } from './support';
+import { apiOrigin, expectAccessible, expectTouchTargets, fillServerSignIn, saveScreenshot } from './support';
 
 /** Every screen or state is checked twice: by axe, and for touch targets of at least 44 × 44. */
 async function checkScreen(page: Page, name: string): Promise<void> {
@@ -191,9 +191,7 @@ test.describe("the server's pages", () => {
     await expect(page.locator('#signin-email')).toBeVisible();
     await checkScreen(page, 'server-sign-in');
 
-    await page.locator('#signin-email').fill('nobody@tolvu.example');
-    await page.locator('#signin-password').fill('not-the-password');
-    await page.locator('#signin-password').press('Enter');
+    await fillServerSignIn(page, 'nobody@tolvu.example', 'not-the-password');
     await expect(page.getByRole('alert')).toBeVisible();
     await checkScreen(page, 'server-sign-in-error');
 

@@ -1,7 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { PROFILE_KEY, storedJson } from './reader';
-import { apiOrigin } from './support';
+import { fillServerSignIn, signInOnServerPage } from './support';
 
 /** An account of its own for one test, so that tests running beside it never share a library. */
 export type TestAccount = { displayName: string; email: string; password: string };
@@ -19,9 +19,7 @@ async function fillSignInPage(signInPage: Page, account: TestAccount, create: bo
     await signInPage.locator('#signup-password').fill(account.password);
     await signInPage.locator('#signup-password').press('Enter');
   } else {
-    await signInPage.locator('#signin-email').fill(account.email);
-    await signInPage.locator('#signin-password').fill(account.password);
-    await signInPage.locator('#signin-password').press('Enter');
+    await fillServerSignIn(signInPage, account.email, account.password);
   }
 }
 
@@ -35,16 +33,9 @@ export async function signInWith(
   account: TestAccount,
   options: { create: boolean },
 ): Promise<void> {
-  const popup = page.waitForEvent('popup', { timeout: 15_000 }).catch(() => null);
-  await page.getByRole('button', { name: buttonName, exact: true }).click();
-  const signInPage = await popup;
-  if (signInPage) {
-    await fillSignInPage(signInPage, account, options.create);
-    await signInPage.waitForEvent('close', { timeout: 20_000 });
-  } else {
-    await page.waitForURL((url) => url.origin === apiOrigin());
-    await fillSignInPage(page, account, options.create);
-  }
+  await signInOnServerPage(page, page.getByRole('button', { name: buttonName, exact: true }), (signInPage) =>
+    fillSignInPage(signInPage, account, options.create),
+  );
   await expect
     .poll(async () => (await storedJson<{ email: string }>(page, PROFILE_KEY))?.email)
     .toBe(account.email);

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_EMAIL, PROFILE_KEY, SESSION_KEY, demoPassword, storedJson } from './reader';
-import { apiOrigin, saveScreenshot } from './support';
+import { apiOrigin, fillServerSignIn, saveScreenshot } from './support';
 
 const REDIRECT_FAILED = 'ההתחברות לא הושלמה. חזרו למסך החשבון ונסו שוב.';
 const INVALID_REQUEST = 'בקשת ההתחברות אינה תקפה או שפג תוקפה. התחברו מחדש כדי להמשיך.';
@@ -81,9 +81,7 @@ test('with the sign-in window blocked, the app at 127.0.0.1 signs in through its
   await page.getByRole('button', { name: 'כניסה עם החשבון שלי' }).click();
   await page.waitForURL((url) => url.origin === apiOrigin());
   expect(new URL(page.url()).searchParams.get('redirect_uri')).toBe(`${app.origin}/auth/callback`);
-  await page.locator('#signin-email').fill(DEMO_EMAIL);
-  await page.locator('#signin-password').fill(demoPassword());
-  await page.locator('#signin-password').press('Enter');
+  await fillServerSignIn(page, DEMO_EMAIL, demoPassword());
 
   await page.waitForURL((url) => url.origin === app.origin && url.pathname === '/profile');
   await expect

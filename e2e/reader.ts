@@ -5,7 +5,7 @@ import {
   KEY_VALUE_DATABASE_VERSION,
   KEY_VALUE_OBJECT_STORE,
 } from '../src/platform/keyValueStore.web';
-import { apiOrigin } from './support';
+import { apiOrigin, fillServerSignIn, signInOnServerPage } from './support';
 
 /**
  * Storage keys of the web build. The key-value store (the keys beginning with "@tolvu/": the libraries,
@@ -180,28 +180,14 @@ export async function enterAsGuest(page: Page): Promise<void> {
   await expect(bookCards(page).first()).toBeVisible();
 }
 
-/** Fills the server's own sign-in page with the demo account and sends it. */
-async function fillSignInPage(signInPage: Page): Promise<void> {
-  await signInPage.locator('#signin-email').fill(DEMO_EMAIL);
-  await signInPage.locator('#signin-password').fill(demoPassword());
-  await signInPage.locator('#signin-password').press('Enter');
-}
-
 /**
  * Presses the account entry of the welcome and signs in on the server's sign-in page, in the popup the
  * app opens or, when the browser blocks it, in the app's own window; ends once the app is on the library.
  */
 export async function signInFromWelcome(page: Page): Promise<void> {
-  const popup = page.waitForEvent('popup', { timeout: 15_000 }).catch(() => null);
-  await page.getByRole('button', { name: 'כניסה עם החשבון שלי' }).click();
-  const signInPage = await popup;
-  if (signInPage) {
-    await fillSignInPage(signInPage);
-    await signInPage.waitForEvent('close', { timeout: 20_000 });
-  } else {
-    await page.waitForURL((url) => url.origin === apiOrigin());
-    await fillSignInPage(page);
-  }
+  await signInOnServerPage(page, page.getByRole('button', { name: 'כניסה עם החשבון שלי' }), (signInPage) =>
+    fillServerSignIn(signInPage, DEMO_EMAIL, demoPassword()),
+  );
   await expect(page).toHaveURL(/\/library$/);
   await expect(bookCards(page).first()).toBeVisible();
 }

@@ -1,6 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { pageCounter as counter, bookCard, demoPassword, enterAsGuest } from './reader';
-import { apiOrigin, expectAccessible, expectTouchTargets, saveScreenshot } from './support';
+import { bookCard, demoPassword, enterAsGuest, pageCounter as counter } from './reader';
+import {
+  apiOrigin,
+  expectAccessible,
+  expectTouchTargets,
+  fillServerSignIn,
+  saveScreenshot,
+  signInOnServerPage,
+} from './support';
 
 const FRIEND_EMAIL = 'friend@tolvu.example';
 
@@ -64,14 +71,9 @@ async function showBars(page: Page): Promise<void> {
 /** Signs in with the demo friend account (it reads every page) from the welcome. */
 async function signInAsFriend(page: Page): Promise<void> {
   await page.goto('/');
-  const popup = page.waitForEvent('popup', { timeout: 15_000 }).catch(() => null);
-  await page.getByRole('button', { name: 'כניסה עם החשבון שלי' }).click();
-  const signInPage = (await popup) ?? page;
-  if (signInPage === page) await page.waitForURL((url) => url.origin === apiOrigin());
-  await signInPage.locator('#signin-email').fill(FRIEND_EMAIL);
-  await signInPage.locator('#signin-password').fill(demoPassword());
-  await signInPage.locator('#signin-password').press('Enter');
-  if (signInPage !== page) await signInPage.waitForEvent('close', { timeout: 20_000 });
+  await signInOnServerPage(page, page.getByRole('button', { name: 'כניסה עם החשבון שלי' }), (signInPage) =>
+    fillServerSignIn(signInPage, FRIEND_EMAIL, demoPassword()),
+  );
   await expect(page).toHaveURL(/\/library$/);
 }
 

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -18,6 +18,34 @@ export function apiOrigin(): string {
   const origin = process.env.E2E_API_ORIGIN;
   if (!origin) throw new Error('E2E_API_ORIGIN is not set (run npm run test:e2e)');
   return origin;
+}
+
+/** Fills the server's own sign-in page with an existing account and sends it. */
+export async function fillServerSignIn(signInPage: Page, email: string, password: string): Promise<void> {
+  await signInPage.locator('#signin-email').fill(email);
+  await signInPage.locator('#signin-password').fill(password);
+  await signInPage.locator('#signin-password').press('Enter');
+}
+
+/**
+ * Presses a sign-in button of the app and finishes with `fill` on the server's page, in the popup the app
+ * opens or, when the browser blocks it, in the app's own window.
+ */
+export async function signInOnServerPage(
+  page: Page,
+  button: Locator,
+  fill: (signInPage: Page) => Promise<void>,
+): Promise<void> {
+  const popup = page.waitForEvent('popup', { timeout: 15_000 }).catch(() => null);
+  await button.click();
+  const signInPage = await popup;
+  if (signInPage) {
+    await fill(signInPage);
+    await signInPage.waitForEvent('close', { timeout: 20_000 });
+  } else {
+    await page.waitForURL((url) => url.origin === apiOrigin());
+    await fill(page);
+  }
 }
 
 /** Axe's impact levels, from the worst. */
