@@ -4,57 +4,12 @@
  *
  *   tsx scripts/bench-server.ts [--duration 10] [--connections 10]
  */
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import os from 'node:os';
-import path from 'node:path';
-import { repoRoot } from './lib/paths';
-import { freePort } from './lib/ports';
-import { startLibraryServer } from './lib/server';
-
-interface Histogram {
-  average: number;
-  p50: number;
-  p90: number;
-  p99: number;
-  max: number;
-}
-interface AutocannonResult {
-  requests: Histogram & { total: number };
-  latency: Histogram;
-  throughput: Histogram;
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-  '2xx': number;
-  statusCodeStats?: Record<string, { count: number }>;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  headers?: Record<string, string>;
-}) => Promise<AutocannonResult>;
-
-// autocannon belongs to the server workspace.
-const autocannon = createRequire(path.join(repoRoot, 'server', 'package.json'))('autocannon') as Autocannon;
-
-function argNumber(name: string, fallback: number, max: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? Math.min(value, max) : fallback;
-}
+import { argNumber, autocannon, record, startLoadServer, type AutocannonResult } from './lib/load';
 
 async function getJson(url: string): Promise<unknown> {
   const response = await fetch(url, { signal: AbortSignal.timeout(15_000) });
   if (!response.ok) throw new Error(`GET ${url} answered ${response.status}`);
   return response.json();
-}
-
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
 }
 
 /** The address of the first page image of the first catalog book. */
@@ -91,21 +46,7 @@ function report(name: string, url: string, result: AutocannonResult): void {
 async function main(): Promise<void> {
   const duration = argNumber('--duration', 10, 60);
   const connections = argNumber('--connections', 10, 200);
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvu-bench-data-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    RATE_LIMIT: 'off',
-  };
-  delete env.DATABASE_URL;
-  delete env.LOG_REQUESTS;
-  const origin = `http://127.0.0.1:${port}`;
-  env.PUBLIC_ORIGIN = origin;
-  process.stdout.write(`Starting a seeded library server on ${origin} (SQLite in ${dataDir})...\n`);
-  const server = await startLibraryServer({ env, port, logFile: path.join(dataDir, 'server.log') });
+  const { origin, close } = await startLoadServer('tolvu-bench-data-');
   try {
     const catalogUrl = `${origin}/api/catalog?limit=100`;
     process.stdout.write(`${connections} connections, ${duration} s each, loopback only\n`);
@@ -120,8 +61,7 @@ async function main(): Promise<void> {
     }
     report('GET one page image', pageUrl, await autocannon({ url: pageUrl, connections, duration }));
   } finally {
-    await server.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 

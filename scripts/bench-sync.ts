@@ -7,58 +7,13 @@
  *   tsx scripts/bench-sync.ts [--duration 10] [--connections 10] [--notes 40]
  */
 import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import os from 'node:os';
-import path from 'node:path';
-import { repoRoot } from './lib/paths';
-import { freePort } from './lib/ports';
-import { startLibraryServer } from './lib/server';
-
-interface Histogram {
-  average: number;
-  p50: number;
-  p90: number;
-  p99: number;
-  max: number;
-}
-interface AutocannonResult {
-  requests: Histogram & { total: number };
-  latency: Histogram;
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-  '2xx': number;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  method?: 'GET' | 'PUT';
-  headers?: Record<string, string>;
-  body?: string;
-}) => Promise<AutocannonResult>;
-
-// autocannon belongs to the server workspace.
-const autocannon = createRequire(path.join(repoRoot, 'server', 'package.json'))('autocannon') as Autocannon;
+import { argNumber, autocannon, record, startLoadServer, type AutocannonResult } from './lib/load';
 
 /** Requests per second that the PUT of a reader state must hold on one process. */
 const TARGET_PUTS_PER_SECOND = 500;
 const CLIENT_ID = 'tolvu-mobile';
 const REDIRECT_URI = 'tolvu:///auth/callback';
 const READER_EMAIL = 'reader@tolvu.example';
-
-function argNumber(name: string, fallback: number, max: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? Math.min(value, max) : fallback;
-}
-
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
 
 /** Signs in through the sign-in page and the token endpoint; gives the access token. */
 async function signIn(origin: string, password: string): Promise<string> {
@@ -172,23 +127,8 @@ async function main(): Promise<void> {
   const duration = argNumber('--duration', 10, 60);
   const connections = argNumber('--connections', 10, 200);
   const notes = Math.round(argNumber('--notes', 40, 2000));
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvu-bench-sync-'));
   const password = `bench-${randomBytes(6).toString('hex')}`;
-  const origin = `http://127.0.0.1:${port}`;
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    PUBLIC_ORIGIN: origin,
-    RATE_LIMIT: 'off',
-    DEMO_PASSWORD: password,
-  };
-  delete env.DATABASE_URL;
-  delete env.LOG_REQUESTS;
-  process.stdout.write(`Starting a seeded library server on ${origin} (SQLite in ${dataDir})...\n`);
-  const server = await startLibraryServer({ env, port, logFile: path.join(dataDir, 'server.log') });
+  const { origin, close } = await startLoadServer('tolvu-bench-sync-', { DEMO_PASSWORD: password });
   try {
     const token = await signIn(origin, password);
     const book = await firstBook(origin);
@@ -213,8 +153,7 @@ async function main(): Promise<void> {
     const verdict = puts >= TARGET_PUTS_PER_SECOND ? 'held' : 'NOT held';
     process.stdout.write(`\nTarget of ${TARGET_PUTS_PER_SECOND} PUTs/s on one process: ${verdict}\n`);
   } finally {
-    await server.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 
