@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { Client } from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import type { Clock } from '../src/clock';
 import { loadConfig, type Config } from '../src/config';
 import { openDb, type Db, type DbKind } from '../src/db';
 import { migrateToLatest } from '../src/db/migrate';
+import { createScratchDatabase } from '../src/db/scratch';
 import type { RequestAccount } from '../src/types';
 
 /** Which database the suite runs on: PostgreSQL when TEST_DATABASE=postgres and DATABASE_URL is set. */
@@ -46,20 +45,9 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
   let dropDatabase = async () => {};
   if (testDbKind === 'postgres') {
     const adminUrl = process.env.DATABASE_URL as string;
-    const name = `tolvu_test_${randomBytes(6).toString('hex')}`;
-    const admin = new Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    dropDatabase = async () => {
-      const client = new Client({ connectionString: adminUrl });
-      await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
-    };
+    const scratch = await createScratchDatabase(adminUrl, 'tolvu_test');
+    databaseUrl = scratch.url;
+    dropDatabase = scratch.drop;
   }
   const config = loadConfig({}, { dataDir, databaseUrl, rateLimit: false, ...options.config });
   const handle = openDb({ databaseUrl, dataDir });

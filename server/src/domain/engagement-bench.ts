@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Client } from 'pg';
 import { buildApp } from '../app';
 import { APP_CLIENT_ID, APP_REDIRECT_URI, loadConfig } from '../config';
 import { openDb, type Db } from '../db';
 import { migrateToLatest } from '../db/migrate';
+import { createScratchDatabase } from '../db/scratch';
 import '../db/engagement-schema';
 import { issueCode } from '../auth/grants';
 
@@ -190,20 +190,9 @@ async function main(): Promise<void> {
   if (options.postgres) {
     const adminUrl = process.env.DATABASE_URL;
     if (!adminUrl) throw new Error('--postgres needs DATABASE_URL');
-    const name = `tolvu_bench_${randomBytes(6).toString('hex')}`;
-    const admin = new Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    drop = async () => {
-      const client = new Client({ connectionString: adminUrl });
-      await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
-    };
+    const scratch = await createScratchDatabase(adminUrl, 'tolvu_bench');
+    databaseUrl = scratch.url;
+    drop = scratch.drop;
   }
   const handle = openDb({ databaseUrl, dataDir });
   try {

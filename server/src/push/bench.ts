@@ -5,11 +5,11 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { Client } from 'pg';
 import { buildApp } from '../app';
 import { APP_CLIENT_ID, APP_REDIRECT_URI, loadConfig } from '../config';
 import { openDb, type DbHandle } from '../db';
 import { migrateToLatest } from '../db/migrate';
+import { createScratchDatabase } from '../db/scratch';
 import { issueCode, redeemCode } from '../auth/grants';
 import { announceNewBook, unreadCount } from '../domain/notifications';
 import { PushSender } from './sender';
@@ -277,22 +277,16 @@ async function main() {
       process.stdout.write('[postgres] skipped: DATABASE_URL is not set\n');
       return;
     }
-    const name = `tolvu_bench_${randomBytes(6).toString('hex')}`;
-    const admin = new Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
+    const scratch = await createScratchDatabase(adminUrl, 'tolvu_bench');
     try {
-      const url = new URL(adminUrl);
-      url.pathname = `/${name}`;
-      const postgres = openDb({ databaseUrl: url.toString(), dataDir: work });
+      const postgres = openDb({ databaseUrl: scratch.url, dataDir: work });
       try {
         await benchOne('postgres', postgres, work, args);
       } finally {
         await postgres.close();
       }
     } finally {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.end();
+      await scratch.drop();
     }
   } finally {
     await fs.promises.rm(work, { recursive: true, force: true });
