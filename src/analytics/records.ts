@@ -2,7 +2,7 @@
  * The analytics records: account scopes, consent values, the queued event and the storage keys of a
  * scope. Pure values and rules, no storage.
  */
-import { isObject, isText, type JsonObject } from '@/lib/validate';
+import { isNumber, isObject, isText, listOf, parseJsonText, type JsonObject } from '@/lib/validate';
 
 /** "locked", "guest" or "user:" followed by the account id. */
 export type AccountScope = string;
@@ -92,12 +92,7 @@ function metadataOf(value: unknown): AnalyticsMetadata {
   const metadata: AnalyticsMetadata = {};
   if (!isObject(value)) return metadata;
   for (const [name, item] of Object.entries(value)) {
-    if (
-      item === null ||
-      typeof item === 'string' ||
-      typeof item === 'boolean' ||
-      (typeof item === 'number' && Number.isFinite(item))
-    ) {
+    if (item === null || typeof item === 'string' || typeof item === 'boolean' || isNumber(item)) {
       metadata[name] = item;
     }
   }
@@ -144,20 +139,7 @@ export function newestOf<T>(events: readonly T[]): T[] {
  * a JSON list (or none) reads as an empty queue.
  */
 export function parseQueue(text: string | null, scope: AccountScope): AnalyticsEvent[] {
-  if (text === null) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  const events: AnalyticsEvent[] = [];
-  for (const element of parsed) {
-    const event = queuedEventOf(element, scope);
-    if (event) events.push(event);
-  }
-  return newestOf(events);
+  return newestOf(listOf(parseJsonText(text), (element) => queuedEventOf(element, scope)));
 }
 
 /** The body of the post of one event. */

@@ -36,6 +36,16 @@ export function oneOf<T extends string>(value: unknown, allowed: readonly T[], f
   return allowed.find((choice) => choice === value) ?? fallback;
 }
 
+/** The value a JSON text holds; undefined for no text or a text that is not JSON. Never throws. */
+export function parseJsonText(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The text itself, else null. */
 export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

@@ -1,4 +1,6 @@
 /** Reading and writing the personal library per storage scope in the key-value store. */
+import { isObject, parseJsonText } from '@/lib/validate';
+
 import {
   createEmptyLocalLibrary,
   deepFreeze,
@@ -113,14 +115,8 @@ export function unreadableLibraryKey(key: string, text: string): string {
 
 /** The parsed library of a text, or null when the text is not JSON or not a record. */
 function parseStored(text: string): LocalLibrary | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  return migrateLocalLibraryState(value);
+  const value = parseJsonText(text);
+  return isObject(value) ? migrateLocalLibraryState(value) : null;
 }
 
 /** Copies an unreadable text under its backup key (unless it is there already), and gives that key. */

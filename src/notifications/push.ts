@@ -11,7 +11,7 @@ import { AppState } from 'react-native';
 
 import { apiPut, isTolvuApiError } from '@/api';
 import { getInstallationIdentity } from '@/account';
-import { isObject, textOrNull } from '@/lib/validate';
+import { isObject, parseJsonText, textOrNull } from '@/lib/validate';
 import { keyValueStore } from '@/platform/keyValueStore';
 import * as push from '@/platform/push';
 import type { PushChannel, PushPermission, PushTap } from '@/platform/push.types';
@@ -106,13 +106,7 @@ export function pushStateKey(accountId: string): string {
 
 /** A stored push state; anything unreadable is the off state. */
 export function parsePushState(text: string | null): PushState {
-  if (text === null) return PUSH_OFF;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return PUSH_OFF;
-  }
+  const value = parseJsonText(text);
   if (!isObject(value)) return PUSH_OFF;
   return {
     enabled: value.enabled === true,
