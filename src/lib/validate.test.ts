@@ -10,10 +10,14 @@ import {
   isObject,
   listOf,
   listOrEmpty,
+  memberOr,
   numberList,
   numberOr,
   numberOrNull,
   objectOr,
+  objectOrEmpty,
+  oneOf,
+  parseJsonText,
   stableSortBy,
   textList,
   textOr,
@@ -173,6 +177,41 @@ describe('value rules', () => {
     expect([objectOr({ a: 1 }, read, -1), objectOr([1], read, -1), objectOr(null, read, -1)]).toEqual([
       1, -1, -1,
     ]);
+  });
+
+  it('memberOr takes the second name only when the first is missing or null', () => {
+    const cases: [Record<string, unknown>, unknown][] = [
+      [{ a: 1, b: 2 }, 1],
+      [{ a: null, b: 2 }, 2],
+      [{ b: 2 }, 2],
+      [{ a: 0, b: 2 }, 0],
+      [{ a: '', b: 2 }, ''],
+      [{ a: false }, false],
+      [{}, undefined],
+    ];
+    for (const [record, expected] of cases) expect(memberOr(record, 'a', 'b')).toBe(expected);
+  });
+
+  it('objectOrEmpty, oneOf and parseJsonText fall back instead of failing', () => {
+    expect([objectOrEmpty({ a: 1 }), objectOrEmpty([1]), objectOrEmpty(null), objectOrEmpty('x')]).toEqual([
+      { a: 1 },
+      {},
+      {},
+      {},
+    ]);
+    const tones = ['night', 'sepia'] as const;
+    expect([
+      oneOf('sepia', tones, 'night'),
+      oneOf('Sepia', tones, 'night'),
+      oneOf(1, tones, 'night'),
+    ]).toEqual(['sepia', 'night', 'night']);
+    expect([
+      parseJsonText('{"a":[1]}'),
+      parseJsonText('null'),
+      parseJsonText('{'),
+      parseJsonText(''),
+      parseJsonText(null),
+    ]).toEqual([{ a: [1] }, null, undefined, undefined, undefined]);
   });
 
   it('stableSortBy orders by key and keeps the order of equal keys', () => {
