@@ -1,4 +1,3 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authenticate, emailKey, MAX_EMAIL_LENGTH } from '../auth/accounts';
 import {
@@ -9,6 +8,7 @@ import {
   openTicket,
   type SupportTopic,
 } from '../domain/support';
+import { browserKey, fromOwnOrigin, keyedToken, readKeyCookie, sameText } from '../http/form-key';
 import { html, page, PRODUCT_NAME } from './layout';
 
 /**
@@ -46,27 +46,8 @@ export const CONTACT_POSTS_PER_ADDRESS = 10;
 /** Failed password attempts of one account on this form in the window below. */
 export const CONTACT_ATTEMPTS_PER_ACCOUNT = 10;
 
-const KEY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const cookieName = (secure: boolean) => (secure ? '__Host-tolvu_contact_form' : 'tolvu_contact_form');
-
-function readCookie(request: FastifyRequest, name: string): string | null {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at !== -1 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return null;
-}
-
-const formToken = (key: string) => createHmac('sha256', key).update('contact-form').digest('base64url');
-
-function originOf(address: string): string | null {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
-  } catch {
-    return null;
-  }
-}
+const formToken = (key: string) => keyedToken(key, 'contact-form');
 
 type Form = Record<string, unknown>;
 const field = (body: Form, name: string): string => {
@@ -194,31 +175,20 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
 
   /** The browser key of this request (a new one set on the reply when missing) and the form's token. */
   function issueToken(request: FastifyRequest, reply: FastifyReply): string {
-    const name = cookieName(secure);
-    let key = readCookie(request, name);
-    if (key === null || !KEY_PATTERN.test(key)) {
-      key = randomBytes(32).toString('base64url');
-      const attributes = secure ? ['Path=/', 'Secure'] : [`Path=${CONTACT_PATH}`];
-      reply.header(
-        'Set-Cookie',
-        [`${name}=${key}`, ...attributes, 'HttpOnly', 'SameSite=Strict', 'Max-Age=7200'].join('; '),
-      );
-    }
-    return formToken(key);
+    return formToken(
+      browserKey(request, reply, {
+        name: cookieName(secure),
+        secure,
+        path: CONTACT_PATH,
+        maxAgeSeconds: 7200,
+      }),
+    );
   }
 
   function tokenValid(request: FastifyRequest, token: string): boolean {
-    const origin = request.headers.origin;
-    const own = [
-      originOf(app.config.publicOrigin),
-      originOf(`${request.protocol}://${request.headers.host ?? ''}`),
-    ];
-    if (origin !== undefined && !own.includes(originOf(origin))) return false;
-    const key = readCookie(request, cookieName(secure));
-    if (key === null || !KEY_PATTERN.test(key)) return false;
-    const expected = Buffer.from(formToken(key));
-    const actual = Buffer.from(token);
-    return expected.length === actual.length && timingSafeEqual(expected, actual);
+    if (!fromOwnOrigin(request, app.config.publicOrigin)) return false;
+    const key = readKeyCookie(request, cookieName(secure));
+    return key !== null && sameText(formToken(key), token);
   }
 
   function show(

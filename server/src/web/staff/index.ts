@@ -2,20 +2,14 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { ADMIN_ROLE, authenticate, emailKey, MAX_EMAIL_LENGTH } from '../../auth/accounts';
 import { authTexts } from '../../auth/pages';
 import { SIGN_IN_ATTEMPTS_PER_ACCOUNT } from '../../auth/routes';
+import { fromOwnOrigin } from '../../http/form-key';
 import { html } from '../layout';
 import { STAFF_SIGN_IN_PATH, cookieSettings, formField, requireStaff } from './guard';
 import { STAFF_SECTIONS, refusedPage, sendStaffPage, staffPage, staffTexts } from './layout';
 import { privacyDesk } from './privacy-desk';
 import { reviewModeration } from './reviews';
 import { supportDesk } from './support';
-import {
-  endStaffSession,
-  lookUpStaff,
-  sameOrigin,
-  signInFormToken,
-  signInFormValid,
-  startStaffSession,
-} from './session';
+import { endStaffSession, lookUpStaff, signInFormToken, signInFormValid, startStaffSession } from './session';
 
 export { STAFF_SIGN_IN_PATH, cookieSettings, formField, requireStaff } from './guard';
 export { STAFF_SECTIONS, csrfField, refusedPage, sendStaffPage, staffPage, staffTexts } from './layout';
@@ -97,7 +91,7 @@ export async function staffSite(app: FastifyInstance): Promise<void> {
     const password = formField(request, 'password') ?? '';
     const token = signInFormToken(request, reply, cookies);
     if (
-      !sameOrigin(request, app.config.publicOrigin) ||
+      !fromOwnOrigin(request, app.config.publicOrigin) ||
       !signInFormValid(request, formField(request, 'csrf_token'), cookies)
     ) {
       return sendStaffPage(reply, signInPage(token, staffTexts.formExpired, email), 403);

@@ -1,7 +1,16 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ADMIN_ROLE, findAccountById, type Account } from '../../auth/accounts';
 import type { Db } from '../../db';
+import {
+  browserKey,
+  cookieAttributes,
+  fromOwnOrigin,
+  keyedToken,
+  newKey,
+  readKeyCookie,
+  sameText,
+} from '../../http/form-key';
 import '../../db/engagement-schema';
 
 /**
@@ -13,7 +22,6 @@ import '../../db/engagement-schema';
  */
 
 export const STAFF_SESSION_TTL_MS = 8 * 60 * 60 * 1000;
-const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 export interface StaffContext {
   account: Account;
@@ -37,49 +45,10 @@ const sessionCookie = (secure: boolean) => (secure ? '__Host-tolvu_staff' : 'tol
 const formCookie = (secure: boolean) => (secure ? '__Host-tolvu_staff_form' : 'tolvu_staff_form');
 
 /** Cookie attributes: __Host- cookies must have Path=/; otherwise the cookie stays on the staff pages. */
-function attributes(secure: boolean, maxAgeSeconds: number): string {
-  const scope = secure ? ['Path=/', 'Secure'] : ['Path=/staff'];
-  return [...scope, 'HttpOnly', 'SameSite=Strict', `Max-Age=${maxAgeSeconds}`].join('; ');
-}
-
-export function readCookie(request: FastifyRequest, name: string): string | null {
-  const header = request.headers.cookie;
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const at = part.indexOf('=');
-    if (at !== -1 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return null;
-}
+const attributes = (secure: boolean, maxAgeSeconds: number) =>
+  cookieAttributes(secure, '/staff', maxAgeSeconds);
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
-const derived = (key: string, purpose: string) =>
-  createHmac('sha256', key).update(purpose).digest('base64url');
-
-function sameText(expected: string, actual: string | null): boolean {
-  if (actual === null) return false;
-  const a = Buffer.from(expected);
-  const b = Buffer.from(actual);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-/** Whether a browser that names the page behind a post names this server (scheme, host and port). */
-export function sameOrigin(request: FastifyRequest, publicOrigin: string): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  const own = [publicOrigin, `${request.protocol}://${request.headers.host ?? ''}`].map((address) => {
-    try {
-      return new URL(address).origin;
-    } catch {
-      return null;
-    }
-  });
-  try {
-    return own.includes(new URL(origin).origin);
-  } catch {
-    return false;
-  }
-}
 
 /** The sign-in form's token, setting the browser key on the reply when the browser has none. */
 export function signInFormToken(
@@ -87,12 +56,13 @@ export function signInFormToken(
   reply: FastifyReply,
   cookies: CookieSettings,
 ): string {
-  let key = readCookie(request, formCookie(cookies.secure));
-  if (key === null || !TOKEN_PATTERN.test(key)) {
-    key = randomBytes(32).toString('base64url');
-    reply.header('Set-Cookie', `${formCookie(cookies.secure)}=${key}; ${attributes(cookies.secure, 3600)}`);
-  }
-  return derived(key, 'staff-sign-in');
+  const key = browserKey(request, reply, {
+    name: formCookie(cookies.secure),
+    secure: cookies.secure,
+    path: '/staff',
+    maxAgeSeconds: 3600,
+  });
+  return keyedToken(key, 'staff-sign-in');
 }
 
 export function signInFormValid(
@@ -100,8 +70,8 @@ export function signInFormValid(
   token: string | null,
   cookies: CookieSettings,
 ): boolean {
-  const key = readCookie(request, formCookie(cookies.secure));
-  return key !== null && TOKEN_PATTERN.test(key) && sameText(derived(key, 'staff-sign-in'), token);
+  const key = readKeyCookie(request, formCookie(cookies.secure));
+  return key !== null && sameText(keyedToken(key, 'staff-sign-in'), token);
 }
 
 /** Starts a session for the account and sets its cookie; the account's expired sessions go. */
@@ -112,7 +82,7 @@ export async function startStaffSession(
   now: Date,
   cookies: CookieSettings,
 ): Promise<void> {
-  const token = randomBytes(32).toString('base64url');
+  const token = newKey();
   await db
     .deleteFrom('staff_sessions')
     .where('account_id', '=', accountId)
@@ -140,8 +110,8 @@ export async function endStaffSession(
   reply: FastifyReply,
   cookies: CookieSettings,
 ): Promise<void> {
-  const token = readCookie(request, sessionCookie(cookies.secure));
-  if (token !== null && TOKEN_PATTERN.test(token)) {
+  const token = readKeyCookie(request, sessionCookie(cookies.secure));
+  if (token !== null) {
     await db.deleteFrom('staff_sessions').where('token_hash', '=', digest(token)).execute();
   }
   reply.header('Set-Cookie', `${sessionCookie(cookies.secure)}=; ${attributes(cookies.secure, 0)}`);
@@ -157,8 +127,8 @@ export async function lookUpStaff(
   now: Date,
   cookies: CookieSettings,
 ): Promise<StaffLookup> {
-  const token = readCookie(request, sessionCookie(cookies.secure));
-  if (token === null || !TOKEN_PATTERN.test(token)) return { kind: 'none' };
+  const token = readKeyCookie(request, sessionCookie(cookies.secure));
+  if (token === null) return { kind: 'none' };
   const session = await db
     .selectFrom('staff_sessions')
     .select(['account_id', 'expires_at'])
@@ -169,7 +139,7 @@ export async function lookUpStaff(
   if (!account) return { kind: 'none' };
   // The role is read again on every request: an account that lost it is refused at once.
   if (!account.roles.includes(ADMIN_ROLE)) return { kind: 'not_staff', account };
-  return { kind: 'staff', staff: { account, csrfToken: derived(token, 'staff-form') } };
+  return { kind: 'staff', staff: { account, csrfToken: keyedToken(token, 'staff-form') } };
 }
 
 /** Whether a posted form carries the session's token and comes from this server's pages. */
@@ -179,5 +149,5 @@ export function staffFormValid(
   token: string | null,
   publicOrigin: string,
 ): boolean {
-  return sameOrigin(request, publicOrigin) && sameText(staff.csrfToken, token);
+  return fromOwnOrigin(request, publicOrigin) && sameText(staff.csrfToken, token);
 }
