@@ -20,6 +20,7 @@ import {
 } from './authorize-request';
 import { refuse, requireAccount } from './bearer';
 import { appendVary } from '../http/negotiate';
+import { formPageHeaders, formPagePolicy } from '../web/layout';
 import { formTokenValid, issueFormToken } from './form-guard';
 import {
   issueCode,
@@ -63,14 +64,7 @@ function pageSecurityPolicy(redirectUri: string): string {
   } catch {
     target = '';
   }
-  return [
-    "default-src 'none'",
-    "style-src 'unsafe-inline'",
-    "img-src 'self' data:",
-    `form-action 'self' ${target}`.trim(),
-    "frame-ancestors 'none'",
-    "base-uri 'none'",
-  ].join('; ');
+  return formPagePolicy(target);
 }
 
 function oauthError(reply: FastifyReply, error: OAuthError) {
@@ -112,15 +106,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     extra: { error?: string; errorFor?: 'signin' | 'signup'; email?: string; displayName?: string } = {},
   ) {
     const csrfToken = issueFormToken(request, reply, params, secureCookie);
-    return (
-      noStore(reply)
-        .status(status)
-        .header('Content-Security-Policy', pageSecurityPolicy(params.redirectUri))
-        .header('X-Frame-Options', 'DENY')
-        // Browsers then name this page as the origin of its form posts (no-referrer would send "null").
-        .header('Referrer-Policy', 'same-origin')
-        .type('text/html; charset=utf-8')
-        .send(signInPage({ params, csrfToken, ...extra }))
+    return formPageHeaders(noStore(reply).status(status), pageSecurityPolicy(params.redirectUri)).send(
+      signInPage({ params, csrfToken, ...extra }),
     );
   }
 

@@ -9,7 +9,7 @@ import {
   type SupportTopic,
 } from '../domain/support';
 import { browserKey, fromOwnOrigin, keyedToken, readKeyCookie, sameText } from '../http/form-key';
-import { html, page, PRODUCT_NAME } from './layout';
+import { formPageHeaders, html, page, PRODUCT_NAME } from './layout';
 
 /**
  * The contact form of the website, where a reader opens a support ticket: the account's email and password,
@@ -133,28 +133,11 @@ function sentPage(): string {
 }
 
 /**
- * The policy of the form's pages: no scripts or outside resources, posts to this server only, never framed.
- * It replaces the website's, which asks browsers to move every address to https and so would send the
+ * No cache keeps these pages; framing is refused; the form's posts carry this page as their origin. Their
+ * policy replaces the website's, which asks browsers to move every address to https and so would send the
  * form elsewhere on a server reached over plain http (a development machine).
  */
-const PAGE_POLICY = [
-  "default-src 'none'",
-  "style-src 'unsafe-inline'",
-  "img-src 'self' data:",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-].join('; ');
-
-/** No cache keeps these pages; framing is refused; the form's posts carry this page as their origin. */
-function guard(reply: FastifyReply): FastifyReply {
-  return reply
-    .header('Content-Security-Policy', PAGE_POLICY)
-    .header('Cache-Control', 'no-store')
-    .header('X-Frame-Options', 'DENY')
-    .header('Referrer-Policy', 'same-origin')
-    .type('text/html; charset=utf-8');
-}
+const guard = (reply: FastifyReply): FastifyReply => formPageHeaders(reply);
 
 export async function contactRoutes(app: FastifyInstance): Promise<void> {
   const secure = app.config.publicOrigin.startsWith('https:');

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export const PRODUCT_NAME = 'טולבו';
 
@@ -129,4 +129,32 @@ export function wantsHtml(request: FastifyRequest): boolean {
   if (url.startsWith('/api/') || url.startsWith('/media/')) return false;
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   return (request.headers.accept ?? '').includes('text/html');
+}
+
+/**
+ * The policy of a page with a form: no scripts or outside resources, never framed, and posts to this server
+ * only (and to `formTargets`, when the form's answer sends the browser on elsewhere).
+ */
+export function formPagePolicy(formTargets = ''): string {
+  return [
+    "default-src 'none'",
+    "style-src 'unsafe-inline'",
+    "img-src 'self' data:",
+    `form-action 'self' ${formTargets}`.trim(),
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
+
+/**
+ * The headers of a page with a form: never stored, its policy, never framed, and the page named as the
+ * origin of its posts (no-referrer would send "null"). The reply is ready for the page's HTML.
+ */
+export function formPageHeaders(reply: FastifyReply, policy = formPagePolicy()): FastifyReply {
+  return reply
+    .header('Cache-Control', 'no-store')
+    .header('Content-Security-Policy', policy)
+    .header('X-Frame-Options', 'DENY')
+    .header('Referrer-Policy', 'same-origin')
+    .type('text/html; charset=utf-8');
 }

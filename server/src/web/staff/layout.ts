@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { PRODUCT_NAME, SafeHtml, html, htmlDocument } from '../layout';
+import { PRODUCT_NAME, SafeHtml, formPageHeaders, html, htmlDocument } from '../layout';
 import type { StaffContext } from './session';
 
 /** The sections of the staff website, in the order of its navigation. A new section adds its entry here. */
@@ -108,25 +108,7 @@ export function csrfField(staff: StaffContext): SafeHtml {
  * posts to this server only, never framed.
  */
 export function sendStaffPage(reply: FastifyReply, body: string, status = 200): FastifyReply {
-  return reply
-    .status(status)
-    .header('Cache-Control', 'no-store')
-    .header('Pragma', 'no-cache')
-    .header(
-      'Content-Security-Policy',
-      [
-        "default-src 'none'",
-        "style-src 'unsafe-inline'",
-        "img-src 'self' data:",
-        "form-action 'self'",
-        "frame-ancestors 'none'",
-        "base-uri 'none'",
-      ].join('; '),
-    )
-    .header('X-Frame-Options', 'DENY')
-    .header('Referrer-Policy', 'same-origin')
-    .type('text/html; charset=utf-8')
-    .send(body);
+  return formPageHeaders(reply.status(status).header('Pragma', 'no-cache')).send(body);
 }
 
 /** The answer to an account without the admin role, or to a form without its token. */
