@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +12,7 @@ import { migrateToLatest } from '../db/migrate';
 import { createScratchDatabase } from '../db/scratch';
 import { issueCode, redeemCode } from '../auth/grants';
 import { announceNewBook, unreadCount } from '../domain/notifications';
+import { accountsWithDevices } from './reader-rows';
 import { PushSender } from './sender';
 import { httpPushService } from './service';
 
@@ -74,64 +75,6 @@ async function acceptingPushService() {
   };
 }
 
-async function addAccounts(handle: DbHandle, count: number, at: string): Promise<string[]> {
-  const ids = Array.from({ length: count }, () => randomUUID());
-  for (let start = 0; start < ids.length; start += 500) {
-    const part = ids.slice(start, start + 500);
-    const grants = part.map((id) => ({ id, grant: randomUUID() }));
-    await handle.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('accounts')
-        .values(
-          part.map((id) => ({
-            id,
-            email: `${id}@bench.example`,
-            email_key: `${id}@bench.example`,
-            display_name: 'קורא',
-            password_hash: 'not-a-password',
-            avatar_url: null,
-            user_type: 'reader',
-            roles: '[]',
-            permissions: '[]',
-            created_at: at,
-            updated_at: at,
-          })),
-        )
-        .execute();
-      await trx
-        .insertInto('oauth_grants')
-        .values(
-          grants.map(({ id, grant }) => ({
-            id: grant,
-            account_id: id,
-            client_id: APP_CLIENT_ID,
-            scope: 'openid',
-            created_at: at,
-            revoked_at: null,
-          })),
-        )
-        .execute();
-      await trx
-        .insertInto('push_devices')
-        .values(
-          grants.map(({ id, grant }) => ({
-            id: randomUUID(),
-            account_id: id,
-            grant_id: grant,
-            push_token: `ExponentPushToken[${id.replace(/-/g, '')}]`,
-            push_provider: 'expo',
-            device_name: 'Pixel',
-            app_version: '1.0',
-            created_at: at,
-            registered_at: at,
-          })),
-        )
-        .execute();
-    });
-  }
-  return ids;
-}
-
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 
@@ -151,7 +94,7 @@ async function benchOne(kind: string, handle: DbHandle, dataDir: string, args: B
   const now = new Date();
   const at = now.toISOString();
   await migrateToLatest(handle.db);
-  await addAccounts(handle, args.accounts, at);
+  await accountsWithDevices(handle.db, args.accounts, at);
   if (handle.kind === 'postgres') await sql`analyze`.execute(handle.db);
 
   // A new book told to every account, in the transaction that would add the book.
