@@ -208,6 +208,40 @@ async function messageTime(tx: Handle, ticketId: string, now: Date): Promise<str
   return stamp;
 }
 
+/**
+ * Adds a message to a ticket and sets the ticket's status, only while it is open: a close that came first
+ * wins, and then nothing is stored.
+ */
+async function appendMessage(
+  tx: Handle,
+  ticketId: string,
+  status: string,
+  now: Date,
+  message: Pick<SupportMessagesTable, 'role' | 'kind' | 'author_account_id' | 'body' | 'client_message_id'>,
+): Promise<{ row: SupportMessagesTable; stamp: string }> {
+  const updated = await tx
+    .updateTable('support_tickets')
+    .set({ status, updated_at: now.toISOString() })
+    .where('id', '=', ticketId)
+    .where('status', '!=', 'closed')
+    .executeTakeFirst();
+  if (Number(updated.numUpdatedRows) === 0) throw ticketClosed();
+  const stamp = await messageTime(tx, ticketId, now);
+  const row: SupportMessagesTable = {
+    id: randomUUID(),
+    ticket_id: ticketId,
+    role: message.role,
+    kind: message.kind,
+    author_account_id: message.author_account_id,
+    subject: null,
+    body: message.body,
+    client_message_id: message.client_message_id,
+    created_at: stamp,
+  };
+  await tx.insertInto('support_messages').values(row).execute();
+  return { row, stamp };
+}
+
 export interface ReplyResult {
   message: SupportMessageAnswer;
   ticket: { id: string; status: string; updatedAt: string };
@@ -258,27 +292,13 @@ export async function addReaderMessage(
         };
       }
       const status = ticket.status === 'resolved' ? 'in_progress' : ticket.status;
-      // Only while it is open: a close that came first wins, and this one stores nothing.
-      const updated = await tx
-        .updateTable('support_tickets')
-        .set({ status, updated_at: now.toISOString() })
-        .where('id', '=', ticket.id)
-        .where('status', '!=', 'closed')
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) === 0) throw ticketClosed();
-      const stamp = await messageTime(tx, ticket.id, now);
-      const row: SupportMessagesTable = {
-        id: randomUUID(),
-        ticket_id: ticket.id,
+      const { row, stamp } = await appendMessage(tx, ticket.id, status, now, {
         role: 'user',
         kind: 'followup',
         author_account_id: input.accountId,
-        subject: null,
         body: input.body,
         client_message_id: input.clientMessageId,
-        created_at: stamp,
-      };
-      await tx.insertInto('support_messages').values(row).execute();
+      });
       return {
         message: toMessage(row, name),
         ticket: { id: ticket.id, status, updatedAt: stamp },
@@ -347,26 +367,13 @@ export async function addStaffReply(
       .executeTakeFirst();
     if (!ticket) throw notFound(supportMessages.ticketNotFound);
     const status: SupportStatus = input.keepOpen ? 'in_progress' : 'resolved';
-    const updated = await tx
-      .updateTable('support_tickets')
-      .set({ status, updated_at: now.toISOString() })
-      .where('id', '=', ticket.id)
-      .where('status', '!=', 'closed')
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) === 0) throw ticketClosed();
-    const stamp = await messageTime(tx, ticket.id, now);
-    const row: SupportMessagesTable = {
-      id: randomUUID(),
-      ticket_id: ticket.id,
+    const { row, stamp } = await appendMessage(tx, ticket.id, status, now, {
       role: 'admin',
       kind: 'reply',
       author_account_id: input.staffAccountId,
-      subject: null,
       body: input.body,
       client_message_id: null,
-      created_at: stamp,
-    };
-    await tx.insertInto('support_messages').values(row).execute();
+    });
     await onAnswer?.(tx, { ticketId: ticket.id, accountId: ticket.account_id, at: now });
     return {
       message: toMessage(row, ''),
