@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import type { Db } from '../src/db';
+import { newBookRow } from '../src/db/book-row';
 import type { BooksTable } from '../src/db/schema';
 
 export interface FixtureImage {
@@ -141,32 +142,18 @@ export async function seedFixture(db: Db, dataDir: string): Promise<Fixture> {
     }
     await db
       .insertInto('books')
-      .values({
-        subtitle: null,
-        series: '',
-        volume: null,
-        language: 'he',
-        access_mode: 'free',
-        preview_page_count: 0,
-        status: 'published',
-        sort_order: 0,
-        content_revision: 1,
-        tags: '[]',
-        contents: '[]',
-        synopsis: null,
-        short_synopsis: null,
-        duration: null,
-        duration_minutes: null,
-        accent: null,
-        digital_price_agorot: null,
-        print_price_agorot: null,
-        published_at: stamp,
-        created_at: stamp,
-        updated_at: stamp,
-        ...book,
-        cover_path: coverPath,
-        cover_sha256: cover?.sha256 ?? null,
-      })
+      .values(
+        newBookRow(
+          {
+            language: 'he',
+            sort_order: 0,
+            ...book,
+            cover_path: coverPath,
+            cover_sha256: cover?.sha256 ?? null,
+          },
+          stamp,
+        ),
+      )
       .execute();
     for (const [index, page] of pages.entries()) {
       const n = index + 1;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Db } from '../src/db';
+import { newBookRow } from '../src/db/book-row';
 import { seedFixture } from './fixtures';
 import { createTestContext, type TestContext } from './helpers';
 import { call, putState, readerWith, type Reader } from './support/engagement-fixture';
@@ -24,35 +25,24 @@ export async function addBook(
 ) {
   await db
     .insertInto('books')
-    .values({
-      id,
-      slug: id,
-      title: `ספר ${id}`,
-      subtitle: null,
-      author: 'כותבת',
-      series: extra.series ?? '',
-      volume: extra.volume ?? null,
-      language: 'he',
-      access_mode: 'free',
-      preview_page_count: 0,
-      status: extra.status ?? 'published',
-      sort_order: 5,
-      content_revision: 1,
-      tags: JSON.stringify(extra.tags ?? []),
-      contents: '[]',
-      synopsis: null,
-      short_synopsis: null,
-      duration: null,
-      duration_minutes: null,
-      accent: null,
-      digital_price_agorot: null,
-      print_price_agorot: null,
-      cover_path: null,
-      cover_sha256: null,
-      published_at: extra.publishedAt ?? stamp,
-      created_at: stamp,
-      updated_at: stamp,
-    })
+    .values(
+      newBookRow(
+        {
+          id,
+          slug: id,
+          title: `ספר ${id}`,
+          author: 'כותבת',
+          series: extra.series ?? '',
+          volume: extra.volume ?? null,
+          language: 'he',
+          status: extra.status ?? 'published',
+          sort_order: 5,
+          tags: JSON.stringify(extra.tags ?? []),
+          published_at: extra.publishedAt ?? stamp,
+        },
+        stamp,
+      ),
+    )
     .execute();
 }
 

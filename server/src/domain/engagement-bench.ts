@@ -5,6 +5,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../app';
 import { APP_CLIENT_ID, APP_REDIRECT_URI, loadConfig } from '../config';
+import { newBookRow } from '../db/book-row';
 import { openDb, type Db } from '../db';
 import { migrateToLatest } from '../db/migrate';
 import { createScratchDatabase } from '../db/scratch';
@@ -58,36 +59,24 @@ async function fill(db: Db): Promise<string> {
     for (let start = 0; start < CATALOG; start += 100) {
       const books = Array.from({ length: 100 }, (_, offset) => {
         const n = start + offset;
-        return {
-          id: `bench-${String(n).padStart(4, '0')}`,
-          slug: `bench-${n}`,
-          title: `ספר ${n}`,
-          subtitle: null,
-          author: 'כותבת',
-          // Series of five volumes for the first half of the catalog.
-          series: n < CATALOG / 2 ? `סדרה ${Math.floor(n / 5)}` : '',
-          volume: n < CATALOG / 2 ? (n % 5) + 1 : null,
-          language: 'he',
-          access_mode: n % 7 === 0 ? 'paid' : 'free',
-          preview_page_count: 3,
-          status: 'published',
-          sort_order: n,
-          content_revision: 1,
-          tags: JSON.stringify([TAGS[n % 40], TAGS[(n * 7 + 3) % 40], TAGS[(n * 13 + 1) % 40]]),
-          contents: '[]',
-          synopsis: null,
-          short_synopsis: null,
-          duration: null,
-          duration_minutes: null,
-          accent: null,
-          digital_price_agorot: null,
-          print_price_agorot: null,
-          cover_path: null,
-          cover_sha256: null,
-          published_at: stamp(n),
-          created_at: now,
-          updated_at: now,
-        };
+        return newBookRow(
+          {
+            id: `bench-${String(n).padStart(4, '0')}`,
+            slug: `bench-${n}`,
+            title: `ספר ${n}`,
+            author: 'כותבת',
+            // Series of five volumes for the first half of the catalog.
+            series: n < CATALOG / 2 ? `סדרה ${Math.floor(n / 5)}` : '',
+            volume: n < CATALOG / 2 ? (n % 5) + 1 : null,
+            language: 'he',
+            access_mode: n % 7 === 0 ? 'paid' : 'free',
+            preview_page_count: 3,
+            sort_order: n,
+            tags: JSON.stringify([TAGS[n % 40], TAGS[(n * 7 + 3) % 40], TAGS[(n * 13 + 1) % 40]]),
+            published_at: stamp(n),
+          },
+          now,
+        );
       });
       await trx.insertInto('books').values(books).execute();
       const pages = books.flatMap((book) =>

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Insertable } from 'kysely';
 import type { Db } from '../db';
 import type { PagesTable } from '../db/schema';
+import { newBookRow } from '../db/book-row';
 import { announceNewBook } from '../domain/notifications';
 import { run } from '../recognition/tesseract';
 import { sha256Hex, writeFileAtomic } from '../seed/files';
@@ -205,35 +206,19 @@ async function storeBook(
         .executeTakeFirst();
       await trx
         .insertInto('books')
-        .values({
-          id: bookId,
-          slug: chosen,
-          title,
-          subtitle: null,
-          author,
-          series: '',
-          volume: null,
-          language,
-          access_mode: 'free',
-          preview_page_count: 0,
-          status: 'published',
-          sort_order: Number(last?.highest ?? 0) + 1,
-          content_revision: 1,
-          tags: '[]',
-          contents: '[]',
-          synopsis: null,
-          short_synopsis: null,
-          duration: null,
-          duration_minutes: null,
-          accent: null,
-          digital_price_agorot: null,
-          print_price_agorot: null,
-          cover_path: null,
-          cover_sha256: null,
-          published_at: now,
-          created_at: now,
-          updated_at: now,
-        })
+        .values(
+          newBookRow(
+            {
+              id: bookId,
+              slug: chosen,
+              title,
+              author,
+              language,
+              sort_order: Number(last?.highest ?? 0) + 1,
+            },
+            now,
+          ),
+        )
         .execute();
       // Every reader is told of the new book in the transaction that adds it.
       await announceNewBook(trx, { id: bookId, title, author }, new Date(now));
