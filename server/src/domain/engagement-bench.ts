@@ -1,16 +1,16 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../app';
-import { APP_CLIENT_ID, APP_REDIRECT_URI, loadConfig } from '../config';
+import { loadConfig } from '../config';
 import { newBookRow } from '../db/book-row';
 import { openDb, type Db } from '../db';
 import { migrateToLatest } from '../db/migrate';
 import { createScratchDatabase } from '../db/scratch';
 import '../db/engagement-schema';
-import { issueCode } from '../auth/grants';
+import { directAccessToken } from '../auth/direct-sign-in';
 
 /**
  * Times GET /api/recommendations on the server for a reader who has read 500 books of a 1000-book catalog
@@ -195,27 +195,7 @@ async function main(): Promise<void> {
     const config = loadConfig({}, { dataDir, databaseUrl, rateLimit: false });
     const app = await buildApp({ config, db: handle.db, dbKind: handle.kind });
     await app.ready();
-    const verifier = randomBytes(48).toString('base64url');
-    const code = await issueCode(handle.db, new Date(), {
-      clientId: APP_CLIENT_ID,
-      redirectUri: APP_REDIRECT_URI,
-      codeChallenge: createHash('sha256').update(verifier).digest('base64url'),
-      scope: 'openid profile offline_access',
-      accountId,
-    });
-    const tokens = await app.inject({
-      method: 'POST',
-      url: '/api/mobile/auth/token',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({
-        grant_type: 'authorization_code',
-        client_id: APP_CLIENT_ID,
-        code,
-        redirect_uri: APP_REDIRECT_URI,
-        code_verifier: verifier,
-      }).toString(),
-    });
-    const token = tokens.json<{ access_token: string }>().access_token;
+    const token = await directAccessToken(handle.db, new Date(), accountId);
     let failed = false;
     for (const [name, headers] of [
       ['signed-in reader', { authorization: `Bearer ${token}` }],

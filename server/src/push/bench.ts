@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,11 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { buildApp } from '../app';
-import { APP_CLIENT_ID, APP_REDIRECT_URI, loadConfig } from '../config';
+import { loadConfig } from '../config';
 import { openDb, type DbHandle } from '../db';
 import { migrateToLatest } from '../db/migrate';
 import { createScratchDatabase } from '../db/scratch';
-import { issueCode, redeemCode } from '../auth/grants';
+import { directAccessToken } from '../auth/direct-sign-in';
 import { announceNewBook, unreadCount } from '../domain/notifications';
 import { accountsWithDevices } from './reader-rows';
 import { PushSender } from './sender';
@@ -177,22 +176,7 @@ async function benchOne(kind: string, handle: DbHandle, dataDir: string, args: B
   const app = await buildApp({ config, db: handle.db, dbKind: handle.kind });
   await app.ready();
   try {
-    const verifier = randomBytes(48).toString('base64url');
-    const code = await issueCode(handle.db, now, {
-      clientId: APP_CLIENT_ID,
-      redirectUri: APP_REDIRECT_URI,
-      codeChallenge: createHash('sha256').update(verifier).digest('base64url'),
-      scope: 'openid profile offline_access',
-      accountId: reader,
-    });
-    const tokens = await redeemCode(handle.db, now, 3600, {
-      code,
-      clientId: APP_CLIENT_ID,
-      redirectUri: APP_REDIRECT_URI,
-      codeVerifier: verifier,
-    });
-    if (!tokens.ok) throw new Error(tokens.error.error_description);
-    const headers = { authorization: `Bearer ${tokens.body.access_token}` };
+    const headers = { authorization: `Bearer ${await directAccessToken(handle.db, now, reader)}` };
     const requests: number[] = [];
     for (let i = 0; i < args.samples; i++) {
       const [res, ms] = await timed(() => app.inject({ url: '/api/me/notifications?limit=1', headers }));
