@@ -1,5 +1,4 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { startJsonStandIn } from './json-stand-in';
 
 export const SEND_PATH = '/--/api/v2/push/send';
 export const RECEIPTS_PATH = '/--/api/v2/push/getReceipts';
@@ -51,7 +50,6 @@ export async function startPushStandIn(options: { accessToken?: string } = {}): 
   const failures: number[] = [];
   let hangs = 0;
   let tickets = 0;
-  const hanging = new Set<http.ServerResponse>();
   const standIn = {
     unregisteredAtSend: new Set<string>(),
     unregisteredAtReceipt: new Set<string>(),
@@ -59,108 +57,90 @@ export async function startPushStandIn(options: { accessToken?: string } = {}): 
     receiptsReady: true,
   };
 
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const send = (status: number, body: unknown) => {
-        res.writeHead(status, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(body));
-      };
-      const error = (status: number, code: string, message: string) =>
-        send(status, { errors: [{ code, message }] });
-      if (req.method !== 'POST' || (req.url !== SEND_PATH && req.url !== RECEIPTS_PATH)) {
-        return error(404, 'NOT_FOUND', 'Not found');
+  const server = await startJsonStandIn(({ req, body: sent, send, hold }) => {
+    const error = (status: number, code: string, message: string) =>
+      send(status, { errors: [{ code, message }] });
+    if (req.method !== 'POST' || (req.url !== SEND_PATH && req.url !== RECEIPTS_PATH)) {
+      return error(404, 'NOT_FOUND', 'Not found');
+    }
+    if (options.accessToken !== undefined && req.headers.authorization !== `Bearer ${options.accessToken}`) {
+      return error(401, 'UNAUTHORIZED', 'The bearer token is invalid');
+    }
+    if (hangs > 0) {
+      hangs--;
+      return hold();
+    }
+    const failure = failures.shift();
+    if (failure !== undefined) {
+      return error(failure, failure === 429 ? 'TOO_MANY_REQUESTS' : 'INTERNAL_SERVER_ERROR', 'Try again');
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(sent.toString('utf8'));
+    } catch {
+      return error(400, 'VALIDATION_ERROR', 'The body is not JSON');
+    }
+    if (req.url === SEND_PATH) {
+      const messages = (Array.isArray(body) ? body : [body]) as StandInMessage[];
+      if (messages.length > 100) {
+        return error(
+          400,
+          'PUSH_TOO_MANY_NOTIFICATIONS',
+          'You are trying to send more than 100 push notifications in one request.',
+        );
       }
-      if (
-        options.accessToken !== undefined &&
-        req.headers.authorization !== `Bearer ${options.accessToken}`
-      ) {
-        return error(401, 'UNAUTHORIZED', 'The bearer token is invalid');
-      }
-      if (hangs > 0) {
-        hangs--;
-        hanging.add(res);
-        res.once('close', () => hanging.delete(res));
-        return;
-      }
-      const failure = failures.shift();
-      if (failure !== undefined) {
-        return error(failure, failure === 429 ? 'TOO_MANY_REQUESTS' : 'INTERNAL_SERVER_ERROR', 'Try again');
-      }
-      let body: unknown;
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      } catch {
-        return error(400, 'VALIDATION_ERROR', 'The body is not JSON');
-      }
-      if (req.url === SEND_PATH) {
-        const messages = (Array.isArray(body) ? body : [body]) as StandInMessage[];
-        if (messages.length > 100) {
-          return error(
-            400,
-            'PUSH_TOO_MANY_NOTIFICATIONS',
-            'You are trying to send more than 100 push notifications in one request.',
-          );
-        }
-        sends.push({ messages, authorization: req.headers.authorization });
-        return send(200, {
-          data: messages.map((message) => {
-            const to = String(message.to);
-            if (!/^Expo(nent)?PushToken\[.+\]$/.test(to)) {
-              return {
-                status: 'error',
-                message: `"${to}" is not a valid push token`,
-                details: { error: 'DeviceNotRegistered' },
-              };
+      sends.push({ messages, authorization: req.headers.authorization });
+      return send(200, {
+        data: messages.map((message) => {
+          const to = String(message.to);
+          if (!/^Expo(nent)?PushToken\[.+\]$/.test(to)) {
+            return {
+              status: 'error',
+              message: `"${to}" is not a valid push token`,
+              details: { error: 'DeviceNotRegistered' },
+            };
+          }
+          if (standIn.unregisteredAtSend.has(to)) {
+            return {
+              status: 'error',
+              message: `"${to}" is not a registered push notification recipient`,
+              details: { error: 'DeviceNotRegistered', expoPushToken: to },
+            };
+          }
+          if (standIn.rateExceeded.has(to)) {
+            return {
+              status: 'error',
+              message: 'Too many messages to this device',
+              details: { error: 'MessageRateExceeded' },
+            };
+          }
+          const id = `ticket-${++tickets}`;
+          ticketToken.set(id, to);
+          return { status: 'ok', id };
+        }),
+      });
+    }
+    const ids = (body as { ids?: unknown }).ids;
+    if (!Array.isArray(ids) || ids.length > 1000)
+      return error(400, 'VALIDATION_ERROR', '"ids" must be a list of at most 1000');
+    receiptRequests.push(ids.map(String));
+    const data: Record<string, unknown> = {};
+    if (standIn.receiptsReady) {
+      for (const id of ids.map(String)) {
+        const token = ticketToken.get(id);
+        if (token === undefined) continue;
+        data[id] = standIn.unregisteredAtReceipt.has(token)
+          ? {
+              status: 'error',
+              message: 'The device cannot receive push notifications',
+              details: { error: 'DeviceNotRegistered' },
             }
-            if (standIn.unregisteredAtSend.has(to)) {
-              return {
-                status: 'error',
-                message: `"${to}" is not a registered push notification recipient`,
-                details: { error: 'DeviceNotRegistered', expoPushToken: to },
-              };
-            }
-            if (standIn.rateExceeded.has(to)) {
-              return {
-                status: 'error',
-                message: 'Too many messages to this device',
-                details: { error: 'MessageRateExceeded' },
-              };
-            }
-            const id = `ticket-${++tickets}`;
-            ticketToken.set(id, to);
-            return { status: 'ok', id };
-          }),
-        });
+          : { status: 'ok' };
       }
-      const ids = (body as { ids?: unknown }).ids;
-      if (!Array.isArray(ids) || ids.length > 1000)
-        return error(400, 'VALIDATION_ERROR', '"ids" must be a list of at most 1000');
-      receiptRequests.push(ids.map(String));
-      const data: Record<string, unknown> = {};
-      if (standIn.receiptsReady) {
-        for (const id of ids.map(String)) {
-          const token = ticketToken.get(id);
-          if (token === undefined) continue;
-          data[id] = standIn.unregisteredAtReceipt.has(token)
-            ? {
-                status: 'error',
-                message: 'The device cannot receive push notifications',
-                details: { error: 'DeviceNotRegistered' },
-              }
-            : { status: 'ok' };
-        }
-      }
-      return send(200, { data });
-    });
+    }
+    return send(200, { data });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = server.origin;
   return Object.assign(standIn, {
     sendUrl: `${origin}${SEND_PATH}`,
     receiptsUrl: `${origin}${RECEIPTS_PATH}`,
@@ -172,10 +152,6 @@ export async function startPushStandIn(options: { accessToken?: string } = {}): 
     hangNext(count = 1) {
       hangs += count;
     },
-    async close() {
-      for (const res of hanging) res.destroy();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: server.close,
   });
 }

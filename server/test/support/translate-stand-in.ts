@@ -1,5 +1,4 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { startJsonStandIn } from './json-stand-in';
 
 /** One request that reached the stand-in engine, as it was sent. */
 export interface StandInRequest {
@@ -40,65 +39,42 @@ export async function startTranslateStandIn(
 ): Promise<TranslateStandIn> {
   let behaviour: StandInBehaviour = 'translate';
   const requests: StandInRequest[] = [];
-  const hanging = new Set<http.ServerResponse>();
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const send = (status: number, body: unknown) => {
-        res.writeHead(status, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(body));
-      };
-      if (req.method !== 'POST' || req.url !== '/translate') return send(404, { error: 'Not Found' });
-      let body: Partial<StandInRequest> = {};
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Partial<StandInRequest>;
-      } catch {
-        return send(400, { error: 'Invalid request: the body is not JSON' });
-      }
-      requests.push({
-        q: body.q,
-        source: body.source,
-        target: body.target,
-        format: body.format,
-        api_key: body.api_key,
-      });
-      if (options.apiKey !== undefined && body.api_key !== options.apiKey) {
-        return send(403, { error: 'Invalid API key' });
-      }
-      if (behaviour === 'hang') {
-        hanging.add(res);
-        res.once('close', () => hanging.delete(res));
-        return;
-      }
-      if (behaviour === 'error') return send(500, { error: 'Internal error' });
-      if (behaviour === 'malformed') return send(200, { translation: 'no translatedText here' });
-      if (behaviour === 'not-json') {
-        res.writeHead(200, { 'Content-Type': 'text/html' });
-        return res.end('<html>proxy error</html>');
-      }
-      if (typeof body.q !== 'string' || typeof body.target !== 'string') {
-        return send(400, { error: 'Invalid request: missing q or target' });
-      }
-      return send(200, { translatedText: standInTranslation(body.q, body.target) });
+  const server = await startJsonStandIn(({ req, res, body: sent, send, hold }) => {
+    if (req.method !== 'POST' || req.url !== '/translate') return send(404, { error: 'Not Found' });
+    let body: Partial<StandInRequest> = {};
+    try {
+      body = JSON.parse(sent.toString('utf8')) as Partial<StandInRequest>;
+    } catch {
+      return send(400, { error: 'Invalid request: the body is not JSON' });
+    }
+    requests.push({
+      q: body.q,
+      source: body.source,
+      target: body.target,
+      format: body.format,
+      api_key: body.api_key,
     });
-  });
-  const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, host, () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+    if (options.apiKey !== undefined && body.api_key !== options.apiKey) {
+      return send(403, { error: 'Invalid API key' });
+    }
+    if (behaviour === 'hang') return hold();
+    if (behaviour === 'error') return send(500, { error: 'Internal error' });
+    if (behaviour === 'malformed') return send(200, { translation: 'no translatedText here' });
+    if (behaviour === 'not-json') {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      return res.end('<html>proxy error</html>');
+    }
+    if (typeof body.q !== 'string' || typeof body.target !== 'string') {
+      return send(400, { error: 'Invalid request: missing q or target' });
+    }
+    return send(200, { translatedText: standInTranslation(body.q, body.target) });
+  }, options.host);
   return {
-    url: `http://${host}:${port}`,
+    url: server.origin,
     requests,
     behave(next) {
       behaviour = next;
     },
-    async close() {
-      for (const res of hanging) res.destroy();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: server.close,
   };
 }
