@@ -70,10 +70,22 @@ function roundedRect(ctx: Ctx, x: number, y: number, w: number, h: number, r: nu
   ctx.closePath();
 }
 
-function frame(ctx: Ctx, b: Box, fill: string): void {
+/** The path of the picture's rounded frame. */
+function framePath(ctx: Ctx, b: Box): void {
   roundedRect(ctx, b.x, b.y, b.width, b.height, Math.min(b.width, b.height) * 0.06);
+}
+
+function frame(ctx: Ctx, b: Box, fill: string): void {
+  framePath(ctx, b);
   ctx.fillStyle = fill;
   ctx.fill();
+}
+
+/** Saves the drawing state and keeps what is drawn next inside the frame, until the state is restored. */
+function clipToFrame(ctx: Ctx, b: Box): void {
+  ctx.save();
+  framePath(ctx, b);
+  ctx.clip();
 }
 
 function hills(
@@ -122,9 +134,7 @@ function nightSky(ctx: Ctx, b: Box, p: Palette, seed: number): void {
   sky.addColorStop(0, '#141b3a');
   sky.addColorStop(1, mix('#141b3a', p.accent, 0.45));
   frame(ctx, b, '#141b3a');
-  ctx.save();
-  roundedRect(ctx, b.x, b.y, b.width, b.height, Math.min(b.width, b.height) * 0.06);
-  ctx.clip();
+  clipToFrame(ctx, b);
   ctx.fillStyle = sky;
   ctx.fillRect(b.x, b.y, b.width, b.height);
   const rnd = random(seed);
@@ -140,9 +150,7 @@ function nightSky(ctx: Ctx, b: Box, p: Palette, seed: number): void {
 const drawings: Record<ArtName, (ctx: Ctx, b: Box, p: Palette) => void> = {
   nightGarden(ctx, b, p) {
     nightSky(ctx, b, p, 7);
-    ctx.save();
-    roundedRect(ctx, b.x, b.y, b.width, b.height, Math.min(b.width, b.height) * 0.06);
-    ctx.clip();
+    clipToFrame(ctx, b);
     // The falling star and its trail.
     const sx = b.x + b.width * 0.3;
     const sy = b.y + b.height * 0.42;
@@ -205,9 +213,7 @@ const drawings: Record<ArtName, (ctx: Ctx, b: Box, p: Palette) => void> = {
 
   moonRoofs(ctx, b, p) {
     nightSky(ctx, b, p, 23);
-    ctx.save();
-    roundedRect(ctx, b.x, b.y, b.width, b.height, Math.min(b.width, b.height) * 0.06);
-    ctx.clip();
+    clipToFrame(ctx, b);
     const mx = b.x + b.width * 0.72;
     const my = b.y + b.height * 0.28;
     const mr = b.height * 0.14;
@@ -243,9 +249,7 @@ const drawings: Record<ArtName, (ctx: Ctx, b: Box, p: Palette) => void> = {
 
   street(ctx, b, p) {
     frame(ctx, b, '#dcecf4');
-    ctx.save();
-    roundedRect(ctx, b.x, b.y, b.width, b.height, Math.min(b.width, b.height) * 0.06);
-    ctx.clip();
+    clipToFrame(ctx, b);
     ctx.fillStyle = '#f6d27a';
     ctx.beginPath();
     ctx.arc(b.x + b.width * 0.15, b.y + b.height * 0.2, b.height * 0.09, 0, Math.PI * 2);
@@ -328,9 +332,7 @@ const drawings: Record<ArtName, (ctx: Ctx, b: Box, p: Palette) => void> = {
 
   rain(ctx, b, p) {
     frame(ctx, b, '#9aa9b8');
-    ctx.save();
-    roundedRect(ctx, b.x, b.y, b.width, b.height, Math.min(b.width, b.height) * 0.06);
-    ctx.clip();
+    clipToFrame(ctx, b);
     ctx.fillStyle = '#dfe6ec';
     for (const [fx, fy, fr] of [
       [0.25, 0.2, 0.12],
@@ -381,9 +383,7 @@ const drawings: Record<ArtName, (ctx: Ctx, b: Box, p: Palette) => void> = {
     sky.addColorStop(0.56, '#3f7fa6');
     sky.addColorStop(1, '#1f4d6e');
     frame(ctx, b, '#3f7fa6');
-    ctx.save();
-    roundedRect(ctx, b.x, b.y, b.width, b.height, Math.min(b.width, b.height) * 0.06);
-    ctx.clip();
+    clipToFrame(ctx, b);
     ctx.fillStyle = sky;
     ctx.fillRect(b.x, b.y, b.width, b.height);
     ctx.fillStyle = '#fff0c9';
@@ -428,9 +428,7 @@ const drawings: Record<ArtName, (ctx: Ctx, b: Box, p: Palette) => void> = {
     sky.addColorStop(0, '#9fd3e6');
     sky.addColorStop(1, '#fbe7c2');
     frame(ctx, b, '#fbe7c2');
-    ctx.save();
-    roundedRect(ctx, b.x, b.y, b.width, b.height, Math.min(b.width, b.height) * 0.06);
-    ctx.clip();
+    clipToFrame(ctx, b);
     ctx.fillStyle = sky;
     ctx.fillRect(b.x, b.y, b.width, b.height);
     ctx.fillStyle = '#ffe08a';
@@ -471,9 +469,7 @@ const drawings: Record<ArtName, (ctx: Ctx, b: Box, p: Palette) => void> = {
     sky.addColorStop(0, '#f7c27b');
     sky.addColorStop(1, '#fbe9cf');
     frame(ctx, b, '#fbe9cf');
-    ctx.save();
-    roundedRect(ctx, b.x, b.y, b.width, b.height, Math.min(b.width, b.height) * 0.06);
-    ctx.clip();
+    clipToFrame(ctx, b);
     ctx.fillStyle = sky;
     ctx.fillRect(b.x, b.y, b.width, b.height);
     const stone = '#d9b98a';
@@ -528,9 +524,7 @@ const drawings: Record<ArtName, (ctx: Ctx, b: Box, p: Palette) => void> = {
 
   routeMap(ctx, b, p) {
     frame(ctx, b, '#f3e6c8');
-    ctx.save();
-    roundedRect(ctx, b.x, b.y, b.width, b.height, Math.min(b.width, b.height) * 0.06);
-    ctx.clip();
+    clipToFrame(ctx, b);
     ctx.fillStyle = '#9cc7dd';
     ctx.beginPath();
     ctx.moveTo(b.x, b.y);
@@ -694,9 +688,7 @@ const drawings: Record<ArtName, (ctx: Ctx, b: Box, p: Palette) => void> = {
 
   balcony(ctx, b, p) {
     frame(ctx, b, '#e8f1f6');
-    ctx.save();
-    roundedRect(ctx, b.x, b.y, b.width, b.height, Math.min(b.width, b.height) * 0.06);
-    ctx.clip();
+    clipToFrame(ctx, b);
     ctx.fillStyle = '#f0e2c8';
     ctx.fillRect(b.x, b.y + b.height * 0.1, b.width, b.height);
     ctx.fillStyle = '#a8d3ea';
