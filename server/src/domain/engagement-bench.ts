@@ -11,6 +11,7 @@ import { migrateToLatest } from '../db/migrate';
 import { createScratchDatabase } from '../db/scratch';
 import '../db/engagement-schema';
 import { directAccessToken } from '../auth/direct-sign-in';
+import { readerRow } from '../push/reader-rows';
 
 /**
  * Times GET /api/recommendations on the server for a reader who has read 500 books of a 1000-book catalog
@@ -100,19 +101,7 @@ async function fill(db: Db): Promise<string> {
           .execute();
       }
     }
-    const account = (id: string) => ({
-      id,
-      email: `${id}@bench.example`,
-      email_key: `${id}@bench.example`,
-      display_name: 'קורא',
-      password_hash: 'x',
-      avatar_url: null,
-      user_type: 'reader',
-      roles: '[]',
-      permissions: '[]',
-      created_at: now,
-      updated_at: now,
-    });
+    const account = (id: string) => readerRow(id, now);
     const state = (accountId: string, n: number, finished: boolean, day: number) => ({
       account_id: accountId,
       book_id: `bench-${String(n).padStart(4, '0')}`,

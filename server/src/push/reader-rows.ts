@@ -1,9 +1,27 @@
 import { randomUUID } from 'node:crypto';
 import { APP_CLIENT_ID } from '../config';
 import type { Db } from '../db';
+import type { AccountsTable } from '../db/schema';
 
 /** A valid push token of the push service, made unique by `name`. */
 export const pushToken = (name: string) => `ExponentPushToken[${name}]`;
+
+/** The account row of a reader who cannot sign in with a password (none is stored), made at `at`. */
+export function readerRow(id: string, at: string): AccountsTable {
+  return {
+    id,
+    email: `${id}@example.test`,
+    email_key: `${id}@example.test`,
+    display_name: 'קורא',
+    password_hash: 'x',
+    avatar_url: null,
+    user_type: 'reader',
+    roles: '[]',
+    permissions: '[]',
+    created_at: at,
+    updated_at: at,
+  };
+}
 
 /**
  * Readers with one push device each, signed in to the app, for measurements and tests: rows written
@@ -16,21 +34,7 @@ export async function accountsWithDevices(db: Db, count: number, at: string, wit
     await db.transaction().execute(async (trx) => {
       await trx
         .insertInto('accounts')
-        .values(
-          part.map(({ id }) => ({
-            id,
-            email: `${id}@example.test`,
-            email_key: `${id}@example.test`,
-            display_name: 'קורא',
-            password_hash: 'x',
-            avatar_url: null,
-            user_type: 'reader',
-            roles: '[]',
-            permissions: '[]',
-            created_at: at,
-            updated_at: at,
-          })),
-        )
+        .values(part.map(({ id }) => readerRow(id, at)))
         .execute();
       if (!withDevice) return;
       await trx
