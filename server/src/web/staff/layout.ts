@@ -98,6 +98,21 @@ export function staffPage(
   );
 }
 
+/** The query of a section page: `done`, one of the notices' words, names the notice shown after a decision. */
+export function noticeQuery(notices: Record<string, string>) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    properties: { done: { type: 'string', enum: Object.keys(notices) } },
+  } as const;
+}
+
+/** The notice that `done` names, as a status line; nothing when it names none. */
+export function noticeLine(notices: Record<string, string>, done: string | undefined): SafeHtml | '' {
+  const notice = done ? notices[done] : undefined;
+  return notice ? html`<p class="notice" role="status">${notice}</p>` : '';
+}
+
 /** The hidden field that every form of a signed-in staff page carries. */
 export function csrfField(staff: StaffContext): SafeHtml {
   return html`<input type="hidden" name="csrf_token" value="${staff.csrfToken}" />`;

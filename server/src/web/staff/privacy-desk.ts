@@ -3,7 +3,7 @@ import { USAGE_WINDOW_DAYS, bookUsage } from '../../domain/analytics';
 import { STAFF_NOTE, carryOutDeletion, openDeletionRequests } from '../../domain/account-deletion';
 import { html } from '../layout';
 import { requireStaff } from './guard';
-import { csrfField, sendStaffPage, staffPage } from './layout';
+import { csrfField, noticeLine, noticeQuery, sendStaffPage, staffPage } from './layout';
 import { dateLabel } from './support';
 
 export const USAGE_PATH = '/staff/usage';
@@ -74,23 +74,18 @@ export async function privacyDesk(app: FastifyInstance): Promise<void> {
     {
       preHandler: guard,
       schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { done: { type: 'string', enum: Object.keys(deletionNotices) } },
-        },
+        querystring: noticeQuery(deletionNotices),
       },
     },
     async (request, reply) => {
       const staff = request.staff!;
       const requests = await openDeletionRequests(app.db);
-      const notice = request.query.done ? deletionNotices[request.query.done] : undefined;
       return sendStaffPage(
         reply,
         staffPage(
           privacyDeskTexts.deletionsTitle,
           html`<h1>${privacyDeskTexts.deletionsTitle}</h1>
-            ${notice ? html`<p class="notice" role="status">${notice}</p>` : ''}
+            ${noticeLine(deletionNotices, request.query.done)}
             <p class="meta">
               בקשה שלא טופלה מתבצעת מעצמה ${graceDays} ימים אחרי שנשלחה. המחיקה מסירה את המידע האישי של החשבון
               ומנתקת את כל ההתחברויות שלו, ואי אפשר לבטל אותה.

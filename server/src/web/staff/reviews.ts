@@ -9,7 +9,7 @@ import {
 } from '../../domain/reviews';
 import { html } from '../layout';
 import { formField, requireStaff } from './guard';
-import { csrfField, sendStaffPage, staffPage, staffTexts } from './layout';
+import { csrfField, noticeLine, noticeQuery, sendStaffPage, staffPage, staffTexts } from './layout';
 import type { StaffContext } from './session';
 
 const QUEUE_PATH = '/staff/reviews';
@@ -92,23 +92,18 @@ export async function reviewModeration(app: FastifyInstance): Promise<void> {
     {
       preHandler: guard,
       schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { done: { type: 'string', enum: Object.keys(notices) } },
-        },
+        querystring: noticeQuery(notices),
       },
     },
     async (request, reply) => {
       const staff = request.staff!;
       const queue = await moderationQueue(app.db, QUEUE_LIMIT);
-      const notice = request.query.done ? notices[request.query.done] : undefined;
       return sendStaffPage(
         reply,
         staffPage(
           moderationTexts.title,
           html`<h1>${moderationTexts.title}</h1>
-            ${notice ? html`<p class="notice" role="status">${notice}</p>` : ''}
+            ${noticeLine(notices, request.query.done)}
             ${queue.length === 0 ? html`<p>${moderationTexts.empty}</p>` : queue.map((entry) => entryCard(entry, staff))}`,
           staff,
           QUEUE_PATH,

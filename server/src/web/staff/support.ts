@@ -13,7 +13,7 @@ import { HttpError } from '../../errors';
 import { TOPIC_LABELS } from '../contact';
 import { html, type SafeHtml } from '../layout';
 import { formField, requireStaff } from './guard';
-import { csrfField, sendStaffPage, staffPage } from './layout';
+import { csrfField, noticeLine, noticeQuery, sendStaffPage, staffPage } from './layout';
 import type { StaffContext } from './session';
 
 export const SUPPORT_QUEUE_PATH = '/staff/support';
@@ -60,11 +60,6 @@ const notices: Record<string, string> = {
   missing: 'הפנייה כבר אינה קיימת.',
 };
 
-const noticeQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { done: { type: 'string', enum: Object.keys(notices) } },
-} as const;
 const ticketParams = {
   type: 'object',
   required: ['ticketId'],
@@ -73,11 +68,6 @@ const ticketParams = {
 } as const;
 
 const ticketPath = (id: string) => `${SUPPORT_QUEUE_PATH}/${encodeURIComponent(id)}`;
-
-function noticeLine(done: string | undefined): SafeHtml | '' {
-  const notice = done ? notices[done] : undefined;
-  return notice ? html`<p class="notice" role="status">${notice}</p>` : '';
-}
 
 function messageCard(message: SupportMessageAnswer, readerName: string) {
   const staffMessage = message.role === 'admin';
@@ -100,7 +90,7 @@ export async function supportDesk(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { done?: string } }>(
     SUPPORT_QUEUE_PATH,
-    { preHandler: guard, schema: { querystring: noticeQuery } },
+    { preHandler: guard, schema: { querystring: noticeQuery(notices) } },
     async (request, reply) => {
       const queue = await openTicketQueue(app.db);
       const rows = queue.map(
@@ -118,7 +108,7 @@ export async function supportDesk(app: FastifyInstance): Promise<void> {
         request.staff!,
         supportStaffTexts.title,
         html`<h1>${supportStaffTexts.title}</h1>
-          ${noticeLine(request.query.done)}
+          ${noticeLine(notices, request.query.done)}
           ${
             queue.length === 0
               ? html`<p>${supportStaffTexts.empty}</p>`
@@ -146,7 +136,7 @@ export async function supportDesk(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { ticketId: string }; Querystring: { done?: string } }>(
     `${SUPPORT_QUEUE_PATH}/:ticketId`,
-    { preHandler: guard, schema: { params: ticketParams, querystring: noticeQuery } },
+    { preHandler: guard, schema: { params: ticketParams, querystring: noticeQuery(notices) } },
     async (request, reply) => {
       const staff = request.staff!;
       const ticket = await readTicket(app.db, request.params.ticketId);
@@ -172,7 +162,7 @@ export async function supportDesk(app: FastifyInstance): Promise<void> {
         staff,
         ticket.subject,
         html`<h1>${ticket.subject}</h1>
-          ${noticeLine(request.query.done)}
+          ${noticeLine(notices, request.query.done)}
           <p class="meta">
             ${statusLabels[ticket.status] ?? ticket.status} · ${topicLabel(ticket.topic)} ·
             ${supportStaffTexts.from} ${readerName} (<bdi dir="ltr">${reader?.email ?? ''}</bdi>) ·
