@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { single } from '../../auth/authorize-request';
-import { refusedPage, staffTexts } from './layout';
+import { refusedPage, seeOther, staffTexts } from './layout';
 import { lookUpStaff, staffFormValid, type CookieSettings } from './session';
 
 export const STAFF_SIGN_IN_PATH = '/staff/sign-in';
@@ -37,7 +37,7 @@ export function requireStaff(app: FastifyInstance) {
     const found = await lookUpStaff(app.db, request, app.clock.now(), cookies);
     if (found.kind === 'none') {
       if (request.method === 'GET' || request.method === 'HEAD') {
-        return reply.header('Cache-Control', 'no-store').redirect(STAFF_SIGN_IN_PATH, 303);
+        return seeOther(reply, STAFF_SIGN_IN_PATH);
       }
       return refusedPage(reply, null, staffTexts.formExpired);
     }

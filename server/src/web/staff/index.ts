@@ -5,7 +5,7 @@ import { SIGN_IN_ATTEMPTS_PER_ACCOUNT } from '../../auth/routes';
 import { fromOwnOrigin } from '../../http/form-key';
 import { html } from '../layout';
 import { STAFF_SIGN_IN_PATH, cookieSettings, formField, requireStaff } from './guard';
-import { STAFF_SECTIONS, refusedPage, sendStaffPage, staffPage, staffTexts } from './layout';
+import { STAFF_SECTIONS, refusedPage, seeOther, sendStaffPage, staffPage, staffTexts } from './layout';
 import { privacyDesk } from './privacy-desk';
 import { reviewModeration } from './reviews';
 import { supportDesk } from './support';
@@ -61,7 +61,7 @@ export async function staffSite(app: FastifyInstance): Promise<void> {
     : null;
 
   app.get('/staff', { config: limit(60) }, async (_request, reply) =>
-    reply.header('Cache-Control', 'no-store').redirect(STAFF_SECTIONS[0]!.href, 303),
+    seeOther(reply, STAFF_SECTIONS[0]!.href),
   );
 
   /** A sign-in over its limit is answered with a page, not with the API's JSON. */
@@ -81,8 +81,7 @@ export async function staffSite(app: FastifyInstance): Promise<void> {
 
   app.get(STAFF_SIGN_IN_PATH, { config: limit(60), errorHandler: tooMany }, async (request, reply) => {
     const found = await lookUpStaff(app.db, request, app.clock.now(), cookies);
-    if (found.kind === 'staff')
-      return reply.header('Cache-Control', 'no-store').redirect(STAFF_SECTIONS[0]!.href, 303);
+    if (found.kind === 'staff') return seeOther(reply, STAFF_SECTIONS[0]!.href);
     return sendStaffPage(reply, signInPage(signInFormToken(request, reply, cookies)));
   });
 
@@ -107,7 +106,7 @@ export async function staffSite(app: FastifyInstance): Promise<void> {
     // The right password of an account without the admin role opens nothing.
     if (!account.roles.includes(ADMIN_ROLE)) return refusedPage(reply, null);
     await startStaffSession(app.db, reply, account.id, app.clock.now(), cookies);
-    return reply.header('Cache-Control', 'no-store').redirect(STAFF_SECTIONS[0]!.href, 303);
+    return seeOther(reply, STAFF_SECTIONS[0]!.href);
   });
 
   app.post(
@@ -115,7 +114,7 @@ export async function staffSite(app: FastifyInstance): Promise<void> {
     { config: limit(30), preHandler: requireStaff(app) },
     async (request, reply) => {
       await endStaffSession(app.db, request, reply, cookies);
-      return reply.header('Cache-Control', 'no-store').redirect(STAFF_SIGN_IN_PATH, 303);
+      return seeOther(reply, STAFF_SIGN_IN_PATH);
     },
   );
 

@@ -113,6 +113,11 @@ export function noticeLine(notices: Record<string, string>, done: string | undef
   return notice ? html`<p class="notice" role="status">${notice}</p>` : '';
 }
 
+/** Sends the browser on to another staff page, as the answer to a post or to a page it may not see. */
+export function seeOther(reply: FastifyReply, url: string): FastifyReply {
+  return reply.header('Cache-Control', 'no-store').redirect(url, 303);
+}
+
 /** The hidden field that every form of a signed-in staff page carries. */
 export function csrfField(staff: StaffContext): SafeHtml {
   return html`<input type="hidden" name="csrf_token" value="${staff.csrfToken}" />`;

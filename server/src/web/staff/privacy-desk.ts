@@ -3,7 +3,7 @@ import { USAGE_WINDOW_DAYS, bookUsage } from '../../domain/analytics';
 import { STAFF_NOTE, carryOutDeletion, openDeletionRequests } from '../../domain/account-deletion';
 import { html } from '../layout';
 import { requireStaff } from './guard';
-import { csrfField, noticeLine, noticeQuery, sendStaffPage, staffPage } from './layout';
+import { csrfField, noticeLine, noticeQuery, seeOther, sendStaffPage, staffPage } from './layout';
 import { dateLabel } from './support';
 
 export const USAGE_PATH = '/staff/usage';
@@ -130,9 +130,7 @@ export async function privacyDesk(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const done = await carryOutDeletion(app.db, request.params.requestId, app.clock.now(), STAFF_NOTE);
-      return reply
-        .header('Cache-Control', 'no-store')
-        .redirect(`${DELETIONS_PATH}?done=${done ? 'deleted' : 'missing'}`, 303);
+      return seeOther(reply, `${DELETIONS_PATH}?done=${done ? 'deleted' : 'missing'}`);
     },
   );
 }

@@ -9,7 +9,7 @@ import {
 } from '../../domain/reviews';
 import { html } from '../layout';
 import { formField, requireStaff } from './guard';
-import { csrfField, noticeLine, noticeQuery, sendStaffPage, staffPage, staffTexts } from './layout';
+import { csrfField, noticeLine, noticeQuery, seeOther, sendStaffPage, staffPage, staffTexts } from './layout';
 import type { StaffContext } from './session';
 
 const QUEUE_PATH = '/staff/reviews';
@@ -155,7 +155,7 @@ export async function reviewModeration(app: FastifyInstance): Promise<void> {
           : result === 'changed'
             ? 'changed'
             : 'missing';
-      return reply.header('Cache-Control', 'no-store').redirect(`${QUEUE_PATH}?done=${done}`, 303);
+      return seeOther(reply, `${QUEUE_PATH}?done=${done}`);
     },
   );
 }

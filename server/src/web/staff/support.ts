@@ -13,7 +13,7 @@ import { HttpError } from '../../errors';
 import { TOPIC_LABELS } from '../contact';
 import { html, type SafeHtml } from '../layout';
 import { formField, requireStaff } from './guard';
-import { csrfField, noticeLine, noticeQuery, sendStaffPage, staffPage } from './layout';
+import { csrfField, noticeLine, noticeQuery, seeOther, sendStaffPage, staffPage } from './layout';
 import type { StaffContext } from './session';
 
 export const SUPPORT_QUEUE_PATH = '/staff/support';
@@ -229,11 +229,12 @@ export async function supportDesk(app: FastifyInstance): Promise<void> {
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
         const done = error.statusCode === 404 ? 'missing' : 'already-closed';
-        return reply
-          .header('Cache-Control', 'no-store')
-          .redirect(done === 'missing' ? `${SUPPORT_QUEUE_PATH}?done=missing` : `${path}?done=${done}`, 303);
+        return seeOther(
+          reply,
+          done === 'missing' ? `${SUPPORT_QUEUE_PATH}?done=missing` : `${path}?done=${done}`,
+        );
       }
-      return reply.header('Cache-Control', 'no-store').redirect(`${path}?done=answered`, 303);
+      return seeOther(reply, `${path}?done=answered`);
     },
   );
 
@@ -242,9 +243,7 @@ export async function supportDesk(app: FastifyInstance): Promise<void> {
     { preHandler: guard, schema: { params: ticketParams } },
     async (request, reply) => {
       const found = await closeTicket(app.db, request.params.ticketId, app.clock.now());
-      return reply
-        .header('Cache-Control', 'no-store')
-        .redirect(`${SUPPORT_QUEUE_PATH}?done=${found ? 'closed' : 'missing'}`, 303);
+      return seeOther(reply, `${SUPPORT_QUEUE_PATH}?done=${found ? 'closed' : 'missing'}`);
     },
   );
 }
