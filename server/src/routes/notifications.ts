@@ -12,7 +12,7 @@ import { PUSH_PROVIDER, PUSH_TOKEN_PATTERN, registerDevice, unregisterDevice } f
 import { HttpError, badRequest } from '../errors';
 import { appendVary } from '../http/negotiate';
 import { strictBodyTypes } from '../http/strict-body';
-import { noQuery } from './schemas';
+import { noQuery, recordIdSchema } from './schemas';
 
 /** The most entries one mark request may name. */
 export const MAX_MARK_IDS = 500;
@@ -23,8 +23,6 @@ export const notificationMessages = {
   unsupportedProvider: 'שירות ההתראות של המכשיר אינו נתמך.',
   deviceTaken: 'המכשיר הזה רשום לקבלת התראות בחשבון אחר.',
 } as const;
-
-const notificationId = { type: 'string', pattern: '^[A-Za-z0-9._:-]{1,160}$' } as const;
 
 const inboxQuery = {
   type: 'object',
@@ -71,7 +69,7 @@ const markBody = {
       minItems: 1,
       maxItems: MAX_MARK_IDS,
       uniqueItems: true,
-      items: notificationId,
+      items: recordIdSchema,
     },
     all: { type: 'boolean', enum: [true] },
     read: { type: 'boolean' },

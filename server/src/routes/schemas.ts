@@ -10,5 +10,15 @@ export const bookIdParams = {
   properties: { bookId: bookIdSchema },
 } as const;
 
+/** The id of a ticket or a notification as it appears in addresses: 1 to 160 letters, digits, ".", "_", ":" or "-". */
+export const recordIdSchema = { type: 'string', pattern: '^[A-Za-z0-9._:-]{1,160}$' } as const;
+
+export const ticketParams = {
+  type: 'object',
+  required: ['ticketId'],
+  additionalProperties: false,
+  properties: { ticketId: recordIdSchema },
+} as const;
+
 /** The query of a route that takes none: any parameter is refused. */
 export const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;

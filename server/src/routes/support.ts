@@ -4,14 +4,7 @@ import { addReaderMessage, cleanMessageBody, listAccountTickets, supportMessages
 import { badRequest } from '../errors';
 import { appendVary } from '../http/negotiate';
 import { strictBodyTypes } from '../http/strict-body';
-import { noQuery } from './schemas';
-
-const ticketParams = {
-  type: 'object',
-  required: ['ticketId'],
-  additionalProperties: false,
-  properties: { ticketId: { type: 'string', pattern: '^[A-Za-z0-9._:-]{1,160}$' } },
-} as const;
+import { noQuery, ticketParams } from './schemas';
 
 const messageBody = {
   type: 'object',

@@ -10,6 +10,7 @@ import {
   type SupportMessageAnswer,
 } from '../../domain/support';
 import { HttpError } from '../../errors';
+import { ticketParams } from '../../routes/schemas';
 import { TOPIC_LABELS } from '../contact';
 import { html, type SafeHtml } from '../layout';
 import { formField, requireStaff } from './guard';
@@ -59,13 +60,6 @@ const notices: Record<string, string> = {
   'already-closed': 'הפנייה כבר נסגרה, והתשובה לא נשמרה.',
   missing: 'הפנייה כבר אינה קיימת.',
 };
-
-const ticketParams = {
-  type: 'object',
-  required: ['ticketId'],
-  additionalProperties: false,
-  properties: { ticketId: { type: 'string', pattern: '^[A-Za-z0-9._:-]{1,160}$' } },
-} as const;
 
 const ticketPath = (id: string) => `${SUPPORT_QUEUE_PATH}/${encodeURIComponent(id)}`;
 
