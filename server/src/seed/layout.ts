@@ -80,6 +80,15 @@ class PageBuilder {
     readonly showNumber: boolean,
   ) {}
 
+  /** Sets lines of one role centred, one under the other from `y`; answers the y below the last. */
+  centred(lines: string[], role: TextRole, y: number): number {
+    for (const text of lines) {
+      this.lines.push({ text, role, y: baseline(y, role), align: 'center' });
+      y += roles[role].lineHeight;
+    }
+    return y;
+  }
+
   build(translations: Translations = {}): PageLayout {
     const text = this.blocks.filter(Boolean).join('\n\n');
     return {
@@ -123,10 +132,7 @@ export function layoutBook(book: DemoBook, measure: Measure): BookLayout {
       y += CHAPTER_ART_HEIGHT + 40;
     }
     const heading = wrap(section.title, 'heading');
-    for (const line of heading) {
-      page.lines.push({ text: line, role: 'heading', y: baseline(y, 'heading'), align: 'center' });
-      y += roles.heading.lineHeight;
-    }
+    y = page.centred(heading, 'heading', y);
     page.blocks.push(heading.join(' '));
     y += 40;
     for (const paragraph of section.paragraphs) {
@@ -177,28 +183,19 @@ function titlePage(book: DemoBook, wrap: Wrap): PageLayout {
   let y = 260;
   if (book.series) {
     const series = book.volume ? `${book.series} · ספר ${book.volume}` : book.series;
-    for (const line of wrap(series, 'series')) {
-      page.lines.push({ text: line, role: 'series', y: baseline(y, 'series'), align: 'center' });
-      y += roles.series.lineHeight;
-    }
+    y = page.centred(wrap(series, 'series'), 'series', y);
     page.blocks.push(series);
     y += 30;
   }
   page.art.push(centredArt(book.coverArt, y, 480));
   y += 480 + 70;
   const title = wrap(book.title, 'bookTitle');
-  for (const line of title) {
-    page.lines.push({ text: line, role: 'bookTitle', y: baseline(y, 'bookTitle'), align: 'center' });
-    y += roles.bookTitle.lineHeight;
-  }
+  y = page.centred(title, 'bookTitle', y);
   page.blocks.push(title.join(' '));
   if (book.subtitle) {
     y += 10;
     const subtitle = wrap(book.subtitle, 'subtitle');
-    for (const line of subtitle) {
-      page.lines.push({ text: line, role: 'subtitle', y: baseline(y, 'subtitle'), align: 'center' });
-      y += roles.subtitle.lineHeight;
-    }
+    y = page.centred(subtitle, 'subtitle', y);
     page.blocks.push(subtitle.join(' '));
   }
   y = Math.max(y + 90, 1330);
@@ -225,10 +222,7 @@ function sectionPage(book: DemoBook, section: PageSection, number: number, wrap:
   }
   if (section.heading) {
     const heading = wrap(section.heading, 'heading');
-    for (const line of heading) {
-      page.lines.push({ text: line, role: 'heading', y: baseline(y, 'heading'), align: 'center' });
-      y += roles.heading.lineHeight;
-    }
+    y = page.centred(heading, 'heading', y);
     page.blocks.push(heading.join(' '));
     y += 30;
   }
@@ -250,10 +244,7 @@ function sectionPage(book: DemoBook, section: PageSection, number: number, wrap:
         continue;
       }
       // A verse too long for the line goes on over the next line, as a poem is set.
-      for (const line of wrap(verse, 'verse')) {
-        page.lines.push({ text: line, role: 'verse', y: baseline(y, 'verse'), align: 'center' });
-        y += roles.verse.lineHeight;
-      }
+      y = page.centred(wrap(verse, 'verse'), 'verse', y);
       stanzas[stanzas.length - 1]!.push(verse.trim());
     }
     for (const stanza of stanzas) if (stanza.length) page.blocks.push(stanza.join('\n'));
@@ -261,10 +252,7 @@ function sectionPage(book: DemoBook, section: PageSection, number: number, wrap:
   if (section.caption) {
     y += 20;
     const caption = wrap(section.caption, 'caption');
-    for (const line of caption) {
-      page.lines.push({ text: line, role: 'caption', y: baseline(y, 'caption'), align: 'center' });
-      y += roles.caption.lineHeight;
-    }
+    y = page.centred(caption, 'caption', y);
     page.blocks.push(caption.join(' '));
   }
   if (y > BODY_BOTTOM) {
