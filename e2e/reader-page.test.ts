@@ -40,6 +40,31 @@ async function expectScale(view: Locator, scale: number): Promise<Transform> {
   return transformOf(view);
 }
 
+/**
+ * The transform once the gesture's last move has been applied: read after two animation frames until two
+ * readings in a row agree (the page view applies touch moves on its own frame).
+ */
+async function settledTransformOf(view: Locator): Promise<Transform> {
+  const framed = () =>
+    view.evaluate(
+      (element: HTMLElement) =>
+        new Promise<number>((resolve) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() =>
+              resolve(new DOMMatrixReadOnly(getComputedStyle(element).transform).a),
+            ),
+          ),
+        ),
+    );
+  let last = await framed();
+  for (let reading = 0; reading < 20; reading += 1) {
+    const next = await framed();
+    if (next === last) break;
+    last = next;
+  }
+  return transformOf(view);
+}
+
 async function centreOf(view: Locator): Promise<{ x: number; y: number }> {
   const box = (await view.boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -194,9 +219,9 @@ test('a pinch stops at four times; a pinch that ends at 1.03 springs back to nor
   // recognised, work out that gap from the scale, then close the fingers to 1.03 times it.
   const slight = await fingersDown(page, centre, 300);
   await slight.spread(360);
-  const recognisedAt = 360 / (await transformOf(view)).scale;
+  const recognisedAt = 360 / (await settledTransformOf(view)).scale;
   await slight.spread(recognisedAt * 1.03);
-  const held = await transformOf(view);
+  const held = await settledTransformOf(view);
   expect(held.scale).toBeGreaterThan(1.02);
   expect(held.scale).toBeLessThan(1.04);
   await slight.lift();
