@@ -41,6 +41,83 @@ const subsystems = fs
 /** Folders without an index, whose modules are each imported by name: `@/platform/secureStore`. */
 const moduleFolders = ['platform', 'lib'];
 
+/**
+ * Which other parts each part of the app may import. The table has no circle (checked below), so a
+ * part never reaches itself through others: a screen that combines parts lives in a room above them
+ * (settings above account, analytics and notifications; the shelf beside the catalog's grid), and a
+ * part below offers a registration (sign-out's `onBeforeSignOut`) rather than importing the one above.
+ * The routes in app/ may import every part.
+ */
+const mayImport = {
+  lib: [],
+  platform: ['lib'],
+  theme: [],
+  ui: ['theme'],
+  api: ['lib'],
+  account: ['api', 'lib', 'platform', 'theme', 'ui'],
+  analytics: ['account', 'api', 'lib', 'platform'],
+  notifications: ['account', 'api', 'lib', 'platform', 'theme', 'ui'],
+  engagement: ['account', 'analytics', 'api', 'lib', 'platform', 'theme', 'ui'],
+  support: ['account', 'analytics', 'api', 'lib', 'platform', 'theme', 'ui'],
+  library: ['account', 'analytics', 'api', 'engagement', 'lib', 'notifications', 'platform', 'theme', 'ui'],
+  catalog: ['account', 'analytics', 'api', 'engagement', 'lib', 'library', 'platform', 'theme', 'ui'],
+  offline: ['api', 'catalog', 'lib', 'platform'],
+  reader: [
+    'account',
+    'analytics',
+    'api',
+    'catalog',
+    'engagement',
+    'lib',
+    'library',
+    'offline',
+    'platform',
+    'theme',
+    'ui',
+  ],
+  settings: ['account', 'analytics', 'api', 'lib', 'notifications', 'platform', 'theme', 'ui'],
+  navigation: [
+    'account',
+    'analytics',
+    'api',
+    'catalog',
+    'lib',
+    'library',
+    'notifications',
+    'offline',
+    'platform',
+    'theme',
+    'ui',
+  ],
+};
+
+for (const subsystem of subsystems)
+  if (subsystem !== 'app' && !mayImport[subsystem])
+    throw new Error(`src/${subsystem}/ is missing from the import table in eslint.config.js`);
+
+/** The first circle of the table, as a list of parts, or null. */
+function findCircle(table) {
+  const done = new Set();
+  const walk = (part, trail) => {
+    if (trail.includes(part)) return [...trail.slice(trail.indexOf(part)), part];
+    if (done.has(part)) return null;
+    for (const next of table[part] ?? []) {
+      const circle = walk(next, [...trail, part]);
+      if (circle) return circle;
+    }
+    done.add(part);
+    return null;
+  };
+  for (const part of Object.keys(table)) {
+    const circle = walk(part, []);
+    if (circle) return circle;
+  }
+  return null;
+}
+
+const circle = findCircle(mayImport);
+if (circle) throw new Error(`The import table in eslint.config.js has a circle: ${circle.join(' → ')}`);
+
 function boundaryPatterns(subsystem, depth) {
   const own = escape(subsystem);
   const open = moduleFolders.map((folder) => `(?!${folder}/[^/]+$)`).join('');
@@ -64,10 +141,17 @@ function boundaryPatterns(subsystem, depth) {
       regex: `^(${devicePackages.map(escape).join('|')})(/|$)`,
       message: 'Device services are used through their adapters in src/platform/.',
     });
-  if (subsystem === 'theme')
+  const refused = subsystems.filter(
+    (other) => other !== subsystem && subsystem !== 'app' && !mayImport[subsystem].includes(other),
+  );
+  if (refused.length > 0)
     patterns.push({
-      regex: '^@/ui(/|$)',
-      message: 'The theme is the base of the shared views: src/ui builds on it, never the reverse.',
+      regex: `^@/(${refused.map(escape).join('|')})(/|$)`,
+      message:
+        subsystem === 'theme'
+          ? 'The theme is the base of the shared views: src/ui builds on it, never the reverse.'
+          : `src/${subsystem}/ may not import this part (the import table in eslint.config.js): ` +
+            'parts import only those below them, so no circle forms.',
     });
   return patterns;
 }

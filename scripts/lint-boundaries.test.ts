@@ -23,9 +23,9 @@ describe('import boundaries', () => {
     ['src/platform/keyValueStore.ts', 'expo-sqlite/kv-store', false],
     ['src/platform/webAuth.web.ts', 'expo-web-browser', false],
     // Another part only through its index; platform and lib modules by name.
-    ['src/library/SavedScreen.tsx', '@/catalog/useCatalog', true],
+    ['src/reader/ReaderScreen.tsx', '@/catalog/useCatalog', true],
     ['src/reader/sheets/NoteSheet.tsx', '@/theme/colors', true],
-    ['src/library/SavedScreen.tsx', '@/catalog', false],
+    ['src/reader/ReaderScreen.tsx', '@/catalog', false],
     ['src/catalog/BookCard.tsx', '@/platform/haptics', false],
     ['src/catalog/useCatalog.ts', '@/lib/async', false],
     ['src/catalog/BookCard.tsx', '@/platform/secure/deep', true],
@@ -38,6 +38,17 @@ describe('import boundaries', () => {
     // The theme is below the shared views.
     ['src/theme/StatePanel.tsx', '@/ui', true],
     ['src/ui/Chip.tsx', '@/theme', false],
+    // No circle between parts: screens that combine parts sit above them.
+    ['src/account/authSession.ts', '@/notifications', true],
+    ['src/account/SignInCallbackScreen.tsx', '@/analytics', true],
+    ['src/account/AuthProvider.tsx', '@/settings', true],
+    ['src/library/LibraryProvider.tsx', '@/catalog', true],
+    ['src/notifications/push.ts', '@/settings', true],
+    ['src/api/client.ts', '@/account', true],
+    ['src/settings/SettingsScreen.tsx', '@/notifications', false],
+    ['src/settings/SettingsScreen.tsx', '@/analytics', false],
+    ['src/catalog/SavedScreen.tsx', '@/library', false],
+    ['src/app/settings.tsx', '@/settings', false],
     // Tests may reach into what they test.
     ['src/catalog/WelcomeScreen.test.tsx', '@/library/recordStorage', false],
   ];

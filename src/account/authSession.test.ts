@@ -1,7 +1,6 @@
 import { createHash } from 'crypto';
 
 import { apiGet, configureApiAuth, TolvuApiError } from '@/api';
-import { revokePushBeforeSignOut } from '@/notifications/push';
 import {
   deferred,
   installFakeAuthServer,
@@ -15,6 +14,7 @@ import { fakeSecureStore } from '@test/fakes/secureStore';
 import { fakeWebAuth } from '@test/fakes/webAuth';
 
 import { createAuthSession, type AuthSession } from './authSession';
+import { onBeforeSignOut } from './beforeSignOut';
 import {
   INVALID_SIGN_IN_REQUEST_MESSAGE,
   NETWORK_MESSAGE,
@@ -32,11 +32,11 @@ jest.mock(
   () => jest.requireActual('@test/fakes/keyValueStore').keyValueStoreModule,
 );
 jest.mock('@/platform/appInfo', () => jest.requireActual('@test/fakes/appInfo').appInfoModule);
-jest.mock('@/notifications/push', () => ({ revokePushBeforeSignOut: jest.fn(async () => undefined) }));
 
 const REDIRECT = 'tolvu:///auth/callback';
 const CODE = `tolvu_ac_${'c'.repeat(43)}`;
-const pushStep = revokePushBeforeSignOut as jest.MockedFunction<typeof revokePushBeforeSignOut>;
+const pushStep = jest.fn<Promise<void>, [string | null]>();
+onBeforeSignOut(pushStep);
 
 let clock = 1_700_000_000_000;
 let server: FakeAuthServer;

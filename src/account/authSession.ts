@@ -1,9 +1,9 @@
 import { apiGet, TolvuApiError } from '@/api';
 import { createRequestGate } from '@/lib/async';
-import { revokePushBeforeSignOut } from '@/notifications';
 import { secureStore } from '@/platform/secureStore';
 import { openAuthSession } from '@/platform/webAuth';
 
+import { runBeforeSignOut } from './beforeSignOut';
 import { getInstallationIdentity } from './installation';
 import {
   friendlyAuthError,
@@ -356,11 +356,7 @@ export function createAuthSession(options: AuthSessionOptions = {}): AuthSession
     signOutGate.invalidate();
     const noted = session ? (session.refreshToken ?? session.accessToken) : null;
     const profileId = snapshot.profile?.id ?? null;
-    try {
-      await revokePushBeforeSignOut(profileId);
-    } catch {
-      // Signing out goes on without the push step.
-    }
+    await runBeforeSignOut(profileId);
     void deleteRecord(PENDING_AUTH_KEY);
     // A refresh during the push step may have rotated the tokens: revoke the newest one held.
     const token = session ? (session.refreshToken ?? session.accessToken) : noted;

@@ -1,5 +1,14 @@
+export {
+  cancelAccountDeletion,
+  exportAndShareAccountData,
+  friendlyAccountDataError,
+  getAccountDeletionState,
+  requestAccountDeletion,
+  type AccountDeletionRequest,
+} from './accountData';
 export { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
 export type { AuthStatus } from './authSession';
+export { onBeforeSignOut, type BeforeSignOutStep } from './beforeSignOut';
 export {
   getInstallationId,
   getInstallationIdentity,
@@ -7,6 +16,5 @@ export {
   type InstallationIdentity,
 } from './installation';
 export { friendlyAuthError } from './messages';
-export { default as SettingsScreen } from './SettingsScreen';
 export { SignInCallbackScreen } from './SignInCallbackScreen';
 export { normalizeProfile, type PendingAuthorization, type Profile, type StoredSession } from './records';

@@ -2,6 +2,7 @@ export { default as AboutScreen } from './AboutScreen';
 export { BookGrid, CatalogFailed, CatalogWaiting } from './BookGrid';
 export { default as BookDetailsScreen, type BookShareSheet } from './BookDetailsScreen';
 export { default as LibraryScreen } from './LibraryScreen';
+export { default as SavedScreen } from './SavedScreen';
 export { default as WelcomeScreen } from './WelcomeScreen';
 export {
   CATALOG_PATH,

@@ -36,7 +36,6 @@ export {
   type SyncState,
 } from './record';
 export { default as ProfileScreen } from './ProfileScreen';
-export { default as SavedScreen } from './SavedScreen';
 export { SyncProvider, useLibrarySync, type LibrarySyncValue } from './SyncProvider';
 export { SYNC_OFFLINE_MESSAGE, type SyncOutcome } from './syncOwner';
 export { mergeGuestLibraryIntoAccount, mergeProgressForImport } from './recordMerge';

@@ -1,5 +1,6 @@
 import { act, render, waitFor } from '@testing-library/react-native';
 
+import { runBeforeSignOut } from '@/account/beforeSignOut';
 import { fakePush } from '@test/fakes/push';
 
 import { PushRuntimeObserver } from './PushRuntimeObserver';
@@ -20,7 +21,10 @@ jest.mock('expo-router', () => ({
   useRouter: () => mockRouter,
   useNavigationContainerRef: () => mockNavigation,
 }));
-jest.mock('@/account', () => ({ useAuth: () => ({ isAuthenticated: false, profile: null }) }));
+jest.mock('@/account', () => ({
+  useAuth: () => ({ isAuthenticated: false, profile: null }),
+  onBeforeSignOut: jest.requireActual('@/account/beforeSignOut').onBeforeSignOut,
+}));
 
 beforeEach(() => {
   fakePush.reset();
@@ -48,4 +52,13 @@ it('opens the launching tap once the navigator is ready, and later taps at once'
 
   act(() => fakePush.tap({ requestId: 'later', actionId: 'default', data: { path: '/notifications' } }));
   expect(mockRouter.push).toHaveBeenLastCalledWith('/notifications');
+});
+
+it('makes leaving the push service the first step of sign-out while it is mounted', async () => {
+  const view = render(<PushRuntimeObserver />);
+  await act(() => runBeforeSignOut('reader-1'));
+  expect(fakePush.calls.filter((call) => call === 'unregister')).toHaveLength(1);
+  view.unmount();
+  await runBeforeSignOut('reader-1');
+  expect(fakePush.calls.filter((call) => call === 'unregister')).toHaveLength(1);
 });

@@ -1,14 +1,20 @@
 import { useNavigationContainerRef, useRouter } from 'expo-router';
 import { useEffect, useMemo, useRef } from 'react';
 
-import { useAuth } from '@/account';
+import { onBeforeSignOut, useAuth } from '@/account';
 
 import type { AppRoute, LinkRouter } from './links';
-import { configurePushPresentation, usePushNotificationRouting, usePushTokenRevalidation } from './push';
+import {
+  configurePushPresentation,
+  revokePushBeforeSignOut,
+  usePushNotificationRouting,
+  usePushTokenRevalidation,
+} from './push';
 
 /**
  * Shows nothing: routes tapped pushes through the link table, and keeps the push registration of the
- * signed-in account current (none while the reader is a guest or the profile id is not known yet).
+ * signed-in account current (none while the reader is a guest or the profile id is not known yet), and
+ * makes leaving the push service the first step of every sign-out.
  *
  * The tap that launched the app is often reported before any screen exists (the navigator waits for the
  * personal library); its destination is held and opened once the navigator is ready.
@@ -44,6 +50,7 @@ export function PushRuntimeObserver() {
   );
 
   useEffect(configurePushPresentation, []);
+  useEffect(() => onBeforeSignOut(revokePushBeforeSignOut), []);
   usePushNotificationRouting(linkRouter);
   usePushTokenRevalidation(isAuthenticated ? (profile?.id ?? null) : null);
   return null;

@@ -1,1 +1,1 @@
-export { SavedScreen as default } from '@/library';
+export { SavedScreen as default } from '@/catalog';

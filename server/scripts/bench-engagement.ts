@@ -3,15 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { buildApp } from '../app';
-import { loadConfig } from '../config';
-import { newBookRow } from '../db/book-row';
-import { openDb, type Db } from '../db';
-import { migrateToLatest } from '../db/migrate';
-import { createScratchDatabase } from '../db/scratch';
-import '../db/engagement-schema';
-import { directAccessToken } from '../auth/direct-sign-in';
-import { readerRow } from '../push/reader-rows';
+import { buildApp } from '../src/app';
+import { loadConfig } from '../src/config';
+import { newBookRow } from '../src/db/book-row';
+import { openDb, type Db } from '../src/db';
+import { migrateToLatest } from '../src/db/migrate';
+import { createScratchDatabase } from '../src/db/scratch';
+import '../src/db/engagement-schema';
+import { directAccessToken } from '../src/auth/direct-sign-in';
+import { readerRow } from '../src/push/reader-rows';
 
 /**
  * Times GET /api/recommendations on the server for a reader who has read 500 books of a 1000-book catalog

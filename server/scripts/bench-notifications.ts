@@ -4,16 +4,16 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { buildApp } from '../app';
-import { loadConfig } from '../config';
-import { openDb, type DbHandle } from '../db';
-import { migrateToLatest } from '../db/migrate';
-import { createScratchDatabase } from '../db/scratch';
-import { directAccessToken } from '../auth/direct-sign-in';
-import { announceNewBook, unreadCount } from '../domain/notifications';
-import { accountsWithDevices } from './reader-rows';
-import { PushSender } from './sender';
-import { httpPushService } from './service';
+import { buildApp } from '../src/app';
+import { loadConfig } from '../src/config';
+import { openDb, type DbHandle } from '../src/db';
+import { migrateToLatest } from '../src/db/migrate';
+import { createScratchDatabase } from '../src/db/scratch';
+import { directAccessToken } from '../src/auth/direct-sign-in';
+import { announceNewBook, unreadCount } from '../src/domain/notifications';
+import { accountsWithDevices } from '../src/push/reader-rows';
+import { PushSender } from '../src/push/sender';
+import { httpPushService } from '../src/push/service';
 
 const usage =
   'Usage: npm run bench:notifications -w server -- [--accounts N] [--inbox N] [--samples N]\n' +

@@ -1,6 +1,6 @@
-import type { Book } from '@/catalog';
+import type { BookProgress } from '@/library';
 
-import type { BookProgress } from './record';
+import type { Book } from './records';
 
 /**
  * The books of the shelf tab, each once: first the catalog's books on the shelf, then the catalog's

@@ -1,6 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { resetCatalogLoader } from '@/catalog/useCatalog';
 import { catalogAnswer, makeBook, makeProgress } from '@test/books';
 import { installFakeFetch, type FakeFetch } from '@test/fakes/fetch';
 import { fakeKeyValueStore } from '@test/fakes/keyValueStore';
@@ -8,6 +7,7 @@ import { renderWithLibrary, storeGuestLibrary } from '@test/renderLibrary';
 
 import SavedScreen from './SavedScreen';
 import { shelfBooks } from './shelf';
+import { resetCatalogLoader } from './useCatalog';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

@@ -2,16 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { loadConfig } from '../config';
-import { demoBooks } from '../seed/content';
-import { mapLimit } from '../seed/files';
-import { layoutBook } from '../seed/layout';
-import { pageFile } from '../seed/library';
-import { ImageRenderer } from '../seed/render';
-import { defaultSeedCacheDir } from '../seed/store';
-import { PAGE_HEIGHT, PAGE_NUMBER_Y, PAGE_WIDTH, RUNNING_HEAD_Y } from '../seed/typography';
-import { characterErrors } from './accuracy';
-import { tesseractReady, tesseractRecogniser } from './tesseract';
+import { loadConfig } from '../src/config';
+import { demoBooks } from '../src/seed/content';
+import { mapLimit } from '../src/seed/files';
+import { layoutBook } from '../src/seed/layout';
+import { pageFile } from '../src/seed/library';
+import { ImageRenderer } from '../src/seed/render';
+import { defaultSeedCacheDir } from '../src/seed/store';
+import { PAGE_HEIGHT, PAGE_NUMBER_Y, PAGE_WIDTH, RUNNING_HEAD_Y } from '../src/seed/typography';
+import { characterErrors } from '../src/recognition/accuracy';
+import { tesseractReady, tesseractRecogniser } from '../src/recognition/tesseract';
 
 const usage =
   'Usage: npm run bench:ocr -w server -- [--pages N] [--whole-page] [--parallel N]\n' +

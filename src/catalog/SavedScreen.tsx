@@ -2,11 +2,12 @@ import { useRouter } from 'expo-router';
 import { useCallback, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { BookGrid, CatalogFailed, CatalogWaiting, useCatalog } from '@/catalog';
+import { useLocalLibrary } from '@/library';
 import { BrandMark, colors, rtlText, StatePanel, typography } from '@/theme';
 
-import { useLocalLibrary } from './LibraryProvider';
+import { BookGrid, CatalogFailed, CatalogWaiting } from './BookGrid';
 import { shelfBooks } from './shelf';
+import { useCatalog } from './useCatalog';
 
 /** The shelf tab: the books the reader saved, then the ones the reader has started. */
 export default function SavedScreen() {

@@ -20,11 +20,11 @@ import {
   exportAndShareAccountData,
   friendlyAccountDataError,
   getAccountDeletionState,
+  getInstallationId,
   requestAccountDeletion,
+  useAuth,
   type AccountDeletionRequest,
-} from './accountData';
-import { useAuth } from './AuthProvider';
-import { getInstallationId } from './installation';
+} from '@/account';
 import { usePushSwitch } from './pushSwitch';
 
 type GlyphName = ComponentProps<typeof Ionicons>['name'];

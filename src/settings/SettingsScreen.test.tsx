@@ -8,7 +8,7 @@ import { installFakeFetch, type FakeFetch } from '@test/fakes/fetch';
 import { fakeKeyValueStore } from '@test/fakes/keyValueStore';
 import { fakeShare } from '@test/fakes/share';
 
-import { NOT_ENABLED_MESSAGE } from './accountData';
+import { NOT_ENABLED_MESSAGE } from '@/account/accountData';
 import type { PushSwitchState } from './pushSwitch';
 import SettingsScreen, { shortDate } from './SettingsScreen';
 
@@ -17,8 +17,8 @@ const mockAuth = {
   profile: null as { id: string } | null,
   signIn: jest.fn(async () => true),
 };
-jest.mock('./AuthProvider', () => ({ useAuth: () => mockAuth }));
-jest.mock('./installation', () => ({ getInstallationId: async () => 'abcdef1234567890' }));
+jest.mock('@/account/AuthProvider', () => ({ useAuth: () => mockAuth }));
+jest.mock('@/account/installation', () => ({ getInstallationId: async () => 'abcdef1234567890' }));
 const mockPush: { current: PushSwitchState } = { current: null as unknown as PushSwitchState };
 jest.mock('./pushSwitch', () => ({ usePushSwitch: () => mockPush.current }));
 const mockConfirm = jest.fn<Promise<boolean>, [{ title: string; confirmLabel: string }]>();
