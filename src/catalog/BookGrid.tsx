@@ -1,16 +1,42 @@
+import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useMemo, type ComponentProps, type ReactElement } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useMemo, type ReactElement } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLocalLibrary } from '@/library';
 import { colors, rtlText, StatePanel, typography } from '@/theme';
 
 import { BookCard } from './BookCard';
+import { bookGridColumns } from './gridColumns';
 import type { Book } from './records';
 
-const keyOfBook = (book: Book) => book.id;
+/** One row of the grid: the books of the row, first at the right. */
+type GridRow = { key: string; books: readonly Book[] };
+
+/** The books cut into rows of `columns`; a row's key is the ids it holds. */
+export function gridRows(books: readonly Book[], columns: number): GridRow[] {
+  const rows: GridRow[] = [];
+  for (let start = 0; start < books.length; start += columns) {
+    const row = books.slice(start, start + columns);
+    rows.push({ key: row.map((book) => book.id).join('|'), books: row });
+  }
+  return rows;
+}
+
+const keyOfRow = (row: GridRow) => row.key;
+
+/** The foot of the grid while more books are to come: a spinner, or the failure and a try-again row. */
+export type GridFooter = { kind: 'loading' } | { kind: 'failed'; message: string; onRetry: () => void };
 
 type GridProps = {
   books: readonly Book[];
@@ -18,60 +44,110 @@ type GridProps = {
   empty: ReactElement;
   refreshing: boolean;
   onRefresh: () => void;
-} & Pick<ComponentProps<typeof FlatList<Book>>, 'keyboardShouldPersistTaps' | 'keyboardDismissMode'>;
+  /** Called as the reader nears the end of the grid. */
+  onEndReached?: () => void;
+  footer?: GridFooter | null;
+  keyboardShouldPersistTaps?: 'always' | 'never' | 'handled';
+  keyboardDismissMode?: 'none' | 'on-drag' | 'interactive';
+};
 
 /**
- * The two-column grid of book cards shared by the library and shelf tabs, on a cream screen clear of the
- * status bar. Rows run from the right. Each card gets its own shelf state and progress, so a change in the
+ * The grid of book cards shared by the library and shelf tabs, on a cream screen clear of the status bar.
+ * Rows run from the right. Only the rows near the screen are drawn, so a catalog of thousands of books
+ * costs what a screenful does. Each card gets its own shelf state and progress, so a change in the
  * personal library repaints only the cards it touches; a press opens the book's details.
  */
-export function BookGrid({ books, header, empty, refreshing, onRefresh, ...listProps }: GridProps) {
+export function BookGrid({
+  books,
+  header,
+  empty,
+  refreshing,
+  onRefresh,
+  onEndReached,
+  footer = null,
+  ...listProps
+}: GridProps) {
   const router = useRouter();
+  const { width } = useWindowDimensions();
+  const columns = bookGridColumns(width);
   const { savedBookIds, progress, toggleSavedBook } = useLocalLibrary();
   const saved = useMemo(() => new Set(savedBookIds), [savedBookIds]);
+  const rows = useMemo(() => gridRows(books, columns), [books, columns]);
 
   const openBook = useCallback(
     (book: Book) => router.push({ pathname: '/books/[bookId]', params: { bookId: book.id } }),
     [router],
   );
 
-  const renderItem = useCallback<ListRenderItem<Book>>(
+  const renderItem = useCallback<ListRenderItem<GridRow>>(
     ({ item }) => (
-      <View style={styles.cell}>
-        <BookCard
-          book={item}
-          onPress={openBook}
-          saved={saved.has(item.id)}
-          progress={progress[item.id]}
-          onToggleSaved={toggleSavedBook}
-        />
+      <View style={styles.row}>
+        {Array.from({ length: columns }, (_, column) => {
+          const book = item.books[column];
+          return (
+            <View key={book?.id ?? `gap-${column}`} style={styles.cell}>
+              {book ? (
+                <BookCard
+                  book={book}
+                  onPress={openBook}
+                  saved={saved.has(book.id)}
+                  progress={progress[book.id]}
+                  onToggleSaved={toggleSavedBook}
+                />
+              ) : null}
+            </View>
+          );
+        })}
       </View>
     ),
-    [openBook, saved, progress, toggleSavedBook],
+    [columns, openBook, saved, progress, toggleSavedBook],
   );
 
   return (
     <SafeAreaView edges={['top']} style={styles.screen}>
       <StatusBar style="dark" />
-      <FlatList
-        data={books}
-        keyExtractor={keyOfBook}
+      <FlashList
+        data={rows}
+        keyExtractor={keyOfRow}
         renderItem={renderItem}
-        numColumns={2}
-        columnWrapperStyle={styles.row}
+        extraData={renderItem}
         contentContainerStyle={styles.content}
         ListHeaderComponent={header}
         ListEmptyComponent={empty}
-        refreshing={refreshing}
-        onRefresh={onRefresh}
-        initialNumToRender={6}
-        maxToRenderPerBatch={6}
-        windowSize={7}
+        ListFooterComponent={footer ? <GridFoot footer={footer} /> : null}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[colors.burgundy]} />
+        }
+        onEndReached={onEndReached}
+        onEndReachedThreshold={1.5}
         {...listProps}
       />
     </SafeAreaView>
   );
 }
+
+const GridFoot = memo(function GridFoot({ footer }: { footer: GridFooter }) {
+  if (footer.kind === 'loading') {
+    return (
+      <View style={styles.foot} accessibilityLabel="טוענים עוד ספרים…">
+        <ActivityIndicator color={colors.burgundy} />
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.foot, styles.failedFoot]}>
+      <Text style={styles.footText}>{footer.message}</Text>
+      <Pressable
+        onPress={footer.onRetry}
+        accessibilityRole="button"
+        accessibilityLabel="ניסיון נוסף לטעון ספרים"
+        style={({ pressed }) => [styles.retry, pressed && styles.retryPressed]}
+      >
+        <Text style={styles.retryText}>ניסיון נוסף</Text>
+      </Pressable>
+    </View>
+  );
+});
 
 /** The whole screen while the first catalog loads: a burgundy spinner over a short line. */
 export function CatalogWaiting({ label }: { label: string }) {
@@ -114,5 +190,17 @@ const styles = StyleSheet.create({
   waiting: { ...rtlText, ...typography.bold, textAlign: 'center', fontSize: 15, color: colors.ink },
   content: { paddingHorizontal: 16, paddingBottom: 28 },
   row: { flexDirection: 'row-reverse', gap: 12, marginBottom: 14 },
-  cell: { flex: 1, maxWidth: '50%' },
+  cell: { flex: 1, minWidth: 0 },
+  foot: { alignItems: 'center', justifyContent: 'center', paddingVertical: 18, minHeight: 64 },
+  failedFoot: { gap: 10 },
+  footText: { ...rtlText, ...typography.bold, textAlign: 'center', fontSize: 14, color: colors.ink },
+  retry: {
+    minHeight: 44,
+    paddingHorizontal: 22,
+    justifyContent: 'center',
+    borderRadius: 999,
+    backgroundColor: colors.burgundy,
+  },
+  retryPressed: { opacity: 0.8 },
+  retryText: { ...typography.extraBold, fontSize: 14, color: colors.white },
 });

@@ -1,7 +1,8 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { FlashList } from '@shopify/flash-list';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { catalogAnswer, makeBook, makeProgress } from '@test/books';
-import { installFakeFetch, type FakeFetch } from '@test/fakes/fetch';
+import { installFakeFetch, type FakeFetch, type FakeReply } from '@test/fakes/fetch';
 import { fakeHaptics } from '@test/fakes/haptics';
 import { fakeKeyValueStore } from '@test/fakes/keyValueStore';
 import { renderWithLibrary, storeGuestLibrary, storedGuestLibrary } from '@test/renderLibrary';
@@ -105,14 +106,16 @@ describe('LibraryScreen states', () => {
 });
 
 describe('LibraryScreen search', () => {
-  it('filters by the typed text while the header keeps the whole count; the empty panel clears it', async () => {
+  it('filters by the typed text, the welcome card stepping aside meanwhile; the empty panel clears it', async () => {
     await openLibrary();
+    expect(within(screen.getByText('ספרים מלאים').parent!.parent!).getByText('4')).toBeTruthy();
     const field = screen.getByLabelText('חיפוש בספרייה');
 
     fireEvent.changeText(field, '  harbor ');
     expect(shownTitles()).toEqual(['פתיחת הספר Harbor Lights']);
     expect(screen.getByText('1 ספרים')).toBeTruthy();
-    expect(within(screen.getByText('ספרים מלאים').parent!.parent!).getByText('4')).toBeTruthy();
+    expect(screen.queryByText('ספרים מלאים')).toBeNull();
+    expect(screen.queryByText('הספרייה המקורית של טולבו')).toBeNull();
 
     fireEvent.changeText(field, 'ים');
     expect(shownTitles()).toEqual(['פתיחת הספר Harbor Lights']);
@@ -123,6 +126,125 @@ describe('LibraryScreen search', () => {
     fireEvent.press(screen.getByRole('button', { name: 'ניקוי החיפוש' }));
     expect(shownTitles()).toHaveLength(4);
     expect(field.props.value).toBe('');
+    expect(within(screen.getByText('ספרים מלאים').parent!.parent!).getByText('4')).toBeTruthy();
+    // A whole catalog in memory is searched on the phone alone.
+    expect(server.requests.filter((request) => request.url.includes('q='))).toEqual([]);
+  });
+});
+
+/** The catalog's answers by address: the first page, later pages by cursor, searches by `q`. */
+type PageReply = { books: typeof books; nextCursor: string | null } | 'fail' | Promise<FakeReply>;
+
+function pagedCatalog(pages: Record<string, PageReply>) {
+  server.route((request) => {
+    const url = new URL(request.url);
+    if (url.pathname !== '/api/catalog') return { status: 404, json: { error: { message: 'x', code: 'x' } } };
+    const key = url.searchParams.get('q') ?? url.searchParams.get('cursor') ?? 'first';
+    const page = pages[key];
+    if (page instanceof Promise) return page;
+    if (!page || page === 'fail') {
+      return { status: 503, json: { error: { message: 'הספרייה עמוסה', code: 'unavailable' } } };
+    }
+    return { status: 200, json: { ...catalogAnswer(page.books), nextCursor: page.nextCursor } };
+  });
+}
+
+const catalogRequests = () =>
+  server.requests.map((request) => new URL(request.url)).filter((url) => url.pathname === '/api/catalog');
+const grid = () => screen.UNSAFE_getByType(FlashList);
+
+describe('LibraryScreen paging', () => {
+  it('asks for the next page near the end, shows a spinner, a retry row on failure, and refreshes from the first page', async () => {
+    let failSecond!: (reply: FakeReply) => void;
+    const pages: Record<string, PageReply> = {
+      first: { books: books.slice(0, 2), nextCursor: 'p2' },
+      p2: new Promise<FakeReply>((resolve) => (failSecond = resolve)),
+    };
+    pagedCatalog(pages);
+    await openLibrary();
+    expect(shownTitles()).toEqual(['פתיחת הספר Harbor Lights', 'פתיחת הספר הגן הנסתר']);
+    expect(screen.getByLabelText('טוענים עוד ספרים…')).toBeTruthy();
+
+    // The end of so short a grid is in view at once: the next page is asked for, and only once.
+    await act(async () => grid().props.onEndReached());
+    await waitFor(() =>
+      expect(catalogRequests().map((url) => url.search)).toEqual(['?limit=100', '?limit=100&cursor=p2']),
+    );
+    await act(async () =>
+      failSecond({ status: 503, json: { error: { message: 'הספרייה עמוסה', code: 'x' } } }),
+    );
+    expect(await screen.findByText('הספרייה עמוסה')).toBeTruthy();
+    // A failed page is not asked for again by scrolling on; the retry row asks for it.
+    await act(async () => grid().props.onEndReached());
+    expect(catalogRequests()).toHaveLength(2);
+
+    pages.p2 = { books: books.slice(2), nextCursor: null };
+    fireEvent.press(screen.getByRole('button', { name: 'ניסיון נוסף לטעון ספרים' }));
+    await waitFor(() => expect(shownTitles()).toHaveLength(4));
+    expect(screen.queryByLabelText('טוענים עוד ספרים…')).toBeNull();
+    expect(screen.queryByText('הספרייה עמוסה')).toBeNull();
+    expect(screen.getByText('4 ספרים')).toBeTruthy();
+    await act(async () => grid().props.onEndReached());
+    expect(catalogRequests()).toHaveLength(3);
+
+    // Pulling down starts again from the first page.
+    pages.first = { books: [books[3]!], nextCursor: 'p2' };
+    pages.p2 = new Promise<FakeReply>(() => undefined);
+    await act(async () => grid().props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(shownTitles()).toEqual(['פתיחת הספר הנהר']));
+    expect(catalogRequests()[3]!.search).toBe('?limit=100');
+  });
+});
+
+describe('LibraryScreen search over an incomplete catalog', () => {
+  it('asks the server once typing pauses, shows its answer, and drops an answer to an older text', async () => {
+    pagedCatalog({ first: { books: books.slice(0, 1), nextCursor: 'p2' }, p2: new Promise(() => undefined) });
+    await openLibrary();
+    expect(screen.getByText('הספרייה המקורית של טולבו')).toBeTruthy();
+    const answers: Record<string, (reply: FakeReply) => void> = {};
+    server.route(
+      (request) =>
+        new Promise<FakeReply>((resolve) => (answers[new URL(request.url).searchParams.get('q')!] = resolve)),
+    );
+    const field = screen.getByLabelText('חיפוש בספרייה');
+    fireEvent.changeText(field, 'נ');
+    fireEvent.changeText(field, ' נה');
+    await waitFor(() => expect(answers['נה']).toBeDefined());
+    // Only the text typed last went out, trimmed and encoded.
+    expect(catalogRequests().flatMap((url) => url.searchParams.getAll('q'))).toEqual(['נה']);
+    expect(screen.queryByText('הספרייה המקורית של טולבו')).toBeNull();
+    expect(screen.queryByText('לא מצאנו ספר כזה')).toBeNull();
+
+    fireEvent.changeText(field, 'חורף');
+    await waitFor(() => expect(answers['חורף']).toBeDefined());
+    await act(async () => {
+      answers['חורף']!({ json: { ...catalogAnswer([books[2]!]), nextCursor: null } });
+      answers['נה']!({ json: { ...catalogAnswer([books[3]!]), nextCursor: null } });
+    });
+    await waitFor(() => expect(shownTitles()).toEqual(['פתיחת הספר חורף']));
+    expect(screen.getByText('1 ספרים')).toBeTruthy();
+    expect(screen.queryByLabelText('טוענים עוד ספרים…')).toBeNull();
+
+    fireEvent.changeText(field, '');
+    expect(shownTitles()).toEqual(['פתיחת הספר Harbor Lights']);
+    expect(screen.getByText('הספרייה המקורית של טולבו')).toBeTruthy();
+  });
+
+  it("a failed search shows the phone's own matches with a retry row, which asks again", async () => {
+    const pages: Record<string, PageReply> = {
+      first: { books: books.slice(0, 2), nextCursor: 'p2' },
+      p2: new Promise<FakeReply>(() => undefined),
+      harbor: 'fail',
+    };
+    pagedCatalog(pages);
+    await openLibrary();
+    fireEvent.changeText(screen.getByLabelText('חיפוש בספרייה'), 'harbor');
+    expect(await screen.findByText('הספרייה עמוסה')).toBeTruthy();
+    expect(shownTitles()).toEqual(['פתיחת הספר Harbor Lights']);
+    pages.harbor = { books: [books[0]!, books[3]!], nextCursor: null };
+    fireEvent.press(screen.getByRole('button', { name: 'ניסיון נוסף לטעון ספרים' }));
+    await waitFor(() => expect(shownTitles()).toHaveLength(2));
+    expect(screen.queryByText('הספרייה עמוסה')).toBeNull();
   });
 });
 

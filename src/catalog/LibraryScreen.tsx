@@ -6,21 +6,43 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { RecommendationRail } from '@/engagement';
 import { BrandMark, colors, rtlText, StatePanel, typography } from '@/theme';
 
-import { BookGrid, CatalogFailed, CatalogWaiting } from './BookGrid';
-import { filterBooks } from './search';
+import { BookGrid, CatalogFailed, CatalogWaiting, type GridFooter } from './BookGrid';
+import { searchQuery } from './search';
+import type { Book } from './records';
 import { useCatalog } from './useCatalog';
+import { useCatalogSearch } from './useCatalogSearch';
 
 /** The library tab: the whole catalog as a two-column grid under the brand, welcome card and search. */
 export default function LibraryScreen() {
-  const { catalog, loading, refreshing, error, reload } = useCatalog();
+  const { catalog, loading, refreshing, error, reload, complete, hasMore, totalBooks, ...paging } =
+    useCatalog();
   const router = useRouter();
   const [searchText, setSearchText] = useState('');
 
   const books = catalog?.books;
-  const shown = useMemo(() => filterBooks(books ?? [], searchText), [books, searchText]);
+  const search = useCatalogSearch(books ?? noBooks, searchText, complete);
+  const shown = search.books;
+  const searching = searchQuery(searchText) !== '';
+  const { loadMore, loadingMore, moreError } = paging;
 
   const clearSearch = useCallback(() => setSearchText(''), []);
   const refresh = useCallback(() => void reload(), [reload]);
+  const retryMore = useCallback(() => void loadMore(), [loadMore]);
+  const nearEnd = useCallback(() => {
+    if (searching) {
+      if (search.error === null) search.loadMore();
+    } else if (moreError === null) void loadMore();
+  }, [searching, search, moreError, loadMore]);
+
+  // More books are on their way, or the next ones failed and can be asked for again.
+  const footer = useMemo((): GridFooter | null => {
+    if (searching) {
+      if (search.error !== null) return { kind: 'failed', message: search.error, onRetry: search.loadMore };
+      return search.searching || (search.hasMore && shown.length > 0) ? { kind: 'loading' } : null;
+    }
+    if (moreError !== null) return { kind: 'failed', message: moreError, onRetry: retryMore };
+    return loadingMore || hasMore ? { kind: 'loading' } : null;
+  }, [searching, search, shown.length, moreError, retryMore, loadingMore, hasMore]);
   const openRecommended = useCallback(
     (bookId: string) => router.push({ pathname: '/books/[bookId]', params: { bookId } }),
     [router],
@@ -36,11 +58,13 @@ export default function LibraryScreen() {
       books={shown}
       refreshing={refreshing}
       onRefresh={refresh}
+      onEndReached={nearEnd}
+      footer={footer}
       keyboardShouldPersistTaps="handled"
       keyboardDismissMode="on-drag"
       header={
         <LibraryHeader
-          totalBooks={books?.length ?? 0}
+          totalBooks={totalBooks}
           shownBooks={shown.length}
           searchText={searchText}
           onSearchTextChange={setSearchText}
@@ -48,17 +72,23 @@ export default function LibraryScreen() {
         />
       }
       empty={
-        <StatePanel
-          icon="search-outline"
-          title="לא מצאנו ספר כזה"
-          message="נסו לחפש בשם אחר, בנושא או בשם היוצר."
-          actionLabel="ניקוי החיפוש"
-          onAction={clearSearch}
-        />
+        searching && search.searching ? (
+          <View />
+        ) : (
+          <StatePanel
+            icon="search-outline"
+            title="לא מצאנו ספר כזה"
+            message="נסו לחפש בשם אחר, בנושא או בשם היוצר."
+            actionLabel="ניקוי החיפוש"
+            onAction={clearSearch}
+          />
+        )
       }
     />
   );
 }
+
+const noBooks: readonly Book[] = [];
 
 type HeaderProps = {
   totalBooks: number;
@@ -76,6 +106,8 @@ const LibraryHeader = memo(function LibraryHeader({
   onOpenRecommended,
 }: HeaderProps) {
   const [searchFocused, setSearchFocused] = useState(false);
+  // While a search is typed, the welcome card and the rail step aside so that the results are in view.
+  const searching = searchQuery(searchText) !== '';
   return (
     <View style={styles.header}>
       <View style={styles.topRow}>
@@ -86,23 +118,25 @@ const LibraryHeader = memo(function LibraryHeader({
         </View>
       </View>
 
-      <View style={styles.welcome}>
-        <Text style={styles.eyebrow}>הספרייה המקורית של טולבו</Text>
-        <Text style={styles.welcomeTitle} accessibilityRole="header">
-          {'איזה סיפור\nיפגוש אתכם היום?'}
-        </Text>
-        <Text style={styles.welcomeText}>קוראים בקצב שלכם, שומרים מקום וחוזרים בדיוק לרגע שבו עצרתם.</Text>
-        <View style={styles.figures}>
-          <View style={styles.figure}>
-            <Text style={styles.figureValue}>{totalBooks}</Text>
-            <Text style={styles.figureLabel}>ספרים מלאים</Text>
-          </View>
-          <View style={styles.figure}>
-            <Text style={styles.figureValue}>0 ₪</Text>
-            <Text style={styles.figureLabel}>בתקופת ההשקה</Text>
+      {searching ? null : (
+        <View style={styles.welcome}>
+          <Text style={styles.eyebrow}>הספרייה המקורית של טולבו</Text>
+          <Text style={styles.welcomeTitle} accessibilityRole="header">
+            {'איזה סיפור\nיפגוש אתכם היום?'}
+          </Text>
+          <Text style={styles.welcomeText}>קוראים בקצב שלכם, שומרים מקום וחוזרים בדיוק לרגע שבו עצרתם.</Text>
+          <View style={styles.figures}>
+            <View style={styles.figure}>
+              <Text style={styles.figureValue}>{totalBooks}</Text>
+              <Text style={styles.figureLabel}>ספרים מלאים</Text>
+            </View>
+            <View style={styles.figure}>
+              <Text style={styles.figureValue}>0 ₪</Text>
+              <Text style={styles.figureLabel}>בתקופת ההשקה</Text>
+            </View>
           </View>
         </View>
-      </View>
+      )}
 
       <View style={[styles.search, searchFocused && styles.searchFocused]}>
         <Ionicons name="search-outline" size={20} color={colors.burgundy} />
@@ -121,7 +155,7 @@ const LibraryHeader = memo(function LibraryHeader({
         />
       </View>
 
-      <RecommendationRail onOpenBook={onOpenRecommended} />
+      {searching ? null : <RecommendationRail onOpenBook={onOpenRecommended} />}
 
       <View style={styles.sectionHead}>
         <View>

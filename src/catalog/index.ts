@@ -1,11 +1,15 @@
 export { default as AboutScreen } from './AboutScreen';
 export { BookGrid, CatalogFailed, CatalogWaiting } from './BookGrid';
+export { bookGridColumns } from './gridColumns';
 export { default as BookDetailsScreen, type BookShareSheet } from './BookDetailsScreen';
 export { default as LibraryScreen } from './LibraryScreen';
 export { default as SavedScreen } from './SavedScreen';
 export { default as WelcomeScreen } from './WelcomeScreen';
 export {
+  CATALOG_PAGE_SIZE,
   CATALOG_PATH,
+  catalogPagePath,
+  fetchCatalogPage,
   bookDetailsPath,
   fetchBookDetails,
   fetchCatalog,
@@ -17,6 +21,7 @@ export {
   type BookDetails,
   type BookPage,
   type Catalog,
+  type CatalogPage,
   type ContentsEntry,
   type DetailedBook,
   type RatingSummary,
@@ -25,6 +30,7 @@ export {
   CATALOG_LOAD_FAILED_MESSAGE,
   getSharedCatalog,
   mergeOfflineBooks,
+  prefetchCatalog,
   resetCatalogLoader,
   setOfflineSnapshotLister,
   useCatalog,

@@ -97,6 +97,20 @@ export interface BookDetails {
 }
 
 export const CATALOG_PATH = '/api/catalog?limit=100';
+/** The most books one catalog page holds (the server's bound of `limit`). */
+export const CATALOG_PAGE_SIZE = 100;
+
+/**
+ * The path of one catalog page: the first page of the whole catalog is `CATALOG_PATH` itself (cached by
+ * the server); a search adds `q`, a later page the cursor the page before it gave.
+ */
+export function catalogPagePath(options: { cursor?: string | null; query?: string } = {}): string {
+  let path = CATALOG_PATH;
+  const query = options.query?.trim() ?? '';
+  if (query !== '') path += `&q=${encodeURIComponent(query)}`;
+  if (options.cursor) path += `&cursor=${encodeURIComponent(options.cursor)}`;
+  return path;
+}
 
 export function bookDetailsPath(bookId: string): string {
   return `/api/books/${encodeURIComponent(bookId)}`;
@@ -201,6 +215,40 @@ export function normalizeBookDetails(value: unknown): BookDetails | null {
     access,
     rating: normalizeRatingSummary(value.rating),
   };
+}
+
+/** One page of the catalog: its books and the cursor of the next page, null on the last one. */
+export interface CatalogPage extends Catalog {
+  nextCursor: string | null;
+  /** How many books the whole catalog holds, when the server says; null otherwise. */
+  totalBooks: number | null;
+}
+
+const CURSOR_LIMIT = 1024;
+
+export function normalizeCatalogPage(value: unknown): CatalogPage | null {
+  const catalog = normalizeCatalog(value);
+  if (!catalog || !isObject(value)) return null;
+  const cursor = value.nextCursor;
+  const total = value.totalBooks;
+  return {
+    ...catalog,
+    nextCursor: isText(cursor) && cursor !== '' && cursor.length <= CURSOR_LIMIT ? cursor : null,
+    totalBooks: typeof total === 'number' && Number.isInteger(total) && total >= 0 ? total : null,
+  };
+}
+
+/**
+ * GET one page of the catalog (the first without a cursor), or of a search with `query`. Fails with
+ * `TolvuApiError`, "invalid_catalog" when malformed.
+ */
+export async function fetchCatalogPage(
+  options: { cursor?: string | null; query?: string; signal?: AbortSignal } = {},
+): Promise<CatalogPage> {
+  const answer = await requestJson(catalogPagePath(options), { auth: 'optional', signal: options.signal });
+  const page = normalizeCatalogPage(answer);
+  if (!page) throw TolvuApiError.fromCode('invalid_catalog');
+  return page;
 }
 
 /** GET the catalog (at most 100 books). Fails with `TolvuApiError`, "invalid_catalog" when malformed. */

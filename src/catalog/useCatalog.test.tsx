@@ -3,7 +3,13 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { installFakeFetch, type FakeFetch, type FakeReply } from '@test/fakes/fetch';
 
 import { normalizeBookDetails, type BookDetails } from './records';
-import { getSharedCatalog, resetCatalogLoader, setOfflineSnapshotLister, useCatalog } from './useCatalog';
+import {
+  getSharedCatalog,
+  prefetchCatalog,
+  resetCatalogLoader,
+  setOfflineSnapshotLister,
+  useCatalog,
+} from './useCatalog';
 
 function rawBook(id: string, title = `ספר ${id}`) {
   return { id, title, author: 'מחבר', pageCount: 5, contentRevision: 1 };
@@ -118,14 +124,43 @@ describe('first load', () => {
     expect(getSharedCatalog()).toBeNull();
   });
 
-  it('closing the screen while the offline copies are listed sends no request', async () => {
+  it('asks the server beside the offline listing, and the answer that arrives first draws first', async () => {
     const listing = deferred<{ details: BookDetails }[]>();
     setOfflineSnapshotLister(() => listing.promise);
+    server.route(() => catalogReply('x'));
+    const { result } = renderHook(() => useCatalog());
+    // The listing has not answered, yet the request went out and its books are shown.
+    await waitFor(() => expect(ids(result.current.catalog)).toEqual(['x']));
+    expect(result.current.loading).toBe(true);
+    await act(async () => listing.resolve([snapshot('a'), snapshot('x')]));
+    expect(ids(result.current.catalog)).toEqual(['x', 'a']);
+    expect(result.current.loading).toBe(false);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('closing the screen while the offline copies are listed cancels its request and changes nothing', async () => {
+    const listing = deferred<{ details: BookDetails }[]>();
+    setOfflineSnapshotLister(() => listing.promise);
+    server.route(() => 'hang');
     const { unmount } = renderHook(() => useCatalog());
+    await waitFor(() => expect(server.requests).toHaveLength(1));
     unmount();
     await act(async () => listing.resolve([snapshot('a')]));
-    expect(server.requests).toHaveLength(0);
+    expect(server.requests[0]!.signal?.aborted).toBe(true);
     expect(getSharedCatalog()).toBeNull();
+  });
+
+  it('takes the first page asked for at the start instead of asking again', async () => {
+    const answer = deferred<FakeReply>();
+    server.enqueue(answer.promise);
+    prefetchCatalog();
+    prefetchCatalog();
+    expect(server.requests).toHaveLength(1);
+    const { result } = renderHook(() => useCatalog());
+    await act(async () => answer.resolve(catalogReply('p')));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(ids(result.current.catalog)).toEqual(['p']);
+    expect(server.requests).toHaveLength(1);
   });
 });
 

@@ -1,13 +1,15 @@
 /**
  * The shared catalog loader. One catalog is held for the whole app run and shared by every screen that
- * shows it; it starts empty, is filled first from the books kept on the phone and then from the server,
- * and is never cleared. Each screen has its own `loading`, `refreshing` and `error`.
+ * shows it; it starts empty, is filled from the books kept on the phone and from the server (whichever
+ * answers first draws first), and is never cleared. The server's catalog arrives in pages: the first with
+ * the catalog, the next ones as a screen asks for more (`loadMore`), following the cursor each page gives.
+ * Each screen has its own `loading`, `refreshing` and `error`; the paging state is shared.
  */
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { useRequestGate } from '@/lib/useRequestGate';
 
-import { fetchCatalog, type BookDetails, type Catalog } from './records';
+import { fetchCatalogPage, type BookDetails, type Catalog, type CatalogPage } from './records';
 
 /** One complete offline copy as the offline store lists it. */
 export interface OfflineSnapshotEntry {
@@ -26,17 +28,37 @@ export interface CatalogView {
   refreshing: boolean;
   /** The message of the last failed load of this screen, or null. */
   error: string | null;
-  /** Loads the catalog again as a refresh; it runs to its end even if the screen closes. */
+  /** Loads the catalog again from its first page, as a refresh; it runs to its end even if the screen closes. */
   reload: () => Promise<void>;
+  /** Whether the server's whole catalog is in memory (its last page has arrived). */
+  complete: boolean;
+  /** More pages of the server's catalog are to come. */
+  hasMore: boolean;
+  /** How many books the server's catalog holds, when it says; else the number of books at hand. */
+  totalBooks: number;
+  /** A next page is on its way. */
+  loadingMore: boolean;
+  /** The message of the last failed next page, or null; `loadMore` tries it again. */
+  moreError: string | null;
+  /** Asks for the next page of the server's catalog; nothing when it is complete or a page is on its way. */
+  loadMore: () => Promise<void>;
 }
+
+type Paging = { loadingMore: boolean; moreError: string | null };
 
 const listNothing: OfflineSnapshotLister = async () => [];
 
 let listOfflineSnapshots: OfflineSnapshotLister = listNothing;
+/** The server's books so far (the pages in order) and the cursor of the next page. */
+let serverCatalog: CatalogPage | null = null;
+let offlineSnapshots: readonly OfflineSnapshotEntry[] = [];
 let sharedCatalog: Catalog | null = null;
+let paging: Paging = { loadingMore: false, moreError: null };
 /** Start number of the load whose result the shared catalog holds, so an older load never overwrites it. */
 let appliedLoad = 0;
 let loadCounter = 0;
+/** A first page asked for before any screen needed it (at the app's start), not yet taken by a load. */
+let prefetched: Promise<CatalogPage> | null = null;
 const listeners = new Set<() => void>();
 
 /** Installs the offline store's listing; null restores the default, which lists nothing. */
@@ -48,13 +70,26 @@ export function getSharedCatalog(): Catalog | null {
   return sharedCatalog;
 }
 
+function getPaging(): Paging {
+  return paging;
+}
+
+function getServerCatalog(): CatalogPage | null {
+  return serverCatalog;
+}
+
 /** Empties the shared catalog and restores the default listing (for tests). */
 export function resetCatalogLoader(): void {
+  serverCatalog = null;
+  offlineSnapshots = [];
   sharedCatalog = null;
+  paging = { loadingMore: false, moreError: null };
   appliedLoad = 0;
   loadCounter = 0;
+  prefetched?.catch(() => undefined);
+  prefetched = null;
   listOfflineSnapshots = listNothing;
-  listeners.forEach((listener) => listener());
+  notify();
 }
 
 function subscribe(listener: () => void): () => void {
@@ -62,9 +97,22 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-function setSharedCatalog(catalog: Catalog): void {
-  sharedCatalog = catalog;
+function notify(): void {
   listeners.forEach((listener) => listener());
+}
+
+/** The shared catalog from the server's pages and the offline copies: the server's books, then the rest. */
+function publish(): void {
+  if (serverCatalog) sharedCatalog = mergeOfflineBooks(serverCatalog, offlineSnapshots);
+  else if (offlineSnapshots.length > 0) {
+    sharedCatalog = mergeOfflineBooks({ books: [], collections: [], products: [] }, offlineSnapshots);
+  }
+  notify();
+}
+
+function setPaging(next: Paging): void {
+  paging = next;
+  notify();
 }
 
 async function listSnapshotsSafely(): Promise<readonly OfflineSnapshotEntry[]> {
@@ -86,7 +134,7 @@ export function mergeOfflineBooks(catalog: Catalog, snapshots: readonly OfflineS
     ids.add(book.id);
     books.push(book);
   }
-  return { ...catalog, books };
+  return { books, collections: catalog.collections, products: catalog.products };
 }
 
 function failureMessage(error: unknown): string {
@@ -94,8 +142,51 @@ function failureMessage(error: unknown): string {
   return CATALOG_LOAD_FAILED_MESSAGE;
 }
 
+/**
+ * Asks for the catalog's first page at once, before any screen needs it, so that it travels while the
+ * personal library is read; the first load takes its answer. Nothing when a catalog is at hand.
+ */
+export function prefetchCatalog(): void {
+  if (serverCatalog !== null || prefetched !== null) return;
+  prefetched = fetchCatalogPage();
+  prefetched.catch(() => undefined);
+}
+
+function firstPage(signal: AbortSignal | undefined): Promise<CatalogPage> {
+  const taken = prefetched;
+  prefetched = null;
+  return taken ?? fetchCatalogPage({ signal });
+}
+
+/** The next page of the server's catalog after the one last taken; shared by every screen. */
+async function loadNextPage(): Promise<void> {
+  const from = serverCatalog;
+  if (!from || from.nextCursor === null || paging.loadingMore) return;
+  const load = appliedLoad;
+  setPaging({ loadingMore: true, moreError: null });
+  try {
+    const page = await fetchCatalogPage({ cursor: from.nextCursor });
+    // A refresh started again from the first page meanwhile: this page belongs to the older walk.
+    if (load !== appliedLoad || serverCatalog !== from) return;
+    const ids = new Set(from.books.map((book) => book.id));
+    serverCatalog = {
+      ...from,
+      books: [...from.books, ...page.books.filter((book) => !ids.has(book.id))],
+      nextCursor: page.nextCursor,
+    };
+    paging = { loadingMore: false, moreError: null };
+    publish();
+  } catch (failure) {
+    if (load === appliedLoad) setPaging({ loadingMore: false, moreError: failureMessage(failure) });
+  } finally {
+    if (paging.loadingMore) setPaging({ ...paging, loadingMore: false });
+  }
+}
+
 export function useCatalog(): CatalogView {
   const catalog = useSyncExternalStore(subscribe, getSharedCatalog, getSharedCatalog);
+  const server = useSyncExternalStore(subscribe, getServerCatalog, getServerCatalog);
+  const { loadingMore, moreError } = useSyncExternalStore(subscribe, getPaging, getPaging);
   const [loading, setLoading] = useState(() => sharedCatalog === null);
   const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -109,14 +200,23 @@ export function useCatalog(): CatalogView {
     if (refresh && sharedCatalog !== null) setRefreshing(true);
     else setLoading(true);
     setError(null);
+    // The offline copies are listed beside the request, not before it; each draws when it arrives.
+    const listing = listSnapshotsSafely().then((snapshots) => {
+      if (cancelled() || started < appliedLoad) return;
+      offlineSnapshots = snapshots;
+      publish();
+      if (sharedCatalog !== null && !refresh) setLoading(false);
+    });
     try {
-      const fetched = await fetchCatalog(signal);
-      const snapshots = await listSnapshotsSafely();
+      const fetched = await (refresh ? fetchCatalogPage({ signal }) : firstPage(signal));
       if (cancelled()) return;
       if (started > appliedLoad) {
         appliedLoad = started;
-        setSharedCatalog(mergeOfflineBooks(fetched, snapshots));
+        serverCatalog = fetched;
+        paging = { loadingMore: false, moreError: null };
+        publish();
       }
+      await listing;
     } catch (failure) {
       if (!cancelled()) setError(failureMessage(failure));
     } finally {
@@ -130,20 +230,23 @@ export function useCatalog(): CatalogView {
   useEffect(() => {
     if (sharedCatalog !== null) return;
     const ticket = gate.begin();
-    void (async () => {
-      const snapshots = await listSnapshotsSafely();
-      if (!ticket.isCurrent()) return;
-      if (snapshots.length > 0) {
-        if (sharedCatalog === null) {
-          setSharedCatalog(mergeOfflineBooks({ books: [], collections: [], products: [] }, snapshots));
-        }
-        setLoading(false);
-      }
-      await load(false, ticket.signal);
-    })();
+    // Started from a callback, not the effect's body, which only begins the load.
+    void Promise.resolve().then(() => load(false, ticket.signal));
   }, [gate, load]);
 
   const reload = useCallback(() => load(true), [load]);
 
-  return { catalog, loading, refreshing, error, reload };
+  return {
+    catalog,
+    loading,
+    refreshing,
+    error,
+    reload,
+    complete: server !== null && server.nextCursor === null,
+    hasMore: server !== null && server.nextCursor !== null,
+    totalBooks: server?.totalBooks ?? catalog?.books.length ?? 0,
+    loadingMore,
+    moreError,
+    loadMore: loadNextPage,
+  };
 }

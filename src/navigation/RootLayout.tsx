@@ -1,10 +1,12 @@
 import { useFonts } from 'expo-font';
+import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '@/account';
 import { AnalyticsObserver } from '@/analytics';
+import { prefetchCatalog } from '@/catalog';
 import { LibraryProvider, SyncProvider, useLibrarySelector, type LibraryState } from '@/library';
 import { PushRuntimeObserver } from '@/notifications';
 import { installOfflineStore } from '@/offline';
@@ -31,6 +33,8 @@ export default function RootLayout() {
   // Text uses the Heebo family names; until they are registered, and for good if loading fails,
   // the platform draws the system face instead, so nothing waits for the fonts.
   useFonts(fontAssets);
+  // The catalog's first page travels while the personal library and the offline copies are read.
+  useEffect(prefetchCatalog, []);
 
   return (
     <GestureHandlerRootView style={styles.fill}>
