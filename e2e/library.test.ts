@@ -97,8 +97,8 @@ test('search: spaces around, Latin letters in any case, a tag, and a text that m
   await field.fill(`   ${title}  `);
   await expect(countLine(page, 1)).toBeVisible();
   expect(await cardTitles(page)).toEqual([titled.title]);
-  // The header still counts the whole catalog.
-  await expect(page.getByText(String(books.length), { exact: true })).toBeVisible();
+  // The welcome card steps aside while a search is typed, so that the results stand in view.
+  await expect(page.getByText('ספרים מלאים', { exact: true })).toHaveCount(0);
 
   const latin = uniqueText(books, (book) =>
     [book.title, book.author, book.subtitle ?? '', book.series ?? '', ...(book.tags ?? [])].flatMap(
@@ -131,6 +131,8 @@ test('search: spaces around, Latin letters in any case, a tag, and a text that m
   await page.getByRole('button', { name: 'ניקוי החיפוש' }).click();
   await expect(field).toHaveValue('');
   await expect(countLine(page, books.length)).toBeVisible();
+  // Back with the whole catalog's count.
+  await expect(page.getByText(String(books.length), { exact: true })).toBeVisible();
 });
 
 test('a saved book shows on the shelf tab, and is still there after a reload', async ({ page }) => {
