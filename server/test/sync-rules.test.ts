@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   annotationWins,
-  decodeCursor,
-  encodeCursor,
+  decodeChangeToken,
+  decodeStateCursor,
+  encodeChangeToken,
+  encodeStateCursor,
   isoDate,
   mergeAnnotations,
   type AnnotationRecord,
@@ -97,20 +99,37 @@ describe('sync rules', () => {
     );
   });
 
-  it('gives cursors of the app’s cursor alphabet and refuses any it did not make', () => {
-    for (const bookId of ['a', 'free-garden', 'Z'.repeat(120)]) {
-      const cursor = encodeCursor(bookId);
+  it('gives cursors and tokens of the app’s cursor alphabet, each valid for its own account only', () => {
+    const positions = [
+      { afterBookId: 'a', token: 0, since: null },
+      { afterBookId: 'free-garden', token: 12, since: 7 },
+      { afterBookId: 'Z'.repeat(120), token: Number.MAX_SAFE_INTEGER, since: Number.MAX_SAFE_INTEGER },
+    ];
+    for (const position of positions) {
+      const cursor = encodeStateCursor('acc-1', position);
       assert.match(cursor, /^[A-Za-z0-9_-]{1,512}$/);
-      assert.equal(decodeCursor(cursor), bookId);
+      assert.deepEqual(decodeStateCursor('acc-1', cursor), position);
+      assert.throws(() => decodeStateCursor('acc-2', cursor), { statusCode: 400, code: 'invalid_cursor' });
+      assert.throws(() => decodeChangeToken('acc-1', cursor), {
+        statusCode: 400,
+        code: 'invalid_change_token',
+      });
     }
+    const token = encodeChangeToken('acc-1', 41);
+    assert.match(token, /^[A-Za-z0-9_-]{1,512}$/);
+    assert.equal(decodeChangeToken('acc-1', token), 41);
+    assert.throws(() => decodeChangeToken('acc-2', token), { statusCode: 400, code: 'invalid_change_token' });
+    const good = encodeStateCursor('acc-1', positions[1]!);
     for (const cursor of [
       '',
       'bm8gc3VjaA',
-      encodeCursor('a') + '=',
-      'Zm9v_',
-      encodeCursor('x'.repeat(121)),
+      good + '=',
+      good.slice(1),
+      good.slice(0, -1) + (good.endsWith('A') ? 'B' : 'A'),
+      Buffer.from(JSON.stringify({ a: 'x', t: -1, s: null })).toString('base64url') + good.slice(-22),
+      'A'.repeat(600),
     ]) {
-      assert.throws(() => decodeCursor(cursor), { statusCode: 400 }, cursor);
+      assert.throws(() => decodeStateCursor('acc-1', cursor), { statusCode: 400 }, cursor);
     }
   });
 });

@@ -445,7 +445,7 @@ describe('cloud sync of the shelf and the reader states', () => {
         statePayload({ highlights: [highlight('x', { color: 'c'.repeat(33) })] }),
         400,
       ],
-      ['2001 notes', statePayload({ notes: manyNotes(2001) }), 400],
+      ['1001 notes', statePayload({ notes: manyNotes(1001) }), 413],
       [
         'a page beyond the book',
         statePayload(progress({ lastPage: 4, furthestPage: 4 })),
@@ -505,13 +505,13 @@ describe('cloud sync of the shelf and the reader states', () => {
     }
     assert.deepEqual((await getState('a')).json(), before);
 
-    // A merge that would hold more than 2000 annotations is refused as a whole.
-    const half = (from: number) => Array.from({ length: 1500 }, (_, i) => note(`bulk-${from + i}`));
+    // A merge that would hold more than 1000 annotations is refused as a whole.
+    const half = (from: number) => Array.from({ length: 600 }, (_, i) => note(`bulk-${from + i}`));
     assert.equal((await putState('b', statePayload({ notes: half(0) }, 1), 'Zeta')).statusCode, 200);
-    const overflow = await putState('b', statePayload({ notes: half(1500) }, 1), 'Zeta');
-    assertEnvelope(overflow, 400, 'more than 2000 in all');
-    assert.equal(overflow.json().error.code, 'too_many_annotations');
-    assert.equal((await getState('b', 'Zeta', 1)).json().state.notes.length, 1500);
+    const overflow = await putState('b', statePayload({ notes: half(600) }, 1), 'Zeta');
+    assertEnvelope(overflow, 413, 'more than 1000 in all');
+    assert.equal(overflow.json().error.code, 'state_too_large');
+    assert.equal((await getState('b', 'Zeta', 1)).json().state.notes.length, 600);
   });
 
   it('lists the kept states one book at a time, by pages that follow the cursor, for the asker only', async () => {

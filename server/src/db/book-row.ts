@@ -1,3 +1,4 @@
+import { searchTextOf } from '../domain/catalog-search';
 import type { BooksTable } from './schema';
 
 export type NewBook = Pick<BooksTable, 'id' | 'slug' | 'title' | 'author' | 'language' | 'sort_order'> &
@@ -8,7 +9,7 @@ export type NewBook = Pick<BooksTable, 'id' | 'slug' | 'title' | 'author' | 'lan
  * details (subtitle, series, texts, prices, cover) unless `book` gives them.
  */
 export function newBookRow(book: NewBook, stamp: string): BooksTable {
-  return {
+  const row: BooksTable = {
     subtitle: null,
     series: '',
     volume: null,
@@ -32,4 +33,5 @@ export function newBookRow(book: NewBook, stamp: string): BooksTable {
     updated_at: stamp,
     ...book,
   };
+  return { ...row, search_text: searchTextOf(row) };
 }

@@ -38,6 +38,11 @@ export interface BooksTable {
   published_at: string | null;
   created_at: string;
   updated_at: string;
+  /**
+   * The searched texts (title, subtitle, author, series, tags), folded to lower case, one a line; null when
+   * they changed without it, until the server fills it again (see migration 0012).
+   */
+  search_text?: string | null;
 }
 
 export interface PagesTable {
@@ -167,10 +172,47 @@ export interface ReaderStatesTable {
   progress: string | null;
   /** JSON list of page numbers, ascending. */
   bookmarks: string;
-  /** JSON list of notes and highlights, tombstones included, by createdAt. */
+  /**
+   * JSON list of notes and highlights written here directly (older states); the server keeps them as rows
+   * of reader_annotations and moves these there at the state's next write.
+   */
   annotations: string;
   created_at: string;
   updated_at: string;
+  /** The account's change counter at the state's last write (bigint: text on PostgreSQL). */
+  change_seq: ColumnType<number | string, number | undefined, number>;
+  /** Rows of the state in reader_annotations. */
+  annotation_count: ColumnType<number, number | undefined, number>;
+  /** Size of the state as JSON, in bytes. */
+  state_bytes: ColumnType<number, number | undefined, number>;
+}
+
+/** One note or highlight of a reader state (tombstones included). */
+export interface ReaderAnnotationsTable {
+  account_id: string;
+  book_id: string;
+  content_revision: number;
+  id: string;
+  /** "note" or "highlight". */
+  kind: string;
+  page_number: number;
+  body: string;
+  selected_text: string | null;
+  color: string | null;
+  /** JSON anchor, or null. */
+  anchor: string | null;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+  /** Size of the annotation's JSON in the state, in bytes. */
+  json_bytes: number;
+}
+
+/** Per account: the change counter of its reader states and their size (bigints: text on PostgreSQL). */
+export interface ReaderSyncAccountsTable {
+  account_id: string;
+  change_counter: ColumnType<number | string, number, number>;
+  state_bytes: ColumnType<number | string, number, number>;
 }
 
 /** A page waiting for text recognition (see migration 0008). */
@@ -332,6 +374,8 @@ export interface Database {
   oauth_access_tokens: OAuthAccessTokensTable;
   reader_libraries: ReaderLibrariesTable;
   reader_states: ReaderStatesTable;
+  reader_annotations: ReaderAnnotationsTable;
+  reader_sync_accounts: ReaderSyncAccountsTable;
   page_recognition_jobs: PageRecognitionJobsTable;
   translation_orders: TranslationOrdersTable;
   support_tickets: SupportTicketsTable;

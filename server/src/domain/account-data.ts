@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import '../db/engagement-schema';
+import { annotationRecord } from './sync-repository';
 
 /**
  * Everything the server keeps about one account: the copy the reader downloads, and what is removed when the
@@ -28,6 +29,8 @@ export const ACCOUNT_TABLES: readonly AccountTable[] = [
   { table: 'oauth_access_tokens', exportedAs: null, erasure: 'delete' },
   { table: 'reader_libraries', exportedAs: 'shelf', erasure: 'delete' },
   { table: 'reader_states', exportedAs: 'readerStates', erasure: 'delete' },
+  { table: 'reader_annotations', exportedAs: 'annotations', erasure: 'delete' },
+  { table: 'reader_sync_accounts', exportedAs: 'readerStateTotals', erasure: 'delete' },
   { table: 'book_ratings', exportedAs: 'ratings', erasure: 'delete' },
   { table: 'book_reviews', exportedAs: 'reviews', erasure: 'delete' },
   { table: 'review_reports', exportedAs: 'reviewReports', erasure: 'delete' },
@@ -77,6 +80,8 @@ export async function exportAccountData(db: Handle, accountId: string, now: Date
     tickets,
     events,
     deletionRequests,
+    annotationRows,
+    stateTotals,
   ] = await Promise.all([
     db
       .selectFrom('entitlements')
@@ -154,6 +159,20 @@ export async function exportAccountData(db: Handle, accountId: string, now: Date
       .where('account_id', '=', accountId)
       .orderBy('requested_at')
       .execute(),
+    db
+      .selectFrom('reader_annotations')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .orderBy('book_id')
+      .orderBy('content_revision')
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('reader_sync_accounts')
+      .select(['change_counter', 'state_bytes'])
+      .where('account_id', '=', accountId)
+      .executeTakeFirst(),
   ]);
   const messages =
     tickets.length === 0
@@ -208,14 +227,26 @@ export async function exportAccountData(db: Handle, accountId: string, now: Date
       createdAt: row.created_at,
       updatedAt: row.updated_at,
     })),
-    annotations: states.flatMap((row) => {
-      const list = parseJson(row.annotations, []);
-      return (Array.isArray(list) ? list : []).map((annotation: unknown) => ({
+    annotations: [
+      ...annotationRows.map((row) => ({
         bookId: row.book_id,
         contentRevision: row.content_revision,
-        ...(typeof annotation === 'object' && annotation !== null ? annotation : { value: annotation }),
-      }));
-    }),
+        ...annotationRecord(row),
+      })),
+      // Notes written into a state's own column (older states) until its next write moves them to rows.
+      ...states.flatMap((row) => {
+        const list = parseJson(row.annotations, []);
+        return (Array.isArray(list) ? list : []).map((annotation: unknown) => ({
+          bookId: row.book_id,
+          contentRevision: row.content_revision,
+          ...(typeof annotation === 'object' && annotation !== null ? annotation : { value: annotation }),
+        }));
+      }),
+    ],
+    readerStateTotals: {
+      changeCounter: Number(stateTotals?.change_counter ?? 0),
+      stateBytes: Number(stateTotals?.state_bytes ?? 0),
+    },
     ratings: ratings.map((row) => ({
       bookId: row.book_id,
       stars: row.stars,
@@ -348,7 +379,9 @@ export async function eraseAccountData(tx: Handle, accountId: string, now: Date)
   await tx.deleteFrom('notifications').where('account_id', '=', accountId).execute();
   await tx.deleteFrom('push_devices').where('account_id', '=', accountId).execute();
   await tx.deleteFrom('support_tickets').where('account_id', '=', accountId).execute();
+  await tx.deleteFrom('reader_annotations').where('account_id', '=', accountId).execute();
   await tx.deleteFrom('reader_states').where('account_id', '=', accountId).execute();
+  await tx.deleteFrom('reader_sync_accounts').where('account_id', '=', accountId).execute();
   await tx.deleteFrom('reader_libraries').where('account_id', '=', accountId).execute();
   await tx.deleteFrom('entitlements').where('account_id', '=', accountId).execute();
   await tx.deleteFrom('staff_sessions').where('account_id', '=', accountId).execute();

@@ -9,8 +9,11 @@ import {
   listPublishedBooks,
   toCatalogBook,
   type BookRow,
+  type CatalogPosition,
   type PageRow,
 } from './catalog';
+import { canonicalQuery, fillSearchTexts, searchTerms } from './catalog-search';
+import { decodeOpaque, encodeOpaque, exactRecord, isSafeInteger } from './cursor';
 
 const gzip = promisify(gzipCallback);
 
@@ -48,7 +51,53 @@ export async function prepareJson(value: unknown): Promise<PreparedJson> {
 class Snapshot {
   readonly catalogs = new Map<number, Promise<PreparedJson>>();
   readonly books = new Map<string, Promise<BookEntry | null>>();
+  /** Books whose search texts were missing are filled once per version, before the first search. */
+  searchReady: Promise<unknown> | null = null;
   constructor(readonly version: number) {}
+}
+
+export const catalogMessages = {
+  badCursor: 'המשך הקטלוג המבוקש אינו תקין. טענו את הקטלוג מחדש.',
+  queryTooLong: 'טקסט החיפוש ארוך מדי.',
+} as const;
+
+const BOOK_ID = /^[A-Za-z0-9_-]{1,120}$/;
+
+/** The cursor after a book of the catalog; valid only with the same search text. */
+export function encodeCatalogCursor(position: CatalogPosition, query: string): string {
+  return encodeOpaque('catalog', canonicalQuery(query), { s: position.sortOrder, i: position.id });
+}
+
+/** The position of a catalog cursor made for this search text; anything else is a 400 "invalid_cursor". */
+export function decodeCatalogCursor(cursor: string, query: string): CatalogPosition {
+  return decodeOpaque(
+    'catalog',
+    canonicalQuery(query),
+    cursor,
+    (value) => {
+      const record = exactRecord(value, ['s', 'i']);
+      if (!record || !isSafeInteger(record.s) || typeof record.i !== 'string' || !BOOK_ID.test(record.i)) {
+        return null;
+      }
+      return { sortOrder: record.s, id: record.i };
+    },
+    { message: catalogMessages.badCursor, code: 'invalid_cursor' },
+  );
+}
+
+/** One page of the catalog as answered: the books, and the cursor of the next page or null at the end. */
+function catalogPage(rows: BookRow[], limit: number, query: string, publicOrigin: string) {
+  const books = rows.slice(0, limit);
+  const last = books[books.length - 1];
+  return {
+    books: books.map((row) => toCatalogBook(row, publicOrigin)),
+    collections: [],
+    products: [],
+    nextCursor:
+      rows.length > limit && last
+        ? encodeCatalogCursor({ sortOrder: last.sort_order, id: last.id }, query)
+        : null,
+  };
 }
 
 /** At most this many books (asked for, found or not) are kept per version. */
@@ -103,17 +152,33 @@ export class CatalogCache {
     return fresh;
   }
 
-  /** The catalog answer for a limit, serialised. */
+  /** The first page of the catalog for a limit, serialised. */
   async catalog(limit: number): Promise<PreparedJson> {
     const snapshot = await this.current();
     return remember(snapshot.catalogs, limit, async () => {
-      const rows = await listPublishedBooks(this.db, this.kind, limit);
-      return prepareJson({
-        books: rows.map((row) => toCatalogBook(row, this.publicOrigin)),
-        collections: [],
-        products: [],
-      });
+      const rows = await listPublishedBooks(this.db, this.kind, { limit });
+      return prepareJson(catalogPage(rows, limit, '', this.publicOrigin));
     });
+  }
+
+  /**
+   * A page of the catalog after a cursor, or of a search (each term of `query` in a book's searched
+   * texts). Read from the database each time; a cursor must have been made for the same search text.
+   */
+  async page(options: { limit: number; cursor: string | null; query: string }) {
+    const { limit, cursor, query } = options;
+    const after = cursor === null ? null : decodeCatalogCursor(cursor, query);
+    const terms = searchTerms(query);
+    if (terms.length > 0) {
+      const snapshot = await this.current();
+      snapshot.searchReady ??= fillSearchTexts(this.db).catch((error: unknown) => {
+        snapshot.searchReady = null;
+        throw error;
+      });
+      await snapshot.searchReady;
+    }
+    const rows = await listPublishedBooks(this.db, this.kind, { limit, after, terms });
+    return catalogPage(rows, limit, query, this.publicOrigin);
   }
 
   /** A published book with its pages, or null when there is no such published book. */

@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db, DbKind } from '../db';
 import type { BooksTable, PagesTable } from '../db/schema';
+import { searchCondition } from './catalog-search';
 import { bookAccess, pageIsOpen, type AccessBook, type BookAccess, type Reader } from './access';
 import { coverImagePath, pageImagePath, pageRedirectPath } from './media';
 
@@ -130,14 +131,40 @@ function withCount(row: Omit<BookRow, 'page_count'> & { page_count: unknown }): 
   };
 }
 
-/** Published books in catalog order: by sort order, then by id (compared byte by byte on both databases). */
-export async function listPublishedBooks(db: Db, kind: DbKind, limit: number): Promise<BookRow[]> {
+/** Where a page of the catalog continues: after the book of this sort order and id. */
+export interface CatalogPosition {
+  sortOrder: number;
+  id: string;
+}
+
+export interface CatalogQuery {
+  limit: number;
+  after?: CatalogPosition | null;
+  /** Search terms (see catalog-search); none lists every published book. */
+  terms?: readonly string[];
+}
+
+/**
+ * Published books in catalog order: by sort order, then by id (compared byte by byte on both databases),
+ * from after `after`, matching every search term. One more than `limit` is read, so that the caller knows
+ * whether more follow.
+ */
+export async function listPublishedBooks(db: Db, kind: DbKind, query: CatalogQuery): Promise<BookRow[]> {
   const byId = kind === 'postgres' ? sql`books.id collate "C"` : sql`books.id`;
-  const rows = await booksWithPageCount(db)
-    .where('books.status', '=', PUBLISHED)
+  const limit = Math.min(MAX_CATALOG_LIMIT, Math.max(1, Math.floor(query.limit)));
+  let select = booksWithPageCount(db).where('books.status', '=', PUBLISHED);
+  const { after, terms } = query;
+  if (after) {
+    const id = kind === 'postgres' ? sql`${after.id} collate "C"` : sql`${after.id}`;
+    select = select.where(
+      sql<boolean>`(books.sort_order > ${after.sortOrder} or (books.sort_order = ${after.sortOrder} and ${byId} > ${id}))`,
+    );
+  }
+  if (terms && terms.length > 0) select = select.where(searchCondition(kind, terms));
+  const rows = await select
     .orderBy('books.sort_order')
     .orderBy(byId)
-    .limit(Math.min(MAX_CATALOG_LIMIT, Math.max(1, Math.floor(limit))))
+    .limit(limit + 1)
     .execute();
   return rows.map(withCount);
 }

@@ -1,6 +1,28 @@
-import { sql } from 'kysely';
+import { sql, type Insertable, type Selectable, type Transaction } from 'kysely';
 import type { Db, DbKind } from '../db';
-import { libraryConflict, type ReaderState, type ReaderStateIndexEntry, type ShelfAnswer } from './sync';
+import type { Database, ReaderAnnotationsTable } from '../db/schema';
+import { HttpError } from '../errors';
+import {
+  MAX_ACCOUNT_STATE_BYTES,
+  MAX_STATE_BYTES,
+  annotationBytes,
+  stateFrameBytes,
+} from './reader-state-size';
+import {
+  MAX_ANNOTATIONS,
+  annotationWins,
+  libraryConflict,
+  mergeAnnotations,
+  mergeFrame,
+  syncMessages,
+  type Anchor,
+  type AnnotationRecord,
+  type PreparedPut,
+  type ProgressRecord,
+  type ReaderState,
+  type ReaderStateIndexEntry,
+  type ShelfAnswer,
+} from './sync';
 
 /** Queries of the synchronised shelf and reader states. Every one is keyed by the account that asks. */
 
@@ -67,26 +89,112 @@ export interface KeptState {
   updatedAt: string;
 }
 
+type AnnotationRow = Selectable<ReaderAnnotationsTable>;
+
+/** An annotation row as the state's record. */
+export function annotationRecord(row: AnnotationRow): AnnotationRecord {
+  return {
+    id: row.id,
+    kind: row.kind === 'highlight' ? 'highlight' : 'note',
+    pageNumber: Number(row.page_number),
+    body: row.body,
+    selectedText: row.selected_text,
+    color: row.color,
+    anchor: row.anchor === null ? null : (JSON.parse(row.anchor) as Anchor),
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    deletedAt: row.deleted_at,
+  };
+}
+
+function annotationRow(key: StateKey, annotation: AnnotationRecord): Insertable<ReaderAnnotationsTable> {
+  return {
+    account_id: key.accountId,
+    book_id: key.bookId,
+    content_revision: key.contentRevision,
+    id: annotation.id,
+    kind: annotation.kind,
+    page_number: annotation.pageNumber,
+    body: annotation.body,
+    selected_text: annotation.selectedText,
+    color: annotation.color,
+    anchor: annotation.anchor === null ? null : JSON.stringify(annotation.anchor),
+    created_at: annotation.createdAt,
+    updated_at: annotation.updatedAt,
+    deleted_at: annotation.deletedAt,
+    json_bytes: annotationBytes(annotation),
+  };
+}
+
+function parseList(text: string): unknown[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Annotations kept in a state row's own column (older states), as records. */
+function legacyAnnotations(text: string): AnnotationRecord[] {
+  if (text === '[]') return [];
+  return parseList(text).filter(
+    (item): item is AnnotationRecord =>
+      typeof item === 'object' && item !== null && typeof (item as AnnotationRecord).id === 'string',
+  );
+}
+
+const STATE_COLUMNS = [
+  'book_id',
+  'content_revision',
+  'total_pages',
+  'progress',
+  'bookmarks',
+  'annotations',
+  'annotation_count',
+  'state_bytes',
+  'updated_at',
+] as const;
+
 interface StateRow {
+  book_id: string;
+  content_revision: number;
   total_pages: number;
   progress: string | null;
   bookmarks: string;
   annotations: string;
+  annotation_count: number;
+  state_bytes: number;
   updated_at: string;
 }
 
-const STATE_COLUMNS = ['total_pages', 'progress', 'bookmarks', 'annotations', 'updated_at'] as const;
+const byCreation = (a: AnnotationRecord, b: AnnotationRecord) =>
+  a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;
 
-function keptState(row: StateRow): KeptState {
+function keptState(row: StateRow, rows: readonly AnnotationRow[]): KeptState {
+  const own = rows.map(annotationRecord);
+  const legacy = legacyAnnotations(row.annotations);
   return {
     state: {
       progress: row.progress === null ? null : (JSON.parse(row.progress) as ReaderState['progress']),
       bookmarks: JSON.parse(row.bookmarks) as number[],
-      annotations: JSON.parse(row.annotations) as ReaderState['annotations'],
+      annotations: legacy.length > 0 ? mergeAnnotations(legacy, own) : own.sort(byCreation),
     },
     totalPages: Number(row.total_pages),
     updatedAt: row.updated_at,
   };
+}
+
+function annotationsOf(db: Db, key: StateKey) {
+  return db
+    .selectFrom('reader_annotations')
+    .selectAll()
+    .where('account_id', '=', key.accountId)
+    .where('book_id', '=', key.bookId)
+    .where('content_revision', '=', key.contentRevision)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
 }
 
 export async function readState(db: Db, key: StateKey): Promise<KeptState | null> {
@@ -97,87 +205,371 @@ export async function readState(db: Db, key: StateKey): Promise<KeptState | null
     .where('book_id', '=', key.bookId)
     .where('content_revision', '=', key.contentRevision)
     .executeTakeFirst();
-  return row ? keptState(row) : null;
+  return row ? keptState(row, await annotationsOf(db, key)) : null;
+}
+
+/** The states of several books of one account (each in the revision named), for the list with `include=state`. */
+export async function readStates(
+  db: Db,
+  accountId: string,
+  entries: readonly { bookId: string; contentRevision: number }[],
+): Promise<Map<string, KeptState>> {
+  const kept = new Map<string, KeptState>();
+  if (entries.length === 0) return kept;
+  const ids = entries.map((entry) => entry.bookId);
+  const wanted = new Map(entries.map((entry) => [entry.bookId, entry.contentRevision]));
+  const [states, annotations] = await Promise.all([
+    db
+      .selectFrom('reader_states')
+      .select(STATE_COLUMNS)
+      .where('account_id', '=', accountId)
+      .where('book_id', 'in', ids)
+      .execute(),
+    db
+      .selectFrom('reader_annotations')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('book_id', 'in', ids)
+      .orderBy('book_id')
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute(),
+  ]);
+  const rowsOf = new Map<string, AnnotationRow[]>();
+  for (const row of annotations) {
+    if (wanted.get(row.book_id) !== Number(row.content_revision)) continue;
+    const list = rowsOf.get(row.book_id);
+    if (list) list.push(row);
+    else rowsOf.set(row.book_id, [row]);
+  }
+  for (const state of states) {
+    if (wanted.get(state.book_id) !== Number(state.content_revision)) continue;
+    kept.set(state.book_id, keptState(state, rowsOf.get(state.book_id) ?? []));
+  }
+  return kept;
+}
+
+/** One book's write in a batch: the book checked against the catalog, or why it cannot be written. */
+export type StateWrite =
+  { key: StateKey; totalPages: number; put: PreparedPut } | { key: StateKey; refused: HttpError };
+
+export type StateWriteResult = { key: StateKey; kept: KeptState } | { key: StateKey; refused: HttpError };
+
+export const stateTooLarge = () => new HttpError(413, 'state_too_large', syncMessages.stateTooLarge);
+export const accountStatesTooLarge = () =>
+  new HttpError(413, 'account_states_too_large', syncMessages.accountStatesTooLarge);
+
+/** Ids in chunks that keep a statement's parameters few. */
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
 }
 
 /**
- * Writes a book's state in one transaction: the kept state is read under a row lock (PostgreSQL) or inside
- * the one writer's transaction (SQLite), merged, and written back, so two devices writing at once both end
- * up in it. A merge that throws leaves everything as it was.
+ * Writes the states of one account in one transaction, and returns each one's result in order.
+ *
+ * The account's row in reader_sync_accounts is taken first and its change counter raised: on PostgreSQL
+ * that holds the row's lock until the commit, on SQLite the one writer's lock, so the account's writes commit
+ * in the order of their counter values, and a change token (the counter read at some moment) is followed by
+ * exactly the writes with higher values. Each state row is then read under its lock, and its annotations
+ * merged one by one: only the kept versions of the ids sent are read (their stamps; the whole row only on
+ * a complete tie), and only the winners are written. A write that would pass a bound is refused (413) before
+ * anything of it is written; a state already past a bound (kept before the bounds) may still be written as
+ * long as it does not grow. A refused or missing book leaves the others to go through; an error thrown
+ * leaves everything as it was.
  */
-export async function writeState(
+export async function writeStates(
   db: Db,
   kind: DbKind,
-  key: StateKey,
-  totalPages: number,
+  accountId: string,
+  writes: readonly StateWrite[],
   now: string,
-  merge: (kept: ReaderState | null) => ReaderState,
-): Promise<KeptState> {
+): Promise<{ results: StateWriteResult[]; counter: number }> {
   return db.transaction().execute(async (trx) => {
-    const lockRow = () => {
-      const select = trx
-        .selectFrom('reader_states')
-        .select(STATE_COLUMNS)
-        .where('account_id', '=', key.accountId)
-        .where('book_id', '=', key.bookId)
-        .where('content_revision', '=', key.contentRevision);
-      return (kind === 'postgres' ? select.forUpdate() : select).executeTakeFirst();
-    };
-    let row = await lockRow();
-    if (!row) {
-      // A first write makes the row before locking it, so that two first writes queue on it instead of
-      // both inserting.
-      await trx
-        .insertInto('reader_states')
-        .values({
-          account_id: key.accountId,
-          book_id: key.bookId,
-          content_revision: key.contentRevision,
-          total_pages: totalPages,
-          progress: null,
-          bookmarks: '[]',
-          annotations: '[]',
-          created_at: now,
-          updated_at: now,
-        })
-        .onConflict((conflict) => conflict.columns(['account_id', 'book_id', 'content_revision']).doNothing())
-        .execute();
-      row = await lockRow();
-      if (!row) throw new Error('The reader state row is missing after its insert');
-    }
-    const before = keptState(row).state;
-    const blank = before.progress === null && before.annotations.length === 0;
-    const state = merge(blank ? null : before);
     await trx
-      .updateTable('reader_states')
-      .set({
+      .insertInto('reader_sync_accounts')
+      .values({ account_id: accountId, change_counter: 0, state_bytes: 0 })
+      .onConflict((conflict) => conflict.column('account_id').doNothing())
+      .execute();
+    const account = await trx
+      .updateTable('reader_sync_accounts')
+      .set({ change_counter: sql<number>`change_counter + 1` })
+      .where('account_id', '=', accountId)
+      .returning(['change_counter', 'state_bytes'])
+      .executeTakeFirstOrThrow();
+    const counter = Number(account.change_counter);
+    let accountBytes = Number(account.state_bytes);
+    const results: StateWriteResult[] = [];
+    for (const write of writes) {
+      if ('refused' in write) {
+        results.push(write);
+        continue;
+      }
+      const outcome = await writeOne(trx, kind, write, counter, now, accountBytes);
+      if ('refused' in outcome) {
+        results.push({ key: write.key, refused: outcome.refused });
+        continue;
+      }
+      accountBytes += outcome.growth;
+      results.push({ key: write.key, kept: outcome.kept });
+    }
+    await trx
+      .updateTable('reader_sync_accounts')
+      .set({ state_bytes: accountBytes })
+      .where('account_id', '=', accountId)
+      .execute();
+    return { results, counter };
+  });
+}
+
+async function writeOne(
+  trx: Transaction<Database>,
+  kind: DbKind,
+  write: { key: StateKey; totalPages: number; put: PreparedPut },
+  counter: number,
+  now: string,
+  accountBytes: number,
+): Promise<{ kept: KeptState; growth: number } | { refused: HttpError }> {
+  const { key, totalPages, put } = write;
+  const lockRow = () => {
+    const select = trx
+      .selectFrom('reader_states')
+      .select(STATE_COLUMNS)
+      .where('account_id', '=', key.accountId)
+      .where('book_id', '=', key.bookId)
+      .where('content_revision', '=', key.contentRevision);
+    return (kind === 'postgres' ? select.forUpdate() : select).executeTakeFirst();
+  };
+  let row = await lockRow();
+  if (!row) {
+    // A first write makes the row before locking it, so that two first writes queue on it instead of both
+    // inserting.
+    await trx
+      .insertInto('reader_states')
+      .values({
+        account_id: key.accountId,
+        book_id: key.bookId,
+        content_revision: key.contentRevision,
         total_pages: totalPages,
-        progress: state.progress === null ? null : JSON.stringify(state.progress),
-        bookmarks: JSON.stringify(state.bookmarks),
-        annotations: JSON.stringify(state.annotations),
+        progress: null,
+        bookmarks: '[]',
+        annotations: '[]',
+        created_at: now,
         updated_at: now,
       })
+      .onConflict((conflict) => conflict.columns(['account_id', 'book_id', 'content_revision']).doNothing())
+      .execute();
+    row = await lockRow();
+    if (!row) throw new Error('The reader state row is missing after its insert');
+  }
+  const storedProgress = row.progress === null ? null : (JSON.parse(row.progress) as ProgressRecord);
+  const storedBookmarks = JSON.parse(row.bookmarks) as number[];
+  const legacy = legacyAnnotations(row.annotations);
+  const blank = storedProgress === null && Number(row.annotation_count) === 0 && legacy.length === 0;
+  const frame = mergeFrame(
+    blank ? null : { progress: storedProgress, bookmarks: storedBookmarks },
+    put,
+    totalPages,
+  );
+
+  // The kept versions of the ids sent: their stamps first, whole rows only where the stamps tie.
+  const sentIds = [...new Set(put.annotations.map((annotation) => annotation.id))];
+  const stamps = new Map<
+    string,
+    { updated_at: string; created_at: string; deleted_at: string | null; json_bytes: number }
+  >();
+  for (const ids of chunks(sentIds, 500)) {
+    const rows = await trx
+      .selectFrom('reader_annotations')
+      .select(['id', 'updated_at', 'created_at', 'deleted_at', 'json_bytes'])
+      .where('account_id', '=', key.accountId)
+      .where('book_id', '=', key.bookId)
+      .where('content_revision', '=', key.contentRevision)
+      .where('id', 'in', ids)
+      .execute();
+    for (const stamp of rows) stamps.set(stamp.id, stamp);
+  }
+  const tied = put.annotations
+    .filter((annotation) => {
+      const stamp = stamps.get(annotation.id);
+      return (
+        stamp !== undefined &&
+        stamp.updated_at === annotation.updatedAt &&
+        stamp.created_at === annotation.createdAt &&
+        (stamp.deleted_at === null) === (annotation.deletedAt === null)
+      );
+    })
+    .map((annotation) => annotation.id);
+  const keptVersions = new Map<string, AnnotationRecord>();
+  for (const ids of chunks([...new Set(tied)], 500)) {
+    const rows = await trx
+      .selectFrom('reader_annotations')
+      .selectAll()
+      .where('account_id', '=', key.accountId)
+      .where('book_id', '=', key.bookId)
+      .where('content_revision', '=', key.contentRevision)
+      .where('id', 'in', ids)
+      .execute();
+    for (const whole of rows) keptVersions.set(whole.id, annotationRecord(whole));
+  }
+  // Older states keep their annotations in the row's column: they become rows now, merged with the ones sent.
+  const legacyById = new Map<string, AnnotationRecord>();
+  for (const annotation of legacy) {
+    const taken = legacyById.get(annotation.id);
+    if (!taken || annotationWins(annotation, taken)) legacyById.set(annotation.id, annotation);
+  }
+
+  /** The version that wins per id: kept first, then each one sent in order. */
+  const winners = new Map<string, AnnotationRecord>();
+  const stampOnly = (id: string): AnnotationRecord | undefined => {
+    const stamp = stamps.get(id);
+    if (!stamp) return undefined;
+    return (
+      keptVersions.get(id) ?? {
+        id,
+        kind: 'note',
+        pageNumber: 1,
+        body: '',
+        selectedText: null,
+        color: null,
+        anchor: null,
+        createdAt: stamp.created_at,
+        updatedAt: stamp.updated_at,
+        deletedAt: stamp.deleted_at,
+      }
+    );
+  };
+  const changed = new Set<string>();
+  for (const annotation of put.annotations) {
+    const taken = winners.get(annotation.id) ?? stampOnly(annotation.id) ?? legacyById.get(annotation.id);
+    if (!taken || annotationWins(annotation, taken)) {
+      winners.set(annotation.id, annotation);
+      changed.add(annotation.id);
+    } else if (!winners.has(annotation.id)) winners.set(annotation.id, taken);
+  }
+  // A version sent that equals the kept one in everything needs no write.
+  for (const id of [...changed]) {
+    const kept = keptVersions.get(id);
+    if (kept && JSON.stringify(kept) === JSON.stringify(winners.get(id))) changed.delete(id);
+  }
+  const toWrite = [...changed].map((id) => winners.get(id)!);
+  for (const [id, annotation] of legacyById)
+    if (!stamps.has(id) && !changed.has(id)) toWrite.push(annotation);
+
+  // Sizes: kept per annotation and per state, so that a write only adds up what it changes.
+  const oldBytes = Number(row.state_bytes);
+  const oldCount = Number(row.annotation_count);
+  let count = oldCount;
+  let bytes =
+    oldBytes -
+    (blank ? 0 : stateFrameBytes(storedProgress, storedBookmarks)) +
+    stateFrameBytes(frame.progress, frame.bookmarks);
+  if (legacy.length > 0) {
+    // A state row written outside the server: its sizes are counted from scratch.
+    const rowsNow = await trx
+      .selectFrom('reader_annotations')
+      .select(['id', 'json_bytes'])
       .where('account_id', '=', key.accountId)
       .where('book_id', '=', key.bookId)
       .where('content_revision', '=', key.contentRevision)
       .execute();
-    return { state, totalPages, updatedAt: now };
-  });
+    count = rowsNow.length;
+    bytes =
+      stateFrameBytes(frame.progress, frame.bookmarks) +
+      rowsNow.reduce((sum, r) => sum + Number(r.json_bytes), 0);
+  }
+  const rows = toWrite.map((annotation) => annotationRow(key, annotation));
+  for (const written of rows) {
+    const stamp = stamps.get(written.id);
+    if (stamp) bytes += written.json_bytes - Number(stamp.json_bytes);
+    else {
+      count += 1;
+      bytes += written.json_bytes;
+    }
+  }
+  if (count > MAX_ANNOTATIONS && count > oldCount) return { refused: stateTooLarge() };
+  if (bytes > MAX_STATE_BYTES && bytes > oldBytes) return { refused: stateTooLarge() };
+  const growth = bytes - oldBytes;
+  if (growth > 0 && accountBytes + growth > MAX_ACCOUNT_STATE_BYTES)
+    return { refused: accountStatesTooLarge() };
+
+  for (const batch of chunks(rows, 60)) {
+    await trx
+      .insertInto('reader_annotations')
+      .values(batch)
+      .onConflict((conflict) =>
+        conflict.columns(['account_id', 'book_id', 'content_revision', 'id']).doUpdateSet((eb) => ({
+          kind: eb.ref('excluded.kind'),
+          page_number: eb.ref('excluded.page_number'),
+          body: eb.ref('excluded.body'),
+          selected_text: eb.ref('excluded.selected_text'),
+          color: eb.ref('excluded.color'),
+          anchor: eb.ref('excluded.anchor'),
+          created_at: eb.ref('excluded.created_at'),
+          updated_at: eb.ref('excluded.updated_at'),
+          deleted_at: eb.ref('excluded.deleted_at'),
+          json_bytes: eb.ref('excluded.json_bytes'),
+        })),
+      )
+      .execute();
+  }
+  await trx
+    .updateTable('reader_states')
+    .set({
+      total_pages: totalPages,
+      progress: frame.progress === null ? null : JSON.stringify(frame.progress),
+      bookmarks: JSON.stringify(frame.bookmarks),
+      annotations: '[]',
+      annotation_count: count,
+      state_bytes: bytes,
+      change_seq: counter,
+      updated_at: now,
+    })
+    .where('account_id', '=', key.accountId)
+    .where('book_id', '=', key.bookId)
+    .where('content_revision', '=', key.contentRevision)
+    .execute();
+  const all = await annotationsOf(trx, key);
+  return {
+    kept: {
+      state: { ...frame, annotations: all.map(annotationRecord) },
+      totalPages,
+      updatedAt: now,
+    },
+    growth,
+  };
+}
+
+/** The account's change counter now (committed writes only): 0 before its first write. */
+export async function changeCounter(db: Db, accountId: string): Promise<number> {
+  const row = await db
+    .selectFrom('reader_sync_accounts')
+    .select('change_counter')
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return Number(row?.change_counter ?? 0);
+}
+
+export interface ListedState extends ReaderStateIndexEntry {
+  stateBytes: number;
 }
 
 /**
  * The books with a kept state, by id, after the given one: one entry per book, for the highest content
- * revision kept. One more than `limit` is read so that the caller knows whether more follow.
+ * revision kept; with `since`, only those written after the change counter had that value. One more than
+ * `limit` is read so that the caller knows whether more follow.
  */
 export async function listStates(
   db: Db,
   accountId: string,
   afterBookId: string | null,
   limit: number,
-): Promise<ReaderStateIndexEntry[]> {
+  since: number | null = null,
+): Promise<ListedState[]> {
   let query = db
     .selectFrom('reader_states as s')
-    .select(['s.book_id', 's.content_revision', 's.total_pages', 's.updated_at'])
+    .select(['s.book_id', 's.content_revision', 's.total_pages', 's.updated_at', 's.state_bytes'])
     .where('s.account_id', '=', accountId)
     .where(({ not, exists, selectFrom }) =>
       not(
@@ -191,6 +583,7 @@ export async function listStates(
       ),
     );
   if (afterBookId !== null) query = query.where('s.book_id', '>', afterBookId);
+  if (since !== null) query = query.where('s.change_seq', '>', since);
   const rows = await query
     .orderBy('s.book_id')
     .limit(limit + 1)
@@ -200,5 +593,6 @@ export async function listStates(
     contentRevision: Number(row.content_revision),
     totalPages: Number(row.total_pages),
     updatedAt: row.updated_at,
+    stateBytes: Number(row.state_bytes),
   }));
 }

@@ -1,4 +1,5 @@
 import { HttpError, badRequest } from '../errors';
+import { decodeOpaque, encodeOpaque, exactRecord, isSafeInteger } from './cursor';
 
 /**
  * Rules of the reader's synchronised data: the shelf of saved books and, per book and content revision, the
@@ -10,7 +11,14 @@ import { HttpError, badRequest } from '../errors';
 /** At most this many books on a shelf. */
 export const MAX_SHELF_BOOKS = 5000;
 /** At most this many notes and highlights (tombstones included) in the state of one book. */
-export const MAX_ANNOTATIONS = 2000;
+export const MAX_ANNOTATIONS = 1000;
+/**
+ * At most this many in one list of a request: a longer list is a malformed request (400); within it, a state
+ * that would keep more than MAX_ANNOTATIONS is refused as too large (413).
+ */
+export const MAX_LISTED_ANNOTATIONS = 10_000;
+/** States in one batch write. */
+export const MAX_BATCH_STATES = 50;
 /** Limits of an annotation's texts, as the app keeps them. */
 export const MAX_ANNOTATION_BODY = 10_000;
 export const MAX_SELECTED_TEXT = 5000;
@@ -21,7 +29,10 @@ export const MAX_STATE_LIST_LIMIT = 100;
 
 export const syncMessages = {
   libraryConflict: 'המדף השתנה בינתיים במכשיר אחר. נסו שוב.',
-  tooManyAnnotations: 'יש בספר הזה יותר מדי הערות והדגשות.',
+  stateTooLarge: 'בספר הזה יש יותר מדי הערות והדגשות לסנכרון.',
+  accountStatesTooLarge: 'נתוני הקריאה בחשבון הזה גדולים מדי לסנכרון.',
+  badChangeToken: 'סימן השינויים אינו תקין. יש לטעון את נתוני הקריאה מההתחלה.',
+  repeatedBook: 'אותו ספר מופיע בבקשה יותר מפעם אחת.',
   pageOutOfRange: 'מספר העמוד אינו בטווח של הספר.',
   unknownRevision: 'מהדורת התוכן הזאת של הספר אינה קיימת.',
   badDate: 'אחד התאריכים בבקשה אינו תקין.',
@@ -264,39 +275,66 @@ export function mergeBookmarks(
   return [...new Set([...kept, ...added])].filter((page) => !removed.has(page)).sort(ascending);
 }
 
+/** A PUT's body checked against the book's page count, with its dates in the one form. */
+export interface PreparedPut {
+  progress: ProgressRecord;
+  bookmarks: number[];
+  baseline: number[] | undefined;
+  /** Notes and highlights as sent, in the order sent. */
+  annotations: AnnotationRecord[];
+}
+
+/** Checks a PUT's body against the book; anything out of range refuses the whole write (400). */
+export function preparePut(payload: ReaderStatePayload['state'], totalPages: number): PreparedPut {
+  const sent = payload.progress;
+  const lastPage = pageOrThrow(sent.lastPage, totalPages);
+  return {
+    progress: {
+      lastPage,
+      furthestPage: Math.max(pageOrThrow(sent.furthestPage, totalPages), lastPage),
+      completedAt: sent.completedAt === null ? null : dateOrThrow(sent.completedAt),
+      updatedAt: dateOrThrow(sent.updatedAt),
+    },
+    bookmarks: payload.bookmarks.map((page) => pageOrThrow(page, totalPages)),
+    // A baseline names pages the device saw kept here; one beyond the book cannot be, and takes part in no
+    // change, so it is left out rather than refused.
+    baseline: payload.bookmarkBaseline?.filter((page) => page >= 1 && page <= totalPages),
+    annotations: [...payload.notes, ...payload.highlights].map((annotation) =>
+      incomingAnnotation(annotation, totalPages),
+    ),
+  };
+}
+
 /**
- * What the server keeps after a PUT: the stored state merged with the payload. The payload is checked against
- * the book's page count and its dates are put in the one form; anything out of range refuses the whole write.
- * Bookmarks are taken as sent, or with a baseline merged three ways with the kept ones (`mergeBookmarks`).
+ * The position and bookmarks kept after a PUT: the later position, and the bookmarks as sent or, with a
+ * baseline, merged three ways with the kept ones (`mergeBookmarks`). Annotations are merged one by one, by
+ * `annotationWins` against the kept version of the same id.
+ */
+export function mergeFrame(
+  stored: Pick<ReaderState, 'progress' | 'bookmarks'> | null,
+  put: PreparedPut,
+  totalPages: number,
+): Pick<ReaderState, 'progress' | 'bookmarks'> {
+  const bookmarks = mergeBookmarks(stored?.bookmarks ?? [], put.bookmarks, put.baseline).filter(
+    (page) => page <= totalPages,
+  );
+  return { progress: mergeProgress(stored?.progress ?? null, put.progress, totalPages), bookmarks };
+}
+
+/**
+ * What the server keeps after a PUT, for a whole state in memory: the stored state merged with the payload.
+ * The server writes annotation by annotation (sync-repository) by the same rules; this form states them.
  */
 export function mergeReaderState(
   stored: ReaderState | null,
   payload: ReaderStatePayload['state'],
   totalPages: number,
 ): ReaderState {
-  const sent = payload.progress;
-  const lastPage = pageOrThrow(sent.lastPage, totalPages);
-  const progress: ProgressRecord = {
-    lastPage,
-    furthestPage: Math.max(pageOrThrow(sent.furthestPage, totalPages), lastPage),
-    completedAt: sent.completedAt === null ? null : dateOrThrow(sent.completedAt),
-    updatedAt: dateOrThrow(sent.updatedAt),
+  const put = preparePut(payload, totalPages);
+  return {
+    ...mergeFrame(stored, put, totalPages),
+    annotations: mergeAnnotations(stored?.annotations ?? [], put.annotations),
   };
-  const sentBookmarks = payload.bookmarks.map((page) => pageOrThrow(page, totalPages));
-  // A baseline names pages the device saw kept here; one beyond the book cannot be, and takes part in no
-  // change, so it is left out rather than refused.
-  const baseline = payload.bookmarkBaseline?.filter((page) => page >= 1 && page <= totalPages);
-  const bookmarks = mergeBookmarks(stored?.bookmarks ?? [], sentBookmarks, baseline).filter(
-    (page) => page <= totalPages,
-  );
-  const incoming = [...payload.notes, ...payload.highlights].map((annotation) =>
-    incomingAnnotation(annotation, totalPages),
-  );
-  const annotations = mergeAnnotations(stored?.annotations ?? [], incoming);
-  if (annotations.length > MAX_ANNOTATIONS) {
-    throw badRequest(syncMessages.tooManyAnnotations, 'too_many_annotations');
-  }
-  return { progress: mergeProgress(stored?.progress ?? null, progress, totalPages), bookmarks, annotations };
 }
 
 /** The answer of a GET or PUT of a book's state; `state` null when nothing is kept for it. */
@@ -323,16 +361,56 @@ export function toReaderStateAnswer(
 
 const BOOK_ID = /^[A-Za-z0-9_-]{1,120}$/;
 
-/** The cursor that continues the reader-state list after a book: opaque to clients, URL-safe. */
-export function encodeCursor(afterBookId: string): string {
-  return Buffer.from(afterBookId, 'utf8').toString('base64url');
+/** Where a walk of the reader-state list stands: after a book, with the walk's token and its `since`. */
+export interface StateListPosition {
+  afterBookId: string;
+  /** The account's change counter when the walk began: the walk's change token. */
+  token: number;
+  /** The counter of the walk's `since`, or null for a walk of every state. */
+  since: number | null;
 }
 
-/** The book a cursor continues after; a cursor this server did not make is refused. */
-export function decodeCursor(cursor: string): string {
-  const bookId = Buffer.from(cursor, 'base64url').toString('utf8');
-  if (!BOOK_ID.test(bookId) || encodeCursor(bookId) !== cursor) {
-    throw badRequest(syncMessages.badCursor, 'invalid_cursor');
-  }
-  return bookId;
+const isCounter = (value: unknown): value is number => isSafeInteger(value) && value >= 0;
+
+/** The cursor that continues an account's reader-state list: opaque to clients, URL-safe, this account's only. */
+export function encodeStateCursor(accountId: string, position: StateListPosition): string {
+  return encodeOpaque('reader-states', accountId, {
+    a: position.afterBookId,
+    t: position.token,
+    s: position.since,
+  });
+}
+
+export function decodeStateCursor(accountId: string, cursor: string): StateListPosition {
+  return decodeOpaque(
+    'reader-states',
+    accountId,
+    cursor,
+    (value) => {
+      const record = exactRecord(value, ['a', 't', 's']);
+      if (!record || typeof record.a !== 'string' || !BOOK_ID.test(record.a) || !isCounter(record.t))
+        return null;
+      if (record.s !== null && !isCounter(record.s)) return null;
+      return { afterBookId: record.a, token: record.t, since: record.s };
+    },
+    { message: syncMessages.badCursor, code: 'invalid_cursor' },
+  );
+}
+
+/** A change token: the account's change counter at a moment, this account's only. */
+export function encodeChangeToken(accountId: string, counter: number): string {
+  return encodeOpaque('change-token', accountId, { c: counter });
+}
+
+export function decodeChangeToken(accountId: string, token: string): number {
+  return decodeOpaque(
+    'change-token',
+    accountId,
+    token,
+    (value) => {
+      const record = exactRecord(value, ['c']);
+      return record && isCounter(record.c) ? record.c : null;
+    },
+    { message: syncMessages.badChangeToken, code: 'invalid_change_token' },
+  );
 }

@@ -2,12 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { readerFromAccount } from '../domain/access';
 import { MAX_CATALOG_LIMIT, toBookDetails } from '../domain/catalog';
 import { ratingSummary } from '../domain/reviews';
-import { messages, notFound } from '../errors';
+import { catalogMessages, prepareJson } from '../domain/catalog-cache';
+import { MAX_QUERY_LENGTH } from '../domain/catalog-search';
+import { badRequest, messages, notFound } from '../errors';
 import { acceptsGzip, appendVary, etagMatches } from '../http/negotiate';
 import { bookIdParams, noQuery } from './schemas';
 
 export async function catalogRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { limit: number } }>(
+  app.get<{ Querystring: { limit: number; cursor?: string; q?: string } }>(
     '/api/catalog',
     {
       // The answer is kept compressed with the catalog, so the compression hook has nothing to do.
@@ -18,12 +20,28 @@ export async function catalogRoutes(app: FastifyInstance): Promise<void> {
           additionalProperties: false,
           properties: {
             limit: { type: 'integer', minimum: 1, maximum: MAX_CATALOG_LIMIT, default: MAX_CATALOG_LIMIT },
+            cursor: { type: 'string', maxLength: 2000 },
+            q: { type: 'string', maxLength: 4000 },
           },
         },
       },
     },
     async (request, reply) => {
-      const prepared = await app.catalogCache.catalog(request.query.limit);
+      const { limit, cursor } = request.query;
+      const query = (request.query.q ?? '').trim();
+      if (query.length > MAX_QUERY_LENGTH) throw badRequest(catalogMessages.queryTooLong, 'query_too_long');
+      if (cursor !== undefined || query !== '') {
+        // Later pages and searches are read as they are asked for; only the first page is kept prepared.
+        const page = await prepareJson(await app.catalogCache.page({ limit, cursor: cursor ?? null, query }));
+        reply.header('Cache-Control', 'no-cache');
+        appendVary(reply, 'Accept-Encoding');
+        reply.type('application/json; charset=utf-8');
+        if (page.gzip && acceptsGzip(request.headers['accept-encoding'])) {
+          return reply.header('Content-Encoding', 'gzip').send(page.gzip);
+        }
+        return reply.send(page.body);
+      }
+      const prepared = await app.catalogCache.catalog(limit);
       const zipped = prepared.gzip && acceptsGzip(request.headers['accept-encoding']);
       reply.header('Cache-Control', 'no-cache');
       appendVary(reply, 'Accept-Encoding');

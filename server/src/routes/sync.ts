@@ -2,23 +2,36 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { refuse } from '../auth/bearer';
 import {
   DEFAULT_STATE_LIST_LIMIT,
-  MAX_ANNOTATIONS,
   MAX_ANNOTATION_BODY,
+  MAX_BATCH_STATES,
   MAX_COLOR,
+  MAX_LISTED_ANNOTATIONS,
   MAX_SELECTED_TEXT,
   MAX_SHELF_BOOKS,
   MAX_STATE_LIST_LIMIT,
-  decodeCursor,
-  encodeCursor,
-  mergeReaderState,
+  decodeChangeToken,
+  decodeStateCursor,
+  encodeChangeToken,
+  encodeStateCursor,
+  preparePut,
   syncMessages,
   toReaderStateAnswer,
   uniqueIds,
   type ReaderStatePayload,
 } from '../domain/sync';
 import { recordReadingDays } from '../domain/passport';
-import { listStates, readShelf, readState, replaceShelf, writeState } from '../domain/sync-repository';
-import { badRequest, messages, notFound } from '../errors';
+import {
+  changeCounter,
+  listStates,
+  readShelf,
+  readState,
+  readStates,
+  replaceShelf,
+  writeStates,
+  type StateWrite,
+  type StateWriteResult,
+} from '../domain/sync-repository';
+import { HttpError, badRequest, messages, notFound } from '../errors';
 import { appendVary } from '../http/negotiate';
 import { strictBodyTypes } from '../http/strict-body';
 import { bookIdParams, bookIdSchema, noQuery } from './schemas';
@@ -128,8 +141,8 @@ const stateBody = {
         progress: progressSchema,
         bookmarks: pageList,
         bookmarkBaseline: pageList,
-        notes: { type: 'array', maxItems: MAX_ANNOTATIONS, items: annotationSchema('note') },
-        highlights: { type: 'array', maxItems: MAX_ANNOTATIONS, items: annotationSchema('highlight') },
+        notes: { type: 'array', maxItems: MAX_LISTED_ANNOTATIONS, items: annotationSchema('note') },
+        highlights: { type: 'array', maxItems: MAX_LISTED_ANNOTATIONS, items: annotationSchema('highlight') },
       },
     },
   },
@@ -161,6 +174,24 @@ const annotationAnswer = {
   },
 } as const;
 
+const stateRecordAnswer = {
+  type: ['object', 'null'],
+  properties: {
+    progress: {
+      type: ['object', 'null'],
+      properties: {
+        lastPage: { type: 'integer' },
+        furthestPage: { type: 'integer' },
+        completedAt: { type: ['string', 'null'] },
+        updatedAt: { type: 'string' },
+      },
+    },
+    bookmarks: { type: 'array', items: { type: 'integer' } },
+    notes: { type: 'array', items: annotationAnswer },
+    highlights: { type: 'array', items: annotationAnswer },
+  },
+} as const;
+
 const stateAnswer = {
   type: 'object',
   properties: {
@@ -168,23 +199,7 @@ const stateAnswer = {
     contentRevision: { type: 'integer' },
     totalPages: { type: 'integer' },
     updatedAt: { type: 'string' },
-    state: {
-      type: ['object', 'null'],
-      properties: {
-        progress: {
-          type: ['object', 'null'],
-          properties: {
-            lastPage: { type: 'integer' },
-            furthestPage: { type: 'integer' },
-            completedAt: { type: ['string', 'null'] },
-            updatedAt: { type: 'string' },
-          },
-        },
-        bookmarks: { type: 'array', items: { type: 'integer' } },
-        notes: { type: 'array', items: annotationAnswer },
-        highlights: { type: 'array', items: annotationAnswer },
-      },
-    },
+    state: stateRecordAnswer,
   },
 } as const;
 
@@ -200,13 +215,57 @@ const stateListAnswer = {
           contentRevision: { type: 'integer' },
           totalPages: { type: 'integer' },
           updatedAt: { type: 'string' },
+          state: stateRecordAnswer,
         },
       },
     },
     nextCursor: { type: ['string', 'null'] },
     hasMore: { type: 'boolean' },
+    changeToken: { type: 'string' },
   },
 } as const;
+
+const batchBody = {
+  type: 'object',
+  required: ['states'],
+  additionalProperties: false,
+  properties: {
+    states: {
+      type: 'array',
+      minItems: 1,
+      maxItems: MAX_BATCH_STATES,
+      items: {
+        ...stateBody,
+        required: ['bookId', ...stateBody.required],
+        properties: { bookId: bookIdSchema, ...stateBody.properties },
+      },
+    },
+  },
+} as const;
+
+const batchAnswer = {
+  type: 'object',
+  properties: {
+    results: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          ...stateAnswer.properties,
+          status: { type: 'integer' },
+          error: { type: 'object', properties: { code: { type: 'string' }, message: { type: 'string' } } },
+        },
+      },
+    },
+    changeToken: { type: 'string' },
+  },
+} as const;
+
+/** With `include=state`, a page of the list ends early once its states reach this size. */
+const LIST_PAGE_STATE_BYTES = 4 * 1024 * 1024;
+
+/** Largest body of a batch write of states. */
+const BATCH_BODY_LIMIT = 8 * 1024 * 1024;
 
 /** A reader's own data: kept by no cache but the reader's, and never stored there either. */
 function privateAnswer(reply: FastifyReply): void {
@@ -249,7 +308,7 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { limit: number; cursor?: string } }>(
+  app.get<{ Querystring: { limit: number; cursor?: string; since?: string; include?: 'state' } }>(
     '/api/mobile/me/reader-states',
     {
       schema: {
@@ -264,21 +323,61 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
               default: DEFAULT_STATE_LIST_LIMIT,
             },
             cursor: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,512}$' },
+            since: { type: 'string', maxLength: 512 },
+            include: { type: 'string', enum: ['state'] },
           },
         },
         response: { 200: stateListAnswer },
       },
     },
     async (request) => {
-      const { limit, cursor } = request.query;
-      const after = cursor === undefined ? null : decodeCursor(cursor);
-      const rows = await listStates(app.db, request.account!.id, after, limit);
-      const hasMore = rows.length > limit;
-      const states = rows.slice(0, limit);
+      const accountId = request.account!.id;
+      const { limit, cursor, include } = request.query;
+      const since =
+        request.query.since === undefined ? null : decodeChangeToken(accountId, request.query.since);
+      // A walk's first page takes the token; every later page carries the walk's token and `since` on.
+      const position =
+        cursor === undefined
+          ? { afterBookId: null, token: await changeCounter(app.db, accountId), since }
+          : decodeStateCursor(accountId, cursor);
+      if (cursor !== undefined && request.query.since !== undefined && position.since !== since) {
+        throw badRequest(syncMessages.badCursor, 'invalid_cursor');
+      }
+      const rows = await listStates(app.db, accountId, position.afterBookId, limit, position.since);
+      let page = rows.slice(0, limit);
+      let hasMore = rows.length > limit;
+      let states: object[] = page.map(({ stateBytes: _size, ...entry }) => entry);
+      if (include === 'state') {
+        // Whole states, until the page holds a few megabytes (one state at least).
+        let bytes = 0;
+        const fits = page.findIndex((entry, index) => {
+          bytes += entry.stateBytes;
+          return index > 0 && bytes > LIST_PAGE_STATE_BYTES;
+        });
+        if (fits !== -1) {
+          page = page.slice(0, fits);
+          hasMore = true;
+        }
+        const kept = await readStates(app.db, accountId, page);
+        states = page.map(({ stateBytes: _size, ...entry }) => ({
+          ...entry,
+          state: toReaderStateAnswer(entry.bookId, entry.contentRevision, kept.get(entry.bookId) ?? null)
+            .state,
+        }));
+      }
+      const last = page[page.length - 1];
       return {
         states,
-        nextCursor: hasMore ? encodeCursor(states[states.length - 1]!.bookId) : null,
+        nextCursor:
+          hasMore && last
+            ? encodeStateCursor(accountId, {
+                afterBookId: last.bookId,
+                token: position.token,
+                since: position.since,
+              })
+            : null,
         hasMore,
+        changeToken: encodeChangeToken(accountId, position.token),
       };
     },
   );
@@ -308,6 +407,37 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
+  /**
+   * One book's write as the single PUT checks it: a book of the catalog (404), in a revision it has
+   * published (400), with page numbers within the book and dates that read (400, thrown: the request fails).
+   */
+  async function prepareWrite(
+    accountId: string,
+    bookId: string,
+    body: ReaderStatePayload,
+  ): Promise<StateWrite> {
+    const key = { accountId, bookId, contentRevision: body.contentRevision };
+    // States are kept for books of the catalog only, in a revision it has published: the page count bounds
+    // every page number, and a reader's rows are bounded by the catalog.
+    const entry = await app.catalogCache.book(bookId);
+    if (!entry) return { key, refused: notFound(messages.bookNotFound) };
+    if (body.contentRevision > entry.book.content_revision) {
+      return { key, refused: badRequest(syncMessages.unknownRevision, 'unknown_revision') };
+    }
+    const totalPages = Math.max(1, entry.pages.length);
+    return { key, totalPages, put: preparePut(body.state, totalPages) };
+  }
+
+  /** The reading passport counts the days a reader read on; a day stays counted after the position moves. */
+  async function countReadingDays(accountId: string, results: readonly StateWriteResult[]) {
+    const days = results.flatMap((result) => {
+      if (!('kept' in result)) return [];
+      const progress = result.kept.state.progress;
+      return [progress?.updatedAt, progress?.completedAt];
+    });
+    if (days.length > 0) await recordReadingDays(app.db, accountId, days, app.clock.now());
+  }
+
   app.put<{ Params: { bookId: string }; Body: ReaderStatePayload }>(
     '/api/me/reader-state/:bookId',
     {
@@ -317,34 +447,65 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
       schema: { params: bookIdParams, querystring: noQuery, body: stateBody, response: { 200: stateAnswer } },
     },
     async (request) => {
+      const accountId = request.account!.id;
       const { bookId } = request.params;
-      const { contentRevision, state } = request.body;
-      // States are kept for books of the catalog only, in a revision it has published: the page count
-      // bounds every page number, and a reader's rows are bounded by the catalog.
-      const entry = await app.catalogCache.book(bookId);
-      if (!entry) throw notFound(messages.bookNotFound);
-      if (contentRevision > entry.book.content_revision) {
-        throw badRequest(syncMessages.unknownRevision, 'unknown_revision');
-      }
-      const totalPages = Math.max(1, entry.pages.length);
-      const key = { accountId: request.account!.id, bookId, contentRevision };
-      const kept = await writeState(
+      const write = await prepareWrite(accountId, bookId, request.body);
+      if ('refused' in write) throw write.refused;
+      const { results } = await writeStates(
         app.db,
         app.dbKind,
-        key,
-        totalPages,
+        accountId,
+        [write],
         app.clock.now().toISOString(),
-        (stored) => mergeReaderState(stored, state, totalPages),
       );
-      // The reading passport counts the days a reader read on; a day stays counted after the position moves.
-      const progress = kept.state.progress;
-      await recordReadingDays(
+      const result = results[0]!;
+      if ('refused' in result) throw result.refused;
+      await countReadingDays(accountId, results);
+      return toReaderStateAnswer(bookId, write.key.contentRevision, result.kept);
+    },
+  );
+
+  app.put<{ Body: { states: (ReaderStatePayload & { bookId: string })[] } }>(
+    '/api/me/reader-states',
+    {
+      config: bookLimit,
+      bodyLimit: BATCH_BODY_LIMIT,
+      preValidation: strictBodyTypes(batchBody),
+      schema: { querystring: noQuery, body: batchBody, response: { 200: batchAnswer } },
+    },
+    async (request) => {
+      const accountId = request.account!.id;
+      const items = request.body.states;
+      if (new Set(items.map((item) => item.bookId)).size !== items.length) {
+        throw badRequest(syncMessages.repeatedBook, 'repeated_book');
+      }
+      // Every item is checked before anything is written: one malformed item fails the whole request.
+      const writes: StateWrite[] = [];
+      for (const item of items) writes.push(await prepareWrite(accountId, item.bookId, item));
+      const { results, counter } = await writeStates(
         app.db,
-        key.accountId,
-        [progress?.updatedAt, progress?.completedAt],
-        app.clock.now(),
+        app.dbKind,
+        accountId,
+        writes,
+        app.clock.now().toISOString(),
       );
-      return toReaderStateAnswer(bookId, contentRevision, kept);
+      await countReadingDays(accountId, results);
+      return {
+        results: results.map((result) => {
+          const { bookId, contentRevision } = result.key;
+          if ('refused' in result) {
+            const error: HttpError = result.refused;
+            return {
+              bookId,
+              contentRevision,
+              status: error.statusCode,
+              error: { code: error.code, message: error.message },
+            };
+          }
+          return { ...toReaderStateAnswer(bookId, contentRevision, result.kept), status: 200 };
+        }),
+        changeToken: encodeChangeToken(accountId, counter),
+      };
     },
   );
 }

@@ -1,3 +1,4 @@
+import { searchTextOf } from '../domain/catalog-search';
 import type { Insertable } from 'kysely';
 import type { BooksTable, PagesTable, PageTextsTable } from '../db/schema';
 import type { DemoBook } from './content/types';
@@ -68,6 +69,12 @@ export function bookRows(
     updated_at: book.updatedAt,
     ...overrides,
   };
+  row.search_text = searchTextOf({
+    ...row,
+    subtitle: row.subtitle ?? null,
+    series: row.series ?? '',
+    tags: row.tags ?? '[]',
+  });
   const pages: Insertable<PagesTable>[] = [];
   const texts: Insertable<PageTextsTable>[] = [];
   layout.pages.forEach((page, index) => {

@@ -17,7 +17,10 @@ function bookHref(slug: string): string {
 
 export async function webRoutes(app: FastifyInstance): Promise<void> {
   app.get('/', async (_request, reply) => {
-    const rows = await listPublishedBooks(app.db, app.dbKind, MAX_CATALOG_LIMIT);
+    const rows = (await listPublishedBooks(app.db, app.dbKind, { limit: MAX_CATALOG_LIMIT })).slice(
+      0,
+      MAX_CATALOG_LIMIT,
+    );
     const books = rows.map((row) => toCatalogBook(row, app.config.publicOrigin));
     const list =
       books.length === 0

@@ -9,6 +9,7 @@ import * as pageRecognition from './0008_page_recognition';
 import * as engagement from './0009_engagement';
 import * as notifications from './0010_notifications';
 import * as supportPrivacy from './0011_support_privacy';
+import * as largeLibrary from './0012_large_library';
 
 /**
  * Every migration, in order. Keys sort in the order they must run; a new subsystem adds its file here.
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0009_engagement': engagement,
   '0010_notifications': notifications,
   '0011_support_privacy': supportPrivacy,
+  '0012_large_library': largeLibrary,
 };
