@@ -1,9 +1,10 @@
 import compress from '@fastify/compress';
+import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
-import helmet from 'helmet';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import type { Db, DbKind } from './db';
@@ -117,8 +118,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.status(404).send({ error: { message: messages.notFound, code: 'not_found' } });
   });
 
-  // Security headers on every answer. The header set is built once here, not again on every request.
-  const securityHeaders = helmet({
+  // Security headers on every answer.
+  await app.register(helmet, {
     // The website is small static HTML with inline styles only; images are served cross-origin to the app.
     contentSecurityPolicy: {
       directives: {
@@ -132,9 +133,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
-  app.addHook('onRequest', (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
-  });
+  await app.register(cookie);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { fakeClock } from '../src/clock';
+import { REFRESH_TOKEN_TTL_MS } from '../src/auth/grants';
 import { secretHash } from '../src/auth/tokens';
 import { loadConfig } from '../src/config';
 import {
@@ -296,6 +297,15 @@ describe('token endpoint', () => {
     assert.equal(expired.statusCode, 401);
     assert.match(String(expired.headers['www-authenticate']), /^Bearer error="invalid_token"/);
     assert.ok(await works(tokens(await refresh(ctx.app, start.refresh_token)).access_token));
+  });
+
+  it('refuses a refresh token past its lifetime, even while the row is still kept', async () => {
+    const kept = await signIn();
+    const stale = await signIn();
+    clock.advance(REFRESH_TOKEN_TTL_MS - 1000);
+    tokens(await refresh(ctx.app, kept.refresh_token));
+    clock.advance(2000);
+    assertInvalidGrant(await refresh(ctx.app, stale.refresh_token));
   });
 });
 

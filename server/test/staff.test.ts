@@ -105,7 +105,7 @@ describe('staff website', () => {
     assert.equal(res.headers.location, '/staff/reviews');
     assert.match(
       session!,
-      /^tolvu_staff=[A-Za-z0-9_-]{43}; Path=\/staff; HttpOnly; SameSite=Strict; Max-Age=28800$/,
+      /^tolvu_staff=[A-Za-z0-9_-]{43}; Max-Age=28800; Path=\/staff; HttpOnly; SameSite=Strict$/,
     );
     const stored = await ctx.db.selectFrom('staff_sessions').select('token_hash').execute();
     assert.ok(!stored.some((row) => session!.includes(row.token_hash)), 'only a digest of the token is kept');
@@ -213,5 +213,34 @@ describe('staff sign-in limits', () => {
     assert.match(String(limited.headers['content-type']), /text\/html/);
     assert.match(limited.body, /יותר מדי ניסיונות התחברות/);
     assert.equal(limited.headers['x-frame-options'], 'DENY');
+  });
+});
+
+describe('staff cookies on an https origin', () => {
+  let ctx: TestContext;
+  before(async () => {
+    ctx = await createTestContext({ config: { publicOrigin: 'https://library.test' } });
+  });
+  after(() => ctx.close());
+
+  it('are __Host- prefixed, Secure and scoped to the whole origin, and read back under that name', async () => {
+    const admin = await makeAccount(ctx.db, { roles: ['admin'], password: PASSWORD });
+    const page = await ctx.app.inject('/staff/sign-in');
+    const [formCookie] = cookiesOf(page);
+    assert.match(
+      formCookie!,
+      /^__Host-tolvu_staff_form=[A-Za-z0-9_-]{43}; Max-Age=3600; Path=\/; HttpOnly; Secure; SameSite=Strict$/,
+    );
+    const res = await ctx.app.inject({
+      method: 'POST',
+      url: '/staff/sign-in',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: pairOf(formCookie!) },
+      payload: form({ email: admin.email, password: PASSWORD, csrf_token: hidden(page.body, 'csrf_token')! }),
+    });
+    assert.equal(res.statusCode, 303);
+    const session = cookiesOf(res).find((cookie) => cookie.startsWith('__Host-tolvu_staff='));
+    assert.match(session!, /; Path=\/; HttpOnly; Secure; SameSite=Strict$/);
+    const queue = await ctx.app.inject({ url: '/staff/reviews', headers: { cookie: pairOf(session!) } });
+    assert.equal(queue.statusCode, 200);
   });
 });

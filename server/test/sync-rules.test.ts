@@ -8,6 +8,7 @@ import {
   encodeStateCursor,
   isoDate,
   mergeAnnotations,
+  mergeProgress,
   type AnnotationRecord,
 } from '../src/domain/sync';
 
@@ -97,6 +98,26 @@ describe('sync rules', () => {
         ['b', 'x'],
       ],
     );
+  });
+
+  it('keeps the position of the later change, the incoming one on equal stamps, within the book', () => {
+    const at = (lastPage: number, updatedAt: string) => ({
+      lastPage,
+      furthestPage: lastPage,
+      completedAt: null,
+      updatedAt,
+    });
+    const stored = at(40, '2026-01-02T00:00:00.000Z');
+    const cases: [string, ReturnType<typeof at>, number, number][] = [
+      ['a later change moves back', at(12, '2026-01-03T00:00:00.000Z'), 12, 40],
+      ['an earlier change is outrun', at(90, '2026-01-01T00:00:00.000Z'), 40, 90],
+      ['equal stamps: the incoming one', at(12, '2026-01-02T00:00:00.000Z'), 12, 40],
+      ['a page past the end is cut to the last', at(300, '2026-01-03T00:00:00.000Z'), 200, 200],
+    ];
+    for (const [name, incoming, lastPage, furthestPage] of cases) {
+      const merged = mergeProgress(stored, incoming, 200);
+      assert.deepEqual([merged.lastPage, merged.furthestPage], [lastPage, furthestPage], name);
+    }
   });
 
   it('gives cursors and tokens of the app’s cursor alphabet, each valid for its own account only', () => {

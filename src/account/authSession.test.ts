@@ -188,6 +188,24 @@ describe('access token and refresh', () => {
     });
   });
 
+  it('stores the new refresh token a refresh hands out, and sends it, not the used one, next time', async () => {
+    let replies = 0;
+    server.onToken = () => tokenReply((replies += 1));
+    await startWith(storedSession({ expiresAt: clock + 1000 }));
+    await expect(bearerOf()).resolves.toBe('Bearer access-1');
+    expect(fakeSecureStore.json(SESSION_KEY)).toMatchObject({
+      accessToken: 'access-1',
+      refreshToken: 'refresh-1',
+    });
+    clock += 3_600_000;
+    await expect(bearerOf()).resolves.toBe('Bearer access-2');
+    expect(server.tokenForms().map((form) => form.get('refresh_token'))).toEqual([
+      'stored-refresh',
+      'refresh-1',
+    ]);
+    expect(fakeSecureStore.json(SESSION_KEY)).toMatchObject({ refreshToken: 'refresh-2' });
+  });
+
   it('signs out with the expiry message when the refresh token is refused', async () => {
     server.onToken = () => oauthError('invalid_grant');
     await startWith(storedSession({ expiresAt: clock }));

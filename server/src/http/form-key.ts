@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /**
@@ -10,33 +11,27 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 /** A key or token of 32 random bytes, base64url. */
 const KEY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
-/** The value of the request's cookie `name`; null when it has none. */
-export function readCookie(request: FastifyRequest, name: string): string | null {
-  const header = request.headers.cookie;
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const at = part.indexOf('=');
-    if (at !== -1 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return null;
-}
-
-/** Cookie `name`'s value when it has the form of a key made here; null otherwise. */
+/** Cookie `name`'s value (parsed by the cookie plugin) when it has the form of a key made here; null otherwise. */
 export function readKeyCookie(request: FastifyRequest, name: string): string | null {
-  const value = readCookie(request, name);
-  return value !== null && KEY_PATTERN.test(value) ? value : null;
+  const value = request.cookies[name];
+  return value !== undefined && KEY_PATTERN.test(value) ? value : null;
 }
 
 /** A new random key. */
 export const newKey = (): string => randomBytes(32).toString('base64url');
 
 /**
- * The attributes of a strict, HTTP-only cookie: on an https origin Secure, and with Path=/ as the __Host-
+ * The options of a strict, HTTP-only cookie: on an https origin Secure, and with Path=/ as the __Host-
  * prefix demands (the cookie then travels with every request to this origin); otherwise kept to `path`.
  */
-export function cookieAttributes(secure: boolean, path: string, maxAgeSeconds: number): string {
-  const scope = secure ? ['Path=/', 'Secure'] : [`Path=${path}`];
-  return [...scope, 'HttpOnly', 'SameSite=Strict', `Max-Age=${maxAgeSeconds}`].join('; ');
+export function cookieOptions(secure: boolean, path: string, maxAgeSeconds: number): CookieSerializeOptions {
+  return {
+    path: secure ? '/' : path,
+    secure,
+    httpOnly: true,
+    sameSite: 'strict',
+    maxAge: maxAgeSeconds,
+  };
 }
 
 export interface KeyCookie {
@@ -51,10 +46,7 @@ export function browserKey(request: FastifyRequest, reply: FastifyReply, cookie:
   const sent = readKeyCookie(request, cookie.name);
   if (sent !== null) return sent;
   const key = newKey();
-  reply.header(
-    'Set-Cookie',
-    `${cookie.name}=${key}; ${cookieAttributes(cookie.secure, cookie.path, cookie.maxAgeSeconds)}`,
-  );
+  reply.setCookie(cookie.name, key, cookieOptions(cookie.secure, cookie.path, cookie.maxAgeSeconds));
   return key;
 }
 

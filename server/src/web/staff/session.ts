@@ -4,7 +4,7 @@ import { ADMIN_ROLE, findAccountById, type Account } from '../../auth/accounts';
 import type { Db } from '../../db';
 import {
   browserKey,
-  cookieAttributes,
+  cookieOptions,
   fromOwnOrigin,
   keyedToken,
   newKey,
@@ -44,9 +44,8 @@ export interface CookieSettings {
 const sessionCookie = (secure: boolean) => (secure ? '__Host-tolvu_staff' : 'tolvu_staff');
 const formCookie = (secure: boolean) => (secure ? '__Host-tolvu_staff_form' : 'tolvu_staff_form');
 
-/** Cookie attributes: __Host- cookies must have Path=/; otherwise the cookie stays on the staff pages. */
-const attributes = (secure: boolean, maxAgeSeconds: number) =>
-  cookieAttributes(secure, '/staff', maxAgeSeconds);
+/** Cookie options: __Host- cookies must have Path=/; otherwise the cookie stays on the staff pages. */
+const options = (secure: boolean, maxAgeSeconds: number) => cookieOptions(secure, '/staff', maxAgeSeconds);
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -97,10 +96,7 @@ export async function startStaffSession(
       expires_at: new Date(now.getTime() + STAFF_SESSION_TTL_MS).toISOString(),
     })
     .execute();
-  reply.header(
-    'Set-Cookie',
-    `${sessionCookie(cookies.secure)}=${token}; ${attributes(cookies.secure, STAFF_SESSION_TTL_MS / 1000)}`,
-  );
+  reply.setCookie(sessionCookie(cookies.secure), token, options(cookies.secure, STAFF_SESSION_TTL_MS / 1000));
 }
 
 /** Ends the request's session, if any, and clears its cookie. */
@@ -114,7 +110,7 @@ export async function endStaffSession(
   if (token !== null) {
     await db.deleteFrom('staff_sessions').where('token_hash', '=', digest(token)).execute();
   }
-  reply.header('Set-Cookie', `${sessionCookie(cookies.secure)}=; ${attributes(cookies.secure, 0)}`);
+  reply.setCookie(sessionCookie(cookies.secure), '', options(cookies.secure, 0));
 }
 
 export type StaffLookup =
