@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { API_BASE_URL } from '@/api';
 import { appVersion as configuredVersion } from '@/platform/appInfo';
 import { openInAppBrowser } from '@/platform/browser';
-import { BrandMark, colors, rtlText, shadows, typography } from '@/theme';
+import { BrandMark, colors, readableColumn, rtlText, shadows, typography } from '@/theme';
 
 type GlyphName = ComponentProps<typeof Ionicons>['name'];
 
@@ -58,7 +58,7 @@ export default function AboutScreen() {
   return (
     <SafeAreaView edges={['top']} style={styles.screen}>
       <StatusBar style="dark" />
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={[styles.content, readableColumn]}>
         <BrandMark compact />
 
         <View style={[styles.hero, shadows.card]}>

@@ -4,7 +4,7 @@ import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CachedImage } from '@/platform/image';
-import { colors, PRODUCT_NAME, rtlText, shadows, typography } from '@/theme';
+import { colors, PRODUCT_NAME, readableColumn, rtlText, shadows, typography } from '@/theme';
 import { IconButton, toggleState } from '@/ui';
 
 import { COVER_ASPECT_RATIO, COVER_FADE_MS } from './BookCard';
@@ -23,7 +23,7 @@ type TopBarProps = {
 /** Back at the right; the share and shelf buttons at the left. */
 export function DetailsTopBar({ saved, onBack, onToggleSaved, onShare }: TopBarProps) {
   return (
-    <View style={styles.topBar}>
+    <View style={[styles.topBar, readableColumn]}>
       <IconButton icon="arrow-forward" label="חזרה" onPress={onBack} color={colors.white} />
       <View style={styles.topActions}>
         {onShare ? (
@@ -207,7 +207,8 @@ const styles = StyleSheet.create({
   shelfSaved: { backgroundColor: colors.goldSoft },
   pressed: { opacity: 0.72 },
 
-  coverWrap: { width: '61%', alignSelf: 'center' },
+  // On a wide window the cover stops growing, so the title and the read button stay in the first view.
+  coverWrap: { width: '61%', maxWidth: 340, alignSelf: 'center' },
   cover: {
     width: '100%',
     aspectRatio: COVER_ASPECT_RATIO,

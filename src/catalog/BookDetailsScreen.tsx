@@ -9,7 +9,7 @@ import { API_BASE_URL } from '@/api';
 import { BookReviewsSection } from '@/engagement';
 import { useLocalLibrary } from '@/library';
 import { selectionHaptic } from '@/platform/haptics';
-import { colors, PrimaryButton, rtlText, StatePanel, typography } from '@/theme';
+import { colors, PrimaryButton, readableColumn, rtlText, StatePanel, typography } from '@/theme';
 import { Chip, FullScreenSpinner, IconButton } from '@/ui';
 
 import { coverAddress, usableProgress } from './bookFacts';
@@ -118,7 +118,7 @@ export default function BookDetailsScreen({ ShareSheet }: Props) {
           onShare={ShareSheet ? openShare : undefined}
         />
       </View>
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom }]}>
+      <ScrollView contentContainerStyle={[styles.content, readableColumn, { paddingBottom: insets.bottom }]}>
         <DetailsCover address={coverAddress(book)} volume={volumeLabel(book.volume)} title={book.title} />
 
         <View style={styles.panel}>

@@ -9,7 +9,7 @@ import { useAuth } from '@/account';
 import { formatUnreadBadge, useUnreadNotificationCount } from '@/notifications';
 import { PassportPanel } from '@/engagement';
 import { confirmChoice } from '@/platform/dialog';
-import { BrandMark, colors, PrimaryButton, rtlText, shadows, typography } from '@/theme';
+import { BrandMark, colors, PrimaryButton, readableColumn, rtlText, shadows, typography } from '@/theme';
 
 import { useLibraryOperations, useLibrarySelector, type LibraryState } from './LibraryProvider';
 import { avatarLetter, importNotice, libraryFigures, storageProblemTexts, syncCardView } from './profileView';
@@ -146,7 +146,7 @@ export default function ProfileScreen() {
   return (
     <SafeAreaView edges={['top']} style={styles.screen}>
       <StatusBar style="dark" />
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={[styles.content, readableColumn]}>
         <BrandMark compact />
         <View style={styles.heading}>
           <Text style={styles.eyebrow}>הספרייה האישית של טולבו</Text>

@@ -10,12 +10,15 @@ import { prefetchCatalog } from '@/catalog';
 import { LibraryProvider, SyncProvider, useLibrarySelector, type LibraryState } from '@/library';
 import { PushRuntimeObserver } from '@/notifications';
 import { installOfflineStore } from '@/offline';
+import { installFocusRing } from '@/platform/focusRing';
 import { fontAssets } from '@/theme';
 
 import { HydratedNavigator } from './HydratedNavigator';
 
 // The books kept on the phone join the catalog, and their details show before the server's.
 installOfflineStore();
+// The keyboard's focus is visible on every control of the web build.
+installFocusRing();
 
 /**
  * The root of every screen. The application-wide owners nest here, from the outside in:

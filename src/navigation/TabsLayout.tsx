@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/account';
 import { useUnreadNotificationCount } from '@/notifications';
-import { colors, typography } from '@/theme';
+import { RAIL_WIDTH, colors, typography, useScreenLayout } from '@/theme';
 
 import { formatTabBadge } from './tabBadge';
 
@@ -24,9 +24,13 @@ function glyph(name: GlyphName) {
   return TabIcon;
 }
 
-/** The four tabs, first at the right: library, my shelf, my account (with the unread badge), more. */
+/**
+ * The four tabs, first at the right: library, my shelf, my account (with the unread badge), more. On a
+ * wide window they stand in a rail at the right, first at the top.
+ */
 export default function TabsLayout() {
   const insets = useSafeAreaInsets();
+  const { rail } = useScreenLayout();
   const { isAuthenticated, profile } = useAuth();
   // The inbox's unread count of the signed-in account; a guest, or an account whose id is not known yet, has none.
   const unreadCount = useUnreadNotificationCount(isAuthenticated ? (profile?.id ?? null) : null);
@@ -39,16 +43,32 @@ export default function TabsLayout() {
         tabBarActiveTintColor: colors.burgundy,
         tabBarInactiveTintColor: TAB_INACTIVE_COLOR,
         tabBarLabelStyle: { ...typography.extraBold, fontSize: 11, writingDirection: 'rtl' },
-        tabBarStyle: {
-          // Tabs run in reading order, so the bar lays them out from the right.
-          direction: 'rtl',
-          height: TAB_BAR_HEIGHT + insets.bottom,
-          paddingTop: 6,
-          paddingBottom: 8 + insets.bottom,
-          backgroundColor: colors.white,
-          borderTopWidth: 1,
-          borderTopColor: TAB_BORDER_COLOR,
-        },
+        ...(rail
+          ? {
+              tabBarPosition: 'right' as const,
+              tabBarVariant: 'material' as const,
+              tabBarLabelPosition: 'below-icon' as const,
+              tabBarStyle: {
+                width: RAIL_WIDTH,
+                paddingTop: 12 + insets.top,
+                backgroundColor: colors.white,
+                borderLeftWidth: 1,
+                borderLeftColor: TAB_BORDER_COLOR,
+              },
+            }
+          : {
+              tabBarPosition: 'bottom' as const,
+              tabBarStyle: {
+                // Tabs run in reading order, so the bar lays them out from the right.
+                direction: 'rtl' as const,
+                height: TAB_BAR_HEIGHT + insets.bottom,
+                paddingTop: 6,
+                paddingBottom: 8 + insets.bottom,
+                backgroundColor: colors.white,
+                borderTopWidth: 1,
+                borderTopColor: TAB_BORDER_COLOR,
+              },
+            }),
         tabBarBadgeStyle: {
           ...typography.black,
           backgroundColor: colors.burgundy,

@@ -6,7 +6,7 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Tex
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/account';
-import { colors, PrimaryButton, rtlText, shadows, StatePanel, typography } from '@/theme';
+import { colors, PrimaryButton, readableColumn, rtlText, shadows, StatePanel, typography } from '@/theme';
 import { ScreenHeader } from '@/ui';
 
 import type { InboxNotification } from './inbox';
@@ -106,7 +106,7 @@ function Inbox({ accountId }: { accountId: string | null }) {
     <FlatList
       data={items}
       keyExtractor={(entry) => entry.id}
-      contentContainerStyle={styles.list}
+      contentContainerStyle={[styles.list, readableColumn]}
       refreshControl={<RefreshControl refreshing={loading} onRefresh={() => void reload()} />}
       ListHeaderComponent={
         <View style={styles.headerBlock}>

@@ -16,6 +16,10 @@ type Props = {
   title: string;
   author: string;
   page: number;
+  /** The last page on screen: the left page of a spread (`page` itself when one page shows). */
+  lastShownPage?: number;
+  /** The counter's text, when it is not the single page's (a spread counts its pair). */
+  counter?: string;
   totalPages: number;
   progress: number;
   flowMode: FlowMode;
@@ -54,6 +58,8 @@ export const ReaderControls = memo(function ReaderControls({
   title,
   author,
   page,
+  lastShownPage,
+  counter,
   totalPages,
   progress,
   flowMode,
@@ -129,7 +135,7 @@ export const ReaderControls = memo(function ReaderControls({
         style={[styles.bar, styles.bottom, { paddingBottom: insets.bottom + 12 }, bottomStyle]}
       >
         <View style={styles.statusRow}>
-          <Text style={styles.counter}>{pageCounter(page, totalPages)}</Text>
+          <Text style={styles.counter}>{counter ?? pageCounter(page, totalPages)}</Text>
           <ProgressBar
             value={progress}
             accessibilityLabel="התקדמות הקריאה"
@@ -175,7 +181,7 @@ export const ReaderControls = memo(function ReaderControls({
             icon="arrow-back"
             label="העמוד הבא"
             primary
-            disabled={page >= totalPages}
+            disabled={(lastShownPage ?? page) >= totalPages}
             onPress={onNext}
           />
         </View>

@@ -32,6 +32,7 @@ import {
   toneLayer,
 } from './pageGeometry';
 import type { FitMode, FlowMode, ReaderTone } from './preferences';
+import { useViewCommands, type ViewCommands } from './viewCommands';
 
 export type PageSwipe = 'next' | 'previous';
 
@@ -62,9 +63,12 @@ export type ReaderPageProps = {
   preload?: readonly PageImage[];
   /** The measured width / height of the image at `uri` (the page's or one of `preload`). */
   onRatio(ratio: number, uri: string): void;
-  onTap(): void;
+  /** A single tap, at `x` points from the left edge of the page area. */
+  onTap(x: number): void;
   onSwipe(direction: PageSwipe): void;
   onZoomChange(zoomed: boolean): void;
+  /** Zoom and pan asked for by keys and the wheel. */
+  commands?: ViewCommands;
   /** The image could not be loaded; the reader decides what the page shows instead. */
   onImageError?(): void;
 };
@@ -102,6 +106,7 @@ export function ReaderPage(props: ReaderPageProps) {
     onTap,
     onSwipe,
     onZoomChange,
+    commands,
     onImageError,
   } = props;
 
@@ -147,6 +152,14 @@ export function ReaderPage(props: ReaderPageProps) {
     savedX,
     savedY,
   ]);
+
+  useViewCommands(
+    commands,
+    { scale, savedScale, translateX, translateY, savedX, savedY },
+    box,
+    { width: viewportWidth, height: viewportHeight },
+    onZoomChange,
+  );
 
   const gesture = useMemo(() => {
     const resetTransform = () => {
@@ -227,8 +240,8 @@ export function ReaderPage(props: ReaderPageProps) {
       .withTestId('reader-page-tap')
       .maxDuration(SINGLE_TAP_MAX_DURATION)
       .maxDistance(TAP_MAX_DISTANCE)
-      .onEnd((_event, success) => {
-        if (success) scheduleOnRN(onTap);
+      .onEnd((event, success) => {
+        if (success) scheduleOnRN(onTap, event.x);
       });
 
     return Gesture.Simultaneous(pinch, pan, Gesture.Exclusive(doubleTap, singleTap));

@@ -543,9 +543,9 @@ describe('the bars', () => {
     act(() => jest.advanceTimersByTime(4200));
     expect(barsTouchable()).toBe(false);
 
-    act(() => mockPage!.onTap());
+    act(() => mockPage!.onTap(200));
     expect(barsTouchable()).toBe(true);
-    act(() => mockPage!.onTap());
+    act(() => mockPage!.onTap(200));
     expect(barsTouchable()).toBe(false);
   });
 });

@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   StyleSheet,
   Text,
   View,
@@ -36,7 +37,11 @@ import { ReadAloudPanel } from './ReadAloudPanel';
 import { ReaderControls } from './ReaderControls';
 import { ReaderPage, type PageImage, type PageSwipe } from './ReaderPage';
 import { QuoteShareSheet } from './QuoteShareSheet';
-import { useReaderKeys } from './readerKeys';
+import { clickZone, useReaderKeys } from './readerKeys';
+import { showsSpread, spreadCounter, spreadOf, spreadStart } from './spread';
+import { useSpreadPreload } from './spreadSources';
+import { SpreadView } from './SpreadView';
+import { createViewCommands, type ViewCommands } from './viewCommands';
 import { ReaderSettingsSheet, type OfflineBlock } from './ReaderSettingsSheet';
 import {
   DEFAULT_PAGE_RATIO,
@@ -101,15 +106,30 @@ export default function ReaderScreen() {
   const { progressFor, recordProgress, toggleBookmark, saveNote } = useLibraryOperations();
   const { preferences, updatePreferences } = useReaderPreferences();
 
-  const { details, loading, loadError, page, offlineSnapshot, setPage, loadBook } = useReaderBook(
-    bookId,
-    startPage,
-    progressFor,
-  );
+  const {
+    details,
+    loading,
+    loadError,
+    page: shownPage,
+    offlineSnapshot,
+    setPage,
+    loadBook,
+  } = useReaderBook(bookId, startPage, progressFor);
   const book = details?.book ?? null;
+  const window = useWindowDimensions();
+  const totalPages = totalPagesOf(details);
+  const spreadShown = showsSpread(window.width, window.height, preferences.spreadMode);
+  // On a wide window the pages pair up; the pair's right (earlier) page is the one that progress,
+  // bookmarks and notes act on. The page itself stays as it was, so a narrower window shows it again.
+  const spreadRight = spreadShown ? spreadOf(shownPage, totalPages).right : null;
+  const spreadLeft = spreadShown ? spreadOf(shownPage, totalPages).left : null;
+  const spread = useMemo(
+    () => (spreadRight === null ? null : { right: spreadRight, left: spreadLeft }),
+    [spreadRight, spreadLeft],
+  );
+  const page = spread ? spread.right : shownPage;
   const storedProgress = useBookProgress(book?.id ?? null);
   const revisionProgress = book ? revisionProgressOf(storedProgress, book.contentRevision) : null;
-  const totalPages = totalPagesOf(details);
   const pageRecord = pageRecordOf(details, page);
   const bookmarks = revisionProgress?.bookmarks ?? NO_BOOKMARKS;
   const pageBookmarked = isBookmarked(revisionProgress, page);
@@ -122,6 +142,16 @@ export default function ReaderScreen() {
   const source = usePageSource(pageRecord, status, storedFile);
   usePagePrefetch(details, page, status);
   const preload = usePreloadSources(details, page, source);
+  const leftPage = spread?.left ?? null;
+  const storedLeftFile = useStoredPage(leftPage ?? page, storedPages.ready, manifest, storedPages.pageUri);
+  const leftSource = usePageSource(
+    leftPage === null ? null : pageRecordOf(details, leftPage),
+    status,
+    storedLeftFile,
+  );
+  usePagePrefetch(leftPage === null ? null : details, leftPage ?? page, status);
+  const spreadPreload = useSpreadPreload(details, spread, totalPages, source);
+  const viewCommands = useMemo(() => createViewCommands(), []);
 
   const close = useCallback(() => {
     if (router.canGoBack()) router.back();
@@ -137,15 +167,17 @@ export default function ReaderScreen() {
     stopSpeech();
   }, [page, stopSpeech]);
 
-  const latest = useRef({ book, page });
+  const latest = useRef({ book, page, spread });
   useLayoutEffect(() => {
-    latest.current = { book, page };
+    latest.current = { book, page, spread };
   });
 
   const goToPage = useCallback(
     (target: number) => {
       const pageCount = latest.current.book?.pageCount ?? 0;
-      const next = clampPage(target, pageCount);
+      const clamped = clampPage(target, pageCount);
+      // A spread opens at the pair that holds the page.
+      const next = latest.current.spread ? spreadStart(clamped, pageCount) : clamped;
       if (next === latest.current.page) {
         controlsActions.show();
         return;
@@ -156,8 +188,25 @@ export default function ReaderScreen() {
     },
     [latest, setPage, controlsActions],
   );
-  const goNext = useCallback(() => goToPage(latest.current.page + 1), [goToPage, latest]);
+  // A spread turns by its pair: from 4–5 to 6–7 and back to 2–3; page 1 stands alone.
+  const goNext = useCallback(() => {
+    const { page: current, spread: pair } = latest.current;
+    goToPage(pair ? (pair.left ?? pair.right) + 1 : current + 1);
+  }, [goToPage, latest]);
   const goPrevious = useCallback(() => goToPage(latest.current.page - 1), [goToPage, latest]);
+  const goFirst = useCallback(() => goToPage(1), [goToPage]);
+  const goLast = useCallback(() => goToPage(latest.current.book?.pageCount ?? 1), [goToPage, latest]);
+  // On the web build a click on the left third of the page turns onwards, on the right third back; in
+  // the middle (and on the phone, anywhere) a tap shows or hides the bars.
+  const onPageTap = useCallback(
+    (x: number) => {
+      const zone = Platform.OS === 'web' ? clickZone(x, window.width) : 'middle';
+      if (zone === 'next') goNext();
+      else if (zone === 'previous') goPrevious();
+      else controlsActions.toggle();
+    },
+    [window.width, goNext, goPrevious, controlsActions],
+  );
   const onSwipe = useCallback(
     (direction: PageSwipe) => (direction === 'next' ? goNext() : goPrevious()),
     [goNext, goPrevious],
@@ -261,10 +310,16 @@ export default function ReaderScreen() {
   );
 
   useReaderKeys({
-    sheetOpen: controls.sheet !== null,
+    sheetOpen: controls.sheet !== null || quoteRequest !== null,
+    zoomed: controls.zoomed,
     onNext: goNext,
     onPrevious: goPrevious,
-    onCloseSheet: closeSheet,
+    onFirst: goFirst,
+    onLast: goLast,
+    // The top sheet closes first: the quote card lies over everything else.
+    onCloseSheet: quoteRequest !== null ? closeQuote : closeSheet,
+    onShowBars: controlsActions.show,
+    onView: viewCommands.send,
   });
 
   if (loading && !details) {
@@ -301,26 +356,46 @@ export default function ReaderScreen() {
   return (
     <View style={[styles.fill, { backgroundColor: background }]} testID="reader-screen">
       <StatusBar style="light" hidden={!controls.visible} />
-      <PageArea
-        page={page}
-        totalPages={totalPages}
-        locked={pageRecord?.locked ?? false}
-        pageText={knownText}
-        source={source}
-        preload={preload}
-        status={status}
-        preferences={preferences}
-        onTap={controlsActions.toggle}
-        onSwipe={onSwipe}
-        onZoomChange={controlsActions.zoomChanged}
-      />
+      {spread ? (
+        <SpreadArea
+          right={page}
+          left={spread.left}
+          totalPages={totalPages}
+          source={source}
+          leftSource={leftSource}
+          preload={spreadPreload}
+          preferences={preferences}
+          commands={viewCommands}
+          onTap={onPageTap}
+          onSwipe={onSwipe}
+          onZoomChange={controlsActions.zoomChanged}
+        />
+      ) : (
+        <PageArea
+          page={page}
+          totalPages={totalPages}
+          locked={pageRecord?.locked ?? false}
+          pageText={knownText}
+          source={source}
+          preload={preload}
+          status={status}
+          preferences={preferences}
+          commands={viewCommands}
+          onTap={controlsActions.toggle}
+          onPageTap={onPageTap}
+          onSwipe={onSwipe}
+          onZoomChange={controlsActions.zoomChanged}
+        />
+      )}
       <ReaderControls
         visible={controls.visible}
         title={details.book.title}
         author={details.book.author}
         page={page}
+        lastShownPage={spread?.left ?? page}
+        counter={spread ? spreadCounter(spread, totalPages) : undefined}
         totalPages={totalPages}
-        progress={progressFraction(page, totalPages)}
+        progress={progressFraction(spread?.left ?? page, totalPages)}
         flowMode={preferences.flowMode}
         offlineReady={offlineReady}
         bookmarked={pageBookmarked}
@@ -436,7 +511,11 @@ type PageAreaProps = {
   preload: readonly PageImage[];
   status: AuthStatus;
   preferences: ReaderPreferences;
+  commands: ViewCommands;
+  /** A tap on a panel in place of the page: shows or hides the bars. */
   onTap(): void;
+  /** A tap on the page, at `x` points from the area's left edge. */
+  onPageTap(x: number): void;
   onSwipe(direction: PageSwipe): void;
   onZoomChange(zoomed: boolean): void;
 };
@@ -455,20 +534,13 @@ const PageArea = memo(function PageArea({
   preload,
   status,
   preferences,
+  commands,
   onTap,
+  onPageTap,
   onSwipe,
   onZoomChange,
 }: PageAreaProps) {
-  const window = useWindowDimensions();
-  const [measured, setMeasured] = useState<Viewport | null>(null);
-  const viewport = measured ?? window;
-  const onLayout = useCallback((event: LayoutChangeEvent) => {
-    const { width, height } = event.nativeEvent.layout;
-    if (width <= 0 || height <= 0) return;
-    setMeasured((before) =>
-      before && before.width === width && before.height === height ? before : { width, height },
-    );
-  }, []);
+  const [viewport, onLayout] = useViewport();
 
   const [ratios, setRatios] = useState<ReadonlyMap<string, number>>(new Map());
   const [failures, setFailures] = useState<ReadonlyMap<string, ImageFailure>>(new Map());
@@ -546,9 +618,10 @@ const PageArea = memo(function PageArea({
         brightness={preferences.brightness}
         preload={preload}
         onRatio={onRatio}
-        onTap={onTap}
+        onTap={onPageTap}
         onSwipe={onSwipe}
         onZoomChange={onZoomChange}
+        commands={commands}
         onImageError={onImageError}
       />
     );
@@ -557,6 +630,81 @@ const PageArea = memo(function PageArea({
   return (
     <View style={[styles.pageArea, styles.centred]} onLayout={onLayout} testID="reader-page-area">
       {content}
+    </View>
+  );
+});
+
+/** The size of the page area: the window's until the area has been measured with both sides above 0. */
+function useViewport(): [Viewport, (event: LayoutChangeEvent) => void] {
+  const window = useWindowDimensions();
+  const [measured, setMeasured] = useState<Viewport | null>(null);
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    if (width <= 0 || height <= 0) return;
+    setMeasured((before) =>
+      before && before.width === width && before.height === height ? before : { width, height },
+    );
+  }, []);
+  return [measured ?? window, onLayout];
+}
+
+type SpreadAreaProps = {
+  right: number;
+  left: number | null;
+  totalPages: number;
+  source: PageSource;
+  leftSource: PageSource;
+  preload: { right: readonly PageImage[]; left: readonly PageImage[] };
+  preferences: ReaderPreferences;
+  commands: ViewCommands;
+  onTap(x: number): void;
+  onSwipe(direction: PageSwipe): void;
+  onZoomChange(zoomed: boolean): void;
+};
+
+/** The page area of a wide window: the pair of pages side by side, the earlier at the right. */
+const SpreadArea = memo(function SpreadArea({
+  right,
+  left,
+  totalPages,
+  source,
+  leftSource,
+  preload,
+  preferences,
+  commands,
+  onTap,
+  onSwipe,
+  onZoomChange,
+}: SpreadAreaProps) {
+  const [viewport, onLayout] = useViewport();
+  const [ratios, setRatios] = useState<ReadonlyMap<string, number>>(new Map());
+  const onRatio = useCallback((ratio: number, measured: string) => {
+    setRatios((before) =>
+      ratioChanged(before.get(measured), ratio) ? new Map(before).set(measured, ratio) : before,
+    );
+  }, []);
+  const ratioOf = (shown: PageSource) =>
+    (shown.kind === 'image' ? ratios.get(shown.uri) : undefined) ?? DEFAULT_PAGE_RATIO;
+  return (
+    <View style={[styles.pageArea, styles.centred]} onLayout={onLayout} testID="reader-page-area">
+      <SpreadView
+        right={{ page: right, source, ratio: ratioOf(source) }}
+        left={left === null ? null : { page: left, source: leftSource, ratio: ratioOf(leftSource) }}
+        preloadRight={preload.right}
+        preloadLeft={preload.left}
+        totalPages={totalPages}
+        viewportWidth={viewport.width}
+        viewportHeight={viewport.height}
+        fitMode={preferences.fitMode}
+        flowMode={preferences.flowMode}
+        tone={preferences.tone}
+        brightness={preferences.brightness}
+        commands={commands}
+        onRatio={onRatio}
+        onTap={onTap}
+        onSwipe={onSwipe}
+        onZoomChange={onZoomChange}
+      />
     </View>
   );
 });

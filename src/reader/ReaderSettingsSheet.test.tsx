@@ -261,6 +261,8 @@ describe('the settings', () => {
     ['גוון קריאה מקורי', { tone: 'original' }],
     ['40 אחוזי בהירות', { brightness: 0.4 }],
     ['100 אחוזי בהירות', { brightness: 1 }],
+    ['תצוגת עמודים: עמוד אחד', { spreadMode: 'single' }],
+    ['תצוגת עמודים: זוג עמודים בחלון רחב', { spreadMode: 'auto' }],
   ])('"%s" applies that one field', (label, change) => {
     const { onUpdate } = renderSheet(offlineBlock());
     fireEvent.press(button(label));
@@ -273,7 +275,12 @@ describe('the settings', () => {
     const selected = screen
       .getAllByRole('button', { selected: true })
       .map((node) => node.props.accessibilityLabel);
-    expect(selected).toEqual(['כיוון דפדוף אופקי', 'התאמת עמוד עמוד מלא', 'גוון קריאה לילה']);
+    expect(selected).toEqual([
+      'כיוון דפדוף אופקי',
+      'התאמת עמוד עמוד מלא',
+      'תצוגת עמודים: זוג עמודים בחלון רחב',
+      'גוון קריאה לילה',
+    ]);
     expect(screen.getByText('90% בהירות')).toBeTruthy();
   });
 

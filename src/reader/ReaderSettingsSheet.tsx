@@ -15,7 +15,7 @@ import {
   progressShare,
   type OfflineCardState,
 } from './offlineCard';
-import type { FitMode, FlowMode, ReaderPreferences, ReaderTone } from './preferences';
+import type { FitMode, FlowMode, ReaderPreferences, ReaderTone, SpreadMode } from './preferences';
 import { SheetHeader } from './SheetHeader';
 
 /** The settings sheet's block of the open book's copy on the phone, with its operations. */
@@ -47,6 +47,11 @@ const FIT_CHOICES: readonly Choice<FitMode>[] = [
   { value: 'page', label: 'עמוד מלא', icon: 'scan-outline' },
   { value: 'width', label: 'לרוחב', icon: 'resize-outline' },
   { value: 'bleed', label: 'ללא שוליים', icon: 'expand-outline' },
+];
+
+const SPREAD_CHOICES: readonly Choice<SpreadMode>[] = [
+  { value: 'auto', label: 'זוג עמודים בחלון רחב', icon: 'book-outline' },
+  { value: 'single', label: 'עמוד אחד', icon: 'document-outline' },
 ];
 
 const TONE_CHOICES: readonly Choice<ReaderTone>[] = [
@@ -112,6 +117,20 @@ export const ReaderSettingsSheet = memo(function ReaderSettingsSheet({
               accessibilityLabel={`התאמת עמוד ${choice.label}`}
               selected={preferences.fitMode === choice.value}
               onPress={() => onUpdate({ fitMode: choice.value })}
+            />
+          ))}
+        </Setting>
+        <Setting
+          title="תצוגת העמודים"
+          description="בחלון רחב אפשר לקרוא שני עמודים זה לצד זה, כמו בספר פתוח."
+        >
+          {SPREAD_CHOICES.map((choice) => (
+            <ChoiceButton
+              key={choice.value}
+              choice={choice}
+              accessibilityLabel={`תצוגת עמודים: ${choice.label}`}
+              selected={preferences.spreadMode === choice.value}
+              onPress={() => onUpdate({ spreadMode: choice.value })}
             />
           ))}
         </Setting>

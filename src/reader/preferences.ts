@@ -12,6 +12,8 @@ import { keyValueStore } from '@/platform/keyValueStore';
 export type FlowMode = 'horizontal' | 'vertical';
 export type FitMode = 'page' | 'width' | 'bleed';
 export type ReaderTone = 'original' | 'night' | 'sepia';
+/** "auto": two pages side by side on a wide window; "single": always one page. */
+export type SpreadMode = 'auto' | 'single';
 
 export type ReaderPreferences = {
   version: 1;
@@ -20,6 +22,7 @@ export type ReaderPreferences = {
   tone: ReaderTone;
   brightness: number;
   speechRate: number;
+  spreadMode: SpreadMode;
 };
 
 export const defaultReaderPreferences: ReaderPreferences = {
@@ -29,6 +32,7 @@ export const defaultReaderPreferences: ReaderPreferences = {
   tone: 'night',
   brightness: 0.9,
   speechRate: 0.92,
+  spreadMode: 'auto',
 };
 
 export const READER_PREFERENCES_KEY = '@tolvu/reader-preferences/v1';
@@ -36,6 +40,7 @@ export const READER_PREFERENCES_KEY = '@tolvu/reader-preferences/v1';
 export const FLOW_MODES: readonly FlowMode[] = ['horizontal', 'vertical'];
 export const FIT_MODES: readonly FitMode[] = ['page', 'width', 'bleed'];
 export const READER_TONES: readonly ReaderTone[] = ['original', 'night', 'sepia'];
+export const SPREAD_MODES: readonly SpreadMode[] = ['auto', 'single'];
 export const BRIGHTNESS_RANGE = { min: 0.35, max: 1 } as const;
 export const SPEECH_RATE_RANGE = { min: 0.65, max: 1.25 } as const;
 
@@ -63,6 +68,8 @@ export function sanitizePreferences(value: unknown): ReaderPreferences {
       SPEECH_RATE_RANGE.max,
       defaults.speechRate,
     ),
+    // A record stored before the spread existed has no mode: it reads as "auto".
+    spreadMode: oneOf(value.spreadMode, SPREAD_MODES, defaults.spreadMode),
   };
 }
 
@@ -82,7 +89,8 @@ function samePreferences(a: ReaderPreferences, b: ReaderPreferences): boolean {
     a.fitMode === b.fitMode &&
     a.tone === b.tone &&
     a.brightness === b.brightness &&
-    a.speechRate === b.speechRate
+    a.speechRate === b.speechRate &&
+    a.spreadMode === b.spreadMode
   );
 }
 

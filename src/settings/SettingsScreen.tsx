@@ -12,7 +12,7 @@ import { useRequestGate } from '@/lib/useRequestGate';
 import { openInAppBrowser } from '@/platform/browser';
 import { confirmChoice } from '@/platform/dialog';
 import { openAppSettings } from '@/platform/systemSettings';
-import { colors, rtlText, shadows, typography } from '@/theme';
+import { colors, readableColumn, rtlText, shadows, typography } from '@/theme';
 import { ScreenHeader } from '@/ui';
 
 import {
@@ -174,7 +174,7 @@ export default function SettingsScreen() {
     <SafeAreaView edges={['top']} style={styles.screen}>
       <StatusBar style="dark" />
       <ScreenHeader title="הגדרות ופרטיות" onBack={back} />
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={[styles.content, readableColumn]}>
         <View style={[styles.hero, shadows.card]}>
           <View style={styles.heroTile}>
             <Ionicons name="shield-checkmark-outline" size={26} color={colors.gold} />

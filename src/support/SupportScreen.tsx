@@ -23,7 +23,7 @@ import type { RequestTicket } from '@/lib/async';
 import { firstParam } from '@/lib/params';
 import { useRequestGate } from '@/lib/useRequestGate';
 import { openInAppBrowser } from '@/platform/browser';
-import { colors, PrimaryButton, rtlText, shadows, typography } from '@/theme';
+import { colors, PrimaryButton, readableColumn, rtlText, shadows, typography } from '@/theme';
 import { ScreenHeader, toggleState } from '@/ui';
 
 import {
@@ -177,7 +177,7 @@ export default function SupportScreen() {
       ) : (
         <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
           <ScrollView
-            contentContainerStyle={styles.content}
+            contentContainerStyle={[styles.content, readableColumn]}
             keyboardShouldPersistTaps="handled"
             refreshControl={
               <RefreshControl refreshing={refreshing} onRefresh={() => void load(gate.begin(), false)} />

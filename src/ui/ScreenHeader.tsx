@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, rtlText, typography } from '@/theme';
+import { colors, readableColumn, rtlText, typography } from '@/theme';
 
 import { IconButton } from './IconButton';
 
@@ -16,11 +16,14 @@ type Props = {
   light?: boolean;
 };
 
-/** The top bar screens draw for themselves: back arrow, title, then any actions. */
+/**
+ * The top bar screens draw for themselves: back arrow, title, then any actions. It stands over the
+ * screen's readable column, so on a wide window it lines up with the text below.
+ */
 export function ScreenHeader({ title, onBack, backLabel = 'חזרה', actions, light = false }: Props) {
   const tint = light ? colors.white : colors.ink;
   return (
-    <View style={styles.bar}>
+    <View style={[styles.bar, readableColumn]}>
       {onBack ? <IconButton icon="arrow-forward" label={backLabel} onPress={onBack} color={tint} /> : null}
       <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, { color: tint }]}>
         {title}
