@@ -10,9 +10,9 @@ import {
 import { expectAccessible, saveScreenshot } from './support';
 
 const SIZES = [
-  { name: 'phone', width: 412, height: 915 },
-  { name: 'tablet', width: 800, height: 1280 },
-  { name: 'desktop', width: 1280, height: 800 },
+  { name: 'phone', width: 412, height: 915, columns: 2 },
+  { name: 'tablet', width: 800, height: 1280, columns: 4 },
+  { name: 'desktop', width: 1280, height: 800, columns: 7 },
 ] as const;
 
 async function longBook(): Promise<CatalogBook & { accessMode?: string }> {
@@ -45,6 +45,22 @@ for (const size of SIZES) {
     await page.setViewportSize({ width: size.width, height: size.height });
     const book = await longBook();
     await enterAsGuest(page);
+    // The grid takes as many columns as fit a card of 150 to 220 points, rows from the right.
+    const grid = page.getByTestId(/^book-card-/);
+    await expect(grid.first()).toBeVisible();
+    const boxes = (await grid.evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const box = node.getBoundingClientRect();
+        return { x: box.x, y: box.y, width: box.width };
+      }),
+    )) as { x: number; y: number; width: number }[];
+    const firstRow = boxes.filter((box) => Math.abs(box.y - boxes[0]!.y) < 2);
+    expect(firstRow.length).toBe(Math.min(size.columns, boxes.length));
+    for (const box of firstRow) {
+      expect(box.width).toBeGreaterThanOrEqual(150);
+      expect(box.width).toBeLessThanOrEqual(220);
+    }
+    expect(firstRow[0]!.x).toBeGreaterThan(firstRow[firstRow.length - 1]!.x);
     await saveScreenshot(page, `size-${size.name}-library`);
     await expectAccessible(page, `library at ${size.name}`);
 

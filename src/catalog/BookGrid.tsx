@@ -17,7 +17,7 @@ import { useLocalLibrary } from '@/library';
 import { colors, rtlText, StatePanel, typography } from '@/theme';
 
 import { BookCard } from './BookCard';
-import { bookGridColumns } from './gridColumns';
+import { bookGridLayout, GRID_GAP, GRID_PADDING } from './gridColumns';
 import type { Book } from './records';
 
 /** One row of the grid: the books of the row, first at the right. */
@@ -69,7 +69,7 @@ export function BookGrid({
 }: GridProps) {
   const router = useRouter();
   const { width } = useWindowDimensions();
-  const columns = bookGridColumns(width);
+  const { columns, contentWidth } = bookGridLayout(width);
   const { savedBookIds, progress, toggleSavedBook } = useLocalLibrary();
   const saved = useMemo(() => new Set(savedBookIds), [savedBookIds]);
   const rows = useMemo(() => gridRows(books, columns), [books, columns]);
@@ -81,7 +81,7 @@ export function BookGrid({
 
   const renderItem = useCallback<ListRenderItem<GridRow>>(
     ({ item }) => (
-      <View style={styles.row}>
+      <View style={[styles.row, { width: contentWidth }]}>
         {Array.from({ length: columns }, (_, column) => {
           const book = item.books[column];
           return (
@@ -100,7 +100,7 @@ export function BookGrid({
         })}
       </View>
     ),
-    [columns, openBook, saved, progress, toggleSavedBook],
+    [columns, contentWidth, openBook, saved, progress, toggleSavedBook],
   );
 
   return (
@@ -188,8 +188,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.cream },
   centred: { alignItems: 'center', justifyContent: 'center', gap: 14 },
   waiting: { ...rtlText, ...typography.bold, textAlign: 'center', fontSize: 15, color: colors.ink },
-  content: { paddingHorizontal: 16, paddingBottom: 28 },
-  row: { flexDirection: 'row-reverse', gap: 12, marginBottom: 14 },
+  content: { paddingHorizontal: GRID_PADDING, paddingBottom: 28 },
+  // A row holds its cards at most 220 points wide, centred under the header.
+  row: { flexDirection: 'row-reverse', gap: GRID_GAP, marginBottom: 14, alignSelf: 'center' },
   cell: { flex: 1, minWidth: 0 },
   foot: { alignItems: 'center', justifyContent: 'center', paddingVertical: 18, minHeight: 64 },
   failedFoot: { gap: 10 },
