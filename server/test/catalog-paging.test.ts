@@ -233,7 +233,8 @@ describe(`catalog search rules (${testDbKind})`, () => {
       ['  הגן  ', ['garden']],
       ['STAR', ['stars']],
       ['star maps', ['stars']],
-      ['maps star', ['stars']],
+      ['maps star', []],
+      ['r m', ['stars']],
       ['öz', ['stars']],
       ['ÖZTÜRK', ['stars']],
       ['ילדים', ['garden']],
@@ -242,6 +243,7 @@ describe(`catalog search rules (${testDbKind})`, () => {
       ['טבע', ['garden']],
       ['classic', ['garden']],
       ['ים', ['garden', 'stars', 'sea']],
+      ['הים הגדול', ['sea']],
       ['ים הגדול', ['sea']],
       ['ה', ['garden', 'sea']],
       ['100%', ['sea']],
@@ -250,6 +252,9 @@ describe(`catalog search rules (${testDbKind})`, () => {
       ['n_t', ['sea']],
       ['דרקון', []],
       ['הגן נועה', []],
+      ['הגדול\nנועה', []],
+      ['maps\ndana', []],
+      ['הסודי סיפור', []],
       ['ספר', ['quiet']],
       ['"', []],
       ["' or 1=1 --", []],
@@ -258,7 +263,7 @@ describe(`catalog search rules (${testDbKind})`, () => {
     for (const [q, expected] of cases) assert.deepEqual(await search(q), expected, `search "${q}"`);
   });
 
-  it('agrees with the rule worked out on the catalog itself, for every search', async () => {
+  it('agrees with the app filter worked out on the catalog answer itself', async () => {
     type Listed = {
       id: string;
       title: string;
@@ -269,13 +274,13 @@ describe(`catalog search rules (${testDbKind})`, () => {
     };
     const catalog = (await page(ctx, 'limit=100')).json<{ books: Listed[] }>().books;
     const local = (q: string) => {
-      const terms = q.trim().toLocaleLowerCase('he').split(/\s+/).filter(Boolean);
+      const query = q.trim().toLocaleLowerCase('he');
       return catalog
         .filter((book) => {
           const texts = [book.title, book.subtitle, book.author, book.series, ...book.tags]
             .filter((text): text is string => typeof text === 'string' && text !== '')
             .map((text) => text.toLocaleLowerCase('he'));
-          return terms.every((term) => texts.some((text) => text.includes(term)));
+          return texts.some((text) => text.includes(query));
         })
         .map((book) => book.id);
     };

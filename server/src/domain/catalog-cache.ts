@@ -4,6 +4,7 @@ import { gzip as gzipCallback } from 'node:zlib';
 import { sql } from 'kysely';
 import type { Db, DbKind } from '../db';
 import {
+  PUBLISHED,
   listPages,
   findPublishedBook,
   listPublishedBooks,
@@ -12,7 +13,7 @@ import {
   type CatalogPosition,
   type PageRow,
 } from './catalog';
-import { canonicalQuery, fillSearchTexts, searchTerms } from './catalog-search';
+import { fillSearchTexts, searchQuery } from './catalog-search';
 import { decodeOpaque, encodeOpaque, exactRecord, isSafeInteger } from './cursor';
 
 const gzip = promisify(gzipCallback);
@@ -65,14 +66,14 @@ const BOOK_ID = /^[A-Za-z0-9_-]{1,120}$/;
 
 /** The cursor after a book of the catalog; valid only with the same search text. */
 export function encodeCatalogCursor(position: CatalogPosition, query: string): string {
-  return encodeOpaque('catalog', canonicalQuery(query), { s: position.sortOrder, i: position.id });
+  return encodeOpaque('catalog', searchQuery(query), { s: position.sortOrder, i: position.id });
 }
 
 /** The position of a catalog cursor made for this search text; anything else is a 400 "invalid_cursor". */
 export function decodeCatalogCursor(cursor: string, query: string): CatalogPosition {
   return decodeOpaque(
     'catalog',
-    canonicalQuery(query),
+    searchQuery(query),
     cursor,
     (value) => {
       const record = exactRecord(value, ['s', 'i']);
@@ -152,24 +153,31 @@ export class CatalogCache {
     return fresh;
   }
 
-  /** The first page of the catalog for a limit, serialised. */
+  /** The first page of the catalog for a limit, serialised, with the number of all published books. */
   async catalog(limit: number): Promise<PreparedJson> {
     const snapshot = await this.current();
     return remember(snapshot.catalogs, limit, async () => {
-      const rows = await listPublishedBooks(this.db, this.kind, { limit });
-      return prepareJson(catalogPage(rows, limit, '', this.publicOrigin));
+      const [rows, total] = await Promise.all([
+        listPublishedBooks(this.db, this.kind, { limit }),
+        this.db
+          .selectFrom('books')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('status', '=', PUBLISHED)
+          .executeTakeFirst(),
+      ]);
+      const page = catalogPage(rows, limit, '', this.publicOrigin);
+      return prepareJson({ ...page, totalBooks: Number(total?.n ?? 0) });
     });
   }
 
   /**
-   * A page of the catalog after a cursor, or of a search (each term of `query` in a book's searched
-   * texts). Read from the database each time; a cursor must have been made for the same search text.
+   * A page of the catalog after a cursor, or of a search (`query` in one of a book's searched texts). Read from the database each time; a cursor must have been made for the same search text.
    */
   async page(options: { limit: number; cursor: string | null; query: string }) {
     const { limit, cursor, query } = options;
     const after = cursor === null ? null : decodeCatalogCursor(cursor, query);
-    const terms = searchTerms(query);
-    if (terms.length > 0) {
+    const folded = searchQuery(query);
+    if (folded !== '') {
       const snapshot = await this.current();
       snapshot.searchReady ??= fillSearchTexts(this.db).catch((error: unknown) => {
         snapshot.searchReady = null;
@@ -177,7 +185,7 @@ export class CatalogCache {
       });
       await snapshot.searchReady;
     }
-    const rows = await listPublishedBooks(this.db, this.kind, { limit, after, terms });
+    const rows = await listPublishedBooks(this.db, this.kind, { limit, after, query: folded });
     return catalogPage(rows, limit, query, this.publicOrigin);
   }
 

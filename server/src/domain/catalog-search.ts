@@ -2,11 +2,11 @@ import { sql } from 'kysely';
 import type { Db, DbKind } from '../db';
 
 /**
- * Searching the catalog on the server by the app's own rules: the search text without surrounding white
- * space, lower-cased by the rules of the Hebrew locale, split at white space into terms; a book matches when
- * every term is found, as a substring, in its title, subtitle, author, series or one of its tags (never the
- * synopsis). Each book keeps those texts folded in one column, `search_text`, one text a line, which an index
- * answers: FTS5 with the trigram tokenizer on SQLite, a pg_trgm GIN index on PostgreSQL.
+ * Searching the catalog on the server by the app's own filter: the search text without surrounding white
+ * space, lower-cased by the rules of the Hebrew locale, is the query; a book matches when its title,
+ * subtitle, author, series or one of its tags, lower-cased the same way, holds the query as a substring
+ * (never the synopsis). Each book keeps those texts folded in one column, `search_text`, one text a line,
+ * which an index answers: FTS5 with the trigram tokenizer on SQLite, a pg_trgm GIN index on PostgreSQL.
  */
 
 /** The longest search text (after trimming) the catalog takes. */
@@ -17,15 +17,9 @@ export function fold(text: string): string {
   return text.toLocaleLowerCase('he');
 }
 
-/** The terms of a search text; none for a text that is empty after trimming. */
-export function searchTerms(text: string): string[] {
-  const folded = fold(text.trim());
-  return folded === '' ? [] : [...new Set(folded.split(/\s+/u).filter((term) => term !== ''))];
-}
-
-/** The canonical form of a search text: its terms, one blank between each. Two texts alike here match alike. */
-export function canonicalQuery(text: string): string {
-  return searchTerms(text).join(' ');
+/** The query of a search text: trimmed and folded; empty means no search. */
+export function searchQuery(text: string): string {
+  return fold(text.trim());
 }
 
 export interface SearchSource {
@@ -47,17 +41,31 @@ function tagsOf(json: string): unknown[] {
 }
 
 /** The searched texts of a book, folded, one a line (a term holds no white space, so none spans two). */
-export function searchTextOf(book: SearchSource): string {
+function searchableTexts(book: SearchSource): string[] {
   const texts: unknown[] = [book.title, book.subtitle, book.author, book.series, ...tagsOf(book.tags)];
-  return texts
-    .filter((text): text is string => typeof text === 'string' && text !== '')
-    .map(fold)
-    .join('\n');
+  return texts.filter((text): text is string => typeof text === 'string' && text !== '');
 }
 
-/** Whether a book's folded texts hold every term. */
-export function searchTextMatches(searchText: string, terms: readonly string[]): boolean {
-  return terms.every((term) => searchText.includes(term));
+export function searchTextOf(book: SearchSource): string {
+  return searchableTexts(book).map(fold).join('\n');
+}
+
+/** Whether one of a book's folded texts (the lines of its search column) holds the query. */
+export function searchTextMatches(searchText: string, query: string): boolean {
+  return searchText.split('\n').some((line) => line.includes(query));
+}
+
+/** Whether one of a book's own searched texts, folded, holds the query (the rule itself, text by text). */
+export function bookTextsHold(book: SearchSource, query: string): boolean {
+  return searchableTexts(book).some((text) => fold(text).includes(query));
+}
+
+/**
+ * Whether the column alone decides a match: a query without a line break cannot span two of its lines, so
+ * a substring of the column is a substring of one text. A query with one is checked text by text.
+ */
+export function columnDecides(query: string): boolean {
+  return !query.includes('\n');
 }
 
 /**
@@ -89,30 +97,19 @@ function containsPattern(term: string): string {
   return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** The FTS5 query that finds every term (of three characters or more) as a substring. */
-function trigramQuery(terms: readonly string[]): string {
-  return terms.map((term) => `"${term.replace(/"/g, '""')}"`).join(' AND ');
+/** The FTS5 query that finds the query as a substring (the trigram tokenizer matches it exactly). */
+function trigramQuery(query: string): string {
+  return `"${query.replace(/"/g, '""')}"`;
 }
 
 /**
- * The condition on `books` that a book matches every term. The index narrows the books; the exact check on
- * the column then decides (a term holds no line break, so it never matches across two texts of a book).
+ * The condition on `books` that its search column holds the query. The index narrows the books; the exact
+ * check on the column then decides.
  */
-export function searchCondition(kind: DbKind, terms: readonly string[]) {
-  const exact = terms.map((term) =>
-    kind === 'postgres'
-      ? sql<boolean>`books.search_text like ${containsPattern(term)} escape '\\'`
-      : sql<boolean>`instr(books.search_text, ${term}) > 0`,
-  );
-  const parts = [...exact];
-  if (kind === 'sqlite') {
-    // The trigram index needs three characters; shorter terms are checked on the rows the others leave.
-    const indexed = terms.filter((term) => [...term].length >= 3);
-    if (indexed.length > 0) {
-      parts.unshift(
-        sql<boolean>`books.id in (select book_id from books_search where books_search match ${trigramQuery(indexed)})`,
-      );
-    }
-  }
-  return sql<boolean>`(${sql.join(parts, sql` and `)})`;
+export function searchCondition(kind: DbKind, query: string) {
+  if (kind === 'postgres') return sql<boolean>`books.search_text like ${containsPattern(query)} escape '\\'`;
+  const exact = sql<boolean>`instr(books.search_text, ${query}) > 0`;
+  // The trigram index needs three characters; a shorter query is checked on every book.
+  if ([...query].length < 3) return exact;
+  return sql<boolean>`(books.id in (select book_id from books_search where books_search match ${trigramQuery(query)}) and ${exact})`;
 }

@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db, DbKind } from '../db';
 import type { BooksTable, PagesTable } from '../db/schema';
-import { searchCondition } from './catalog-search';
+import { bookTextsHold, columnDecides, searchCondition } from './catalog-search';
 import { bookAccess, pageIsOpen, type AccessBook, type BookAccess, type Reader } from './access';
 import { coverImagePath, pageImagePath, pageRedirectPath } from './media';
 
@@ -140,8 +140,8 @@ export interface CatalogPosition {
 export interface CatalogQuery {
   limit: number;
   after?: CatalogPosition | null;
-  /** Search terms (see catalog-search); none lists every published book. */
-  terms?: readonly string[];
+  /** The folded search query (see catalog-search); empty or absent lists every published book. */
+  query?: string;
 }
 
 /**
@@ -153,20 +153,21 @@ export async function listPublishedBooks(db: Db, kind: DbKind, query: CatalogQue
   const byId = kind === 'postgres' ? sql`books.id collate "C"` : sql`books.id`;
   const limit = Math.min(MAX_CATALOG_LIMIT, Math.max(1, Math.floor(query.limit)));
   let select = booksWithPageCount(db).where('books.status', '=', PUBLISHED);
-  const { after, terms } = query;
+  const { after } = query;
+  const search = query.query ?? '';
   if (after) {
     const id = kind === 'postgres' ? sql`${after.id} collate "C"` : sql`${after.id}`;
     select = select.where(
       sql<boolean>`(books.sort_order > ${after.sortOrder} or (books.sort_order = ${after.sortOrder} and ${byId} > ${id}))`,
     );
   }
-  if (terms && terms.length > 0) select = select.where(searchCondition(kind, terms));
-  const rows = await select
-    .orderBy('books.sort_order')
-    .orderBy(byId)
-    .limit(limit + 1)
-    .execute();
-  return rows.map(withCount);
+  if (search !== '') select = select.where(searchCondition(kind, search));
+  const ordered = select.orderBy('books.sort_order').orderBy(byId);
+  if (search === '' || columnDecides(search))
+    return (await ordered.limit(limit + 1).execute()).map(withCount);
+  // A query with a line break: the column names the candidates, each text of the book decides.
+  const rows = (await ordered.execute()).filter((row) => bookTextsHold(row, search));
+  return rows.slice(0, limit + 1).map(withCount);
 }
 
 export async function findPublishedBook(db: Db, id: string): Promise<BookRow | null> {
