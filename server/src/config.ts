@@ -55,6 +55,11 @@ export interface Config {
   pushWorkerIntervalMs: number;
   /** How long after a message was accepted its receipt is read. */
   pushReceiptDelayMs: number;
+  /**
+   * The largest book file the staff may upload (UPLOAD_MAX_MB), and the most its pages may take once a zip
+   * of them is unpacked.
+   */
+  uploadMaxBytes: number;
 }
 
 /** A public OAuth client (no secret): the app. */
@@ -174,6 +179,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pushAccessToken: env.PUSH_ACCESS_TOKEN?.trim() || null,
     pushWorkerIntervalMs: intSetting(env, 'PUSH_WORKER_INTERVAL_MS', 5000, 10, 3_600_000),
     pushReceiptDelayMs: intSetting(env, 'PUSH_RECEIPT_DELAY_SECONDS', 900, 0, 86_400) * 1000,
+    uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_MB', 300, 1, 10_000) * 1024 * 1024,
   };
   return { ...config, ...overrides };
 }

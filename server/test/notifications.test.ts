@@ -286,6 +286,7 @@ describe("notifications made by the server's events", () => {
           bookId: 'free-garden',
           authorId: author!.id,
           decision: 'approved',
+          note: null,
           at,
         });
         throw new Error('moderation failed');
@@ -300,6 +301,7 @@ describe("notifications made by the server's events", () => {
         bookId: 'free-garden',
         authorId: author!.id,
         decision: 'approved',
+        note: 'תודה',
         at,
       });
       await domainEvents.emit(trx, 'review.moderated', {
@@ -307,6 +309,7 @@ describe("notifications made by the server's events", () => {
         bookId: 'paid-moon',
         authorId: author!.id,
         decision: 'rejected',
+        note: '  נא להסיר את הספוילר מהפסקה השנייה  ',
         at: new Date(at.getTime() + 1),
       });
     });
@@ -317,8 +320,11 @@ describe("notifications made by the server's events", () => {
       [approved!.entity_type, approved!.entity_id, approved!.action_url],
       ['book', 'free-garden', '/books/free-garden'],
     );
+    assert.doesNotMatch(approved!.body, /תודה/, 'an approval tells only that it was published');
     assert.equal(rejected!.kind, 'review_rejected');
     assert.equal(rejected!.entity_id, 'paid-moon');
+    // The rejection's note is written for the author, and reaches them.
+    assert.match(rejected!.body, /לא אושרה לפרסום\. הערת הצוות: נא להסיר את הספוילר מהפסקה השנייה אפשר/);
     assert.equal((await entries(bystander!.id)).length, 0);
   });
 

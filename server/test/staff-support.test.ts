@@ -66,12 +66,26 @@ describe('the staff’s support, usage and deletion pages', () => {
         .where('id', '=', id)
         .executeTakeFirstOrThrow()
     ).status;
+  /** The audit lines about one target: action, staff account and summary. */
+  const auditOf = async (targetId: string) =>
+    (
+      await ctx.db
+        .selectFrom('staff_audit_log')
+        .select(['action', 'staff_account_id', 'staff_email', 'summary'])
+        .where('target_id', '=', targetId)
+        .orderBy('id')
+        .execute()
+    ).map((row) => [row.action, row.staff_account_id, row.staff_email]);
+  let adminId = '';
+  let adminEmail = '';
   const messageCount = async (id: string) =>
     (await ctx.db.selectFrom('support_messages').select('id').where('ticket_id', '=', id).execute()).length;
 
   before(async () => {
     ctx = await createTestContext({ clock, prepare: async (db, dir) => void (await seedFixture(db, dir)) });
     const admin = await makeAccount(ctx.db, { roles: ['admin'], password: PASSWORD });
+    adminId = admin.id;
+    adminEmail = admin.email;
     // An administrator whose role is taken away after signing in.
     const demoted = await makeAccount(ctx.db, { roles: ['admin'], password: PASSWORD });
     reader = await signIn(ctx.app, ctx.db, clock.now(), { displayName: 'רינה' });
@@ -121,6 +135,7 @@ describe('the staff’s support, usage and deletion pages', () => {
       entries.map((n) => [n.entityType, n.entityId, n.actionUrl]),
       [['support_reply', ticket.id, `/me?ticket=${ticket.id}`]],
     );
+    assert.deepEqual(await auditOf(ticket.id), [['ticket.answer', adminId, adminEmail]]);
     // Answered, it leaves the queue of open tickets.
     assert.ok(!(await open('/staff/support')).body.includes(`/staff/support/${ticket.id}"`));
   });
@@ -131,9 +146,24 @@ describe('the staff’s support, usage and deletion pages', () => {
       { accountId: reader.id, topic: 'other', subject: 'סגירה', body: 'תודה' },
       clock.now(),
     );
-    const closed = await post(`/staff/support/${ticket.id}`, `/staff/support/${ticket.id}/close`, {});
+    // The ticket's page leads to a page that asks once more; opening it changes nothing.
+    const ticketPage = await open(`/staff/support/${ticket.id}`);
+    assert.ok(ticketPage.body.includes(`href="/staff/support/${ticket.id}/close"`));
+    assert.ok(!ticketPage.body.includes(`action="/staff/support/${ticket.id}/close"`), 'no one-click close');
+    const confirm = await open(`/staff/support/${ticket.id}/close`);
+    assert.equal(confirm.statusCode, 200);
+    assert.match(confirm.body, /כן, לסגור את הפנייה/);
+    assert.equal(await ticketStatus(ticket.id), 'new');
+    const closed = await post(`/staff/support/${ticket.id}/close`, `/staff/support/${ticket.id}/close`, {});
     assert.equal(closed.headers.location, '/staff/support?done=closed');
     assert.equal(await ticketStatus(ticket.id), 'closed');
+    const again = await post(`/staff/support/${ticket.id}`, `/staff/support/${ticket.id}/close`, {});
+    assert.equal(again.headers.location, '/staff/support?done=closed');
+    assert.deepEqual(
+      await auditOf(ticket.id),
+      [['ticket.close', adminId, adminEmail]],
+      'one line, for the close that happened',
+    );
     assert.ok((await open(`/staff/support/${ticket.id}`)).body.includes('הפנייה סגורה'));
     const late = await post('/staff/support', `/staff/support/${ticket.id}/reply`, { body: 'מאוחר' });
     assert.equal(late.headers.location, `/staff/support/${ticket.id}?done=already-closed`);
@@ -200,9 +230,10 @@ describe('the staff’s support, usage and deletion pages', () => {
     }
     const page = await open('/staff/usage');
     assert.equal(page.statusCode, 200);
-    const row = /<tr>\s*<td>גן הסודות<\/td>\s*<td>(\d+)<\/td>\s*<td>(\d+)<\/td>\s*<td>(\d+)<\/td>/.exec(
-      page.body,
-    );
+    const row =
+      /<tr>\s*<td[^>]*>גן הסודות<\/td>\s*<td[^>]*>(\d+)<\/td>\s*<td[^>]*>(\d+)<\/td>\s*<td[^>]*>(\d+)<\/td>/.exec(
+        page.body,
+      );
     assert.deepEqual(row?.slice(1), ['1', '2', '1']);
   });
 
@@ -217,8 +248,18 @@ describe('the staff’s support, usage and deletion pages', () => {
     const id = requested.json<{ request: { id: string } }>().request.id;
     const page = await open('/staff/deletions');
     assert.ok(page.body.includes('עוזבת'));
-    const done = await post('/staff/deletions', `/staff/deletions/${id}/carry-out`, {});
+    assert.ok(!page.body.includes(`action="/staff/deletions/${id}/carry-out"`), 'no one-click deletion');
+    const confirm = await open(`/staff/deletions/${id}/carry-out`);
+    assert.equal(confirm.statusCode, 200);
+    assert.match(confirm.body, /אי אפשר לבטל את המחיקה/);
+    assert.equal(
+      (await ctx.app.inject({ url: '/api/me/account-deletion', headers: leaving.auth })).statusCode,
+      200,
+      'the confirmation page deletes nothing',
+    );
+    const done = await post(`/staff/deletions/${id}/carry-out`, `/staff/deletions/${id}/carry-out`, {});
     assert.equal(done.headers.location, '/staff/deletions?done=deleted');
+    assert.deepEqual(await auditOf(leaving.id), [['account.delete', adminId, adminEmail]]);
     assert.equal(
       (await ctx.app.inject({ url: '/api/me/account-deletion', headers: leaving.auth })).statusCode,
       401,

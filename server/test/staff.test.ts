@@ -147,8 +147,14 @@ describe('staff website', () => {
       assert.equal(shown.json<{ reviews: { body: string }[] }>().reviews[0]?.body, HOSTILE);
 
       // Edited by its author: back in the queue; the rejection carries the note to the author.
+      await call(ctx.app, 'PUT', '/api/books/free-garden/rating', author, { rating: 4 });
       await call(ctx.app, 'PUT', '/api/books/free-garden/reviews', author, { body: 'נוסח חדש' });
       const again = await queue(cookie);
+      assert.match(
+        again.body,
+        /aria-label="דירוג 4 מתוך 5 כוכבים"\s*>★★★★☆</,
+        "the card shows the author's stars",
+      );
       const rejected = await decide(cookie, {
         decision: 'reject',
         version: hidden(again.body, 'version')!,
@@ -158,6 +164,26 @@ describe('staff website', () => {
       assert.equal(rejected.headers.location, '/staff/reviews?done=rejected');
       assert.deepEqual(await status(), { status: 'rejected', moderation_note: 'נא לנסח בלי קישורים' });
       assert.deepEqual(events, ['approved', 'rejected']);
+      const lines = await ctx.db
+        .selectFrom('staff_audit_log')
+        .select(['action', 'staff_account_id', 'target_id', 'summary'])
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        lines.map((line) => [line.action, line.staff_account_id, line.target_id]),
+        [
+          ['review.approve', adminId, reviewId],
+          ['review.reject', adminId, reviewId],
+        ],
+      );
+      assert.match(lines[1]!.summary, /נא לנסח בלי קישורים/);
+      const inbox = await ctx.db
+        .selectFrom('notifications')
+        .select('body')
+        .where('account_id', '=', author.id)
+        .where('kind', '=', 'review_rejected')
+        .executeTakeFirstOrThrow();
+      assert.match(inbox.body, /הערת הצוות: נא לנסח בלי קישורים/, 'the note reaches its author');
     } finally {
       stop();
     }

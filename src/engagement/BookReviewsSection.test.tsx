@@ -347,16 +347,28 @@ describe('BookReviewsSection review sheet', () => {
   });
 
   it.each([
-    ['published', 'פורסמה', 'הביקורת שלכם מופיעה בספרייה'],
-    ['rejected', 'דורשת עדכון', 'הביקורת שלכם נשמרה'],
-    ['pending', 'ממתינה לאישור', 'הביקורת שלכם נשמרה'],
-    ['hidden', 'ממתינה לאישור', 'הביקורת שלכם נשמרה'],
-  ])('an own review with status %p shows %p and %p, without its note', async (status, badge, title) => {
-    renderSection(fakeApi({ reviews: [], mine: own({ status, moderationNote: 'הערת צוות' }) }));
-    const card = within(await screen.findByTestId('own-review'));
-    expect(card.getByText(badge)).toBeTruthy();
-    expect(card.getByText(title)).toBeTruthy();
-    expect(screen.queryByText('הערת צוות')).toBeNull();
+    ['published', 'פורסמה', 'הביקורת שלכם מופיעה בספרייה', false],
+    ['rejected', 'דורשת עדכון', 'הביקורת שלכם נשמרה', true],
+    ['pending', 'ממתינה לאישור', 'הביקורת שלכם נשמרה', false],
+    ['hidden', 'ממתינה לאישור', 'הביקורת שלכם נשמרה', false],
+  ])(
+    'an own review with status %p shows %p and %p, and the note only when rejected',
+    async (status, badge, title, noted) => {
+      renderSection(
+        fakeApi({ reviews: [], mine: own({ status, moderationNote: '  נא להסיר את הספוילר  ' }) }),
+      );
+      const card = within(await screen.findByTestId('own-review'));
+      expect(card.getByText(badge)).toBeTruthy();
+      expect(card.getByText(title)).toBeTruthy();
+      expect(card.queryByText('נא להסיר את הספוילר') !== null).toBe(noted);
+      expect(card.queryByText('הערת הצוות') !== null).toBe(noted);
+    },
+  );
+
+  it('a rejected own review without a note shows no note box', async () => {
+    renderSection(fakeApi({ reviews: [], mine: own({ status: 'rejected', moderationNote: '   ' }) }));
+    await screen.findByTestId('own-review');
+    expect(screen.queryByTestId('own-review-note')).toBeNull();
   });
 });
 

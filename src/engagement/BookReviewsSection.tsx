@@ -7,7 +7,14 @@ import type { EngagementApi } from './api';
 import { ReportReasonDialog } from './ReportReasonDialog';
 import { GREY_TEXT, ReviewCard, StarButtons } from './ReviewParts';
 import { ReviewSheet } from './ReviewSheet';
-import { averageLabel, countLabel, ownReviewStatus, ratingPrompt, type InitialRating } from './reviewsState';
+import {
+  averageLabel,
+  countLabel,
+  ownReviewStatus,
+  ratingPrompt,
+  rejectionNote,
+  type InitialRating,
+} from './reviewsState';
 import { useBookReviews } from './useBookReviews';
 
 /** Spoken names: what the button does, then the word it shows, so that the visible word is part of the name. */
@@ -92,6 +99,12 @@ export function BookReviewsSection({ bookId, initialRating, api }: Props) {
           </View>
           <Text style={styles.ownTitle}>{status.title}</Text>
           <Text style={styles.ownBody}>{own.body}</Text>
+          {rejectionNote(own) ? (
+            <View style={styles.noteBox} testID="own-review-note">
+              <Text style={styles.noteLabel}>הערת הצוות</Text>
+              <Text style={styles.noteText}>{rejectionNote(own)}</Text>
+            </View>
+          ) : null}
           <View style={styles.ownActions}>
             <Pressable
               accessibilityRole="button"
@@ -250,6 +263,9 @@ const styles = StyleSheet.create({
   statusLabelPublished: { color: '#1E6B4F' },
   ownTitle: { ...rtlText, ...typography.black, fontSize: 16, color: colors.ink },
   ownBody: { ...rtlText, ...typography.regular, fontSize: 15, lineHeight: 23, color: '#2B3642' },
+  noteBox: { backgroundColor: '#FBEFF3', borderRadius: 12, padding: 10, gap: 2 },
+  noteLabel: { ...rtlText, ...typography.bold, fontSize: 13, color: colors.burgundy },
+  noteText: { ...rtlText, ...typography.regular, fontSize: 14, lineHeight: 21, color: '#2B3642' },
   ownActions: { flexDirection: 'row-reverse', gap: 10 },
   smallButton: {
     flexDirection: 'row-reverse',

@@ -111,6 +111,15 @@ export function ownReviewStatus(status: string): StatusBadge {
   return { label, published: false, title: 'הביקורת שלכם נשמרה' };
 }
 
+/**
+ * The moderators' note of a rejected own review: written for its author, so that they know what to change.
+ * Reviews in any other state show no note.
+ */
+export function rejectionNote(own: { status: string; moderationNote: string | null }): string | null {
+  const note = own.moderationNote?.trim();
+  return own.status === 'rejected' && note ? note : null;
+}
+
 /** A whole number of stars from 1 to 5. */
 export function isStarRating(value: number | null): value is number {
   return value !== null && Number.isInteger(value) && value >= 1 && value <= 5;

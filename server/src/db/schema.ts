@@ -362,6 +362,23 @@ export interface AccountDeletionRequestsTable {
   updated_at: string;
 }
 
+/** One action of a staff member on the staff website (see migration 0013). */
+export interface StaffAuditLogTable {
+  id: string;
+  /** The staff member's account; null once it is deleted (the name and email stay). */
+  staff_account_id: string | null;
+  staff_name: string;
+  staff_email: string;
+  /** What was done, such as "review.reject", "book.publish" or "entitlement.grant". */
+  action: string;
+  /** What it was done to: "review", "ticket", "account", "book". */
+  target_type: string;
+  target_id: string;
+  /** A short plain-text description of the change, as the audit page shows it. */
+  summary: string;
+  created_at: string;
+}
+
 export interface Database {
   books: BooksTable;
   pages: PagesTable;
@@ -385,6 +402,7 @@ export interface Database {
   notifications: NotificationsTable;
   push_devices: PushDevicesTable;
   push_deliveries: PushDeliveriesTable;
+  staff_audit_log: StaffAuditLogTable;
 }
 
 export type { ColumnType, Generated };

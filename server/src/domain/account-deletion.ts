@@ -119,7 +119,14 @@ export async function cancelDeletion(
  * Carries out an open request: the request marked completed and the account's data removed, both in one
  * transaction. False when the request is not open (cancelled or carried out meanwhile): nothing is changed.
  */
-export async function carryOutDeletion(db: Db, requestId: string, now: Date, note: string): Promise<boolean> {
+export async function carryOutDeletion(
+  db: Db,
+  requestId: string,
+  now: Date,
+  note: string,
+  /** Runs in the deletion's transaction once it is done (the staff audit line). */
+  onDone?: (tx: Db, accountId: string) => Promise<void>,
+): Promise<boolean> {
   const stamp = now.toISOString();
   return db.transaction().execute(async (tx) => {
     const request = await tx
@@ -136,6 +143,7 @@ export async function carryOutDeletion(db: Db, requestId: string, now: Date, not
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) === 0) return false;
     await eraseAccountData(tx, request.account_id, now);
+    await onDone?.(tx, request.account_id);
     return true;
   });
 }

@@ -14,6 +14,8 @@ export interface DomainEventMap {
     /** The account that wrote the review. */
     authorId: string;
     decision: 'approved' | 'rejected';
+    /** The moderators' note to the author, or null. */
+    note: string | null;
     at: Date;
   };
   /** A reader reached an achievement of the reading passport. */

@@ -256,8 +256,11 @@ export function reviewNotification(
   decision: 'approved' | 'rejected',
   bookId: string,
   title: string | null,
+  note: string | null = null,
 ): NewNotification {
   const about = title ? ` על "${title}"` : '';
+  // The note is written for the author: a rejection carries it, so that they know what to change.
+  const noteLine = note?.trim() ? ` הערת הצוות: ${note.trim()}` : '';
   return decision === 'approved'
     ? {
         kind: 'review_approved',
@@ -268,7 +271,7 @@ export function reviewNotification(
     : {
         kind: 'review_rejected',
         title: 'הביקורת שלכם לא פורסמה',
-        body: `הביקורת שכתבתם${about} לא אושרה לפרסום. אפשר לכתוב אותה מחדש בעמוד הספר.`,
+        body: `הביקורת שכתבתם${about} לא אושרה לפרסום.${noteLine} אפשר לכתוב אותה מחדש בעמוד הספר.`,
         link: notificationLinks.book(bookId),
       };
 }
@@ -306,7 +309,12 @@ export async function notifySupportAnswer(
 
 domainEvents.on('review.moderated', async (db, event) => {
   const title = await bookTitle(db, event.bookId);
-  await notifyAccount(db, event.authorId, reviewNotification(event.decision, event.bookId, title), event.at);
+  await notifyAccount(
+    db,
+    event.authorId,
+    reviewNotification(event.decision, event.bookId, title, event.note),
+    event.at,
+  );
 });
 
 domainEvents.on('achievement.unlocked', async (db, event) => {

@@ -328,6 +328,8 @@ export interface QueueEntry {
   body: string;
   containsSpoiler: boolean;
   status: string;
+  /** The author's own stars for the book, when they gave some. */
+  rating: number | null;
   moderationNote: string | null;
   openReports: number;
   /** Open reports by reason. */
@@ -342,10 +344,14 @@ export async function moderationQueue(db: Db, limit: number): Promise<QueueEntry
     .selectFrom('book_reviews as r')
     .innerJoin('accounts as a', 'a.id', 'r.account_id')
     .leftJoin('books as b', 'b.id', 'r.book_id')
+    .leftJoin('book_ratings as g', (join) =>
+      join.onRef('g.account_id', '=', 'r.account_id').onRef('g.book_id', '=', 'r.book_id'),
+    )
     .select([
       'r.id',
       'r.book_id',
       'b.title',
+      'g.stars',
       'a.display_name',
       'a.email',
       'r.public_name',
@@ -392,6 +398,7 @@ export async function moderationQueue(db: Db, limit: number): Promise<QueueEntry
     body: row.body,
     containsSpoiler: toNumber(row.contains_spoiler) === 1,
     status: row.status,
+    rating: row.stars === null || row.stars === undefined ? null : toNumber(row.stars),
     moderationNote: row.moderation_note,
     openReports: toNumber(row.open_reports),
     reasons: reasons.get(row.id) ?? {},
@@ -420,6 +427,8 @@ export async function moderateReview(
     seenVersion: string;
     now: Date;
   },
+  /** Runs in the decision's transaction once it is made (the staff audit line). */
+  onDecided?: (trx: Db, review: { id: string; bookId: string }) => Promise<void>,
 ): Promise<ModerationResult> {
   const stamp = input.now.toISOString();
   const note = input.note?.trim().slice(0, MAX_MODERATION_NOTE_LENGTH) || null;
@@ -454,8 +463,10 @@ export async function moderateReview(
       bookId: review.book_id,
       authorId: review.account_id,
       decision: input.decision,
+      note,
       at: input.now,
     });
+    await onDecided?.(trx, { id: review.id, bookId: review.book_id });
     return 'done';
   });
 }

@@ -10,6 +10,7 @@ import * as engagement from './0009_engagement';
 import * as notifications from './0010_notifications';
 import * as supportPrivacy from './0011_support_privacy';
 import * as largeLibrary from './0012_large_library';
+import * as staffAudit from './0013_staff_audit';
 
 /**
  * Every migration, in order. Keys sort in the order they must run; a new subsystem adds its file here.
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0010_notifications': notifications,
   '0011_support_privacy': supportPrivacy,
   '0012_large_library': largeLibrary,
+  '0013_staff_audit': staffAudit,
 };

@@ -6,6 +6,8 @@ import { fromOwnOrigin } from '../../http/form-key';
 import { html } from '../layout';
 import { STAFF_SIGN_IN_PATH, cookieSettings, formField, requireStaff } from './guard';
 import { STAFF_SECTIONS, refusedPage, seeOther, sendStaffPage, staffPage, staffTexts } from './layout';
+import { auditDesk } from './audit';
+import { bookDesk } from './books';
 import { privacyDesk } from './privacy-desk';
 import { reviewModeration } from './reviews';
 import { supportDesk } from './support';
@@ -121,4 +123,6 @@ export async function staffSite(app: FastifyInstance): Promise<void> {
   await app.register(reviewModeration);
   await app.register(supportDesk);
   await app.register(privacyDesk);
+  await app.register(bookDesk);
+  await app.register(auditDesk);
 }

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { PRODUCT_NAME, SafeHtml, formPageHeaders, html, htmlDocument } from '../layout';
+import { PRODUCT_NAME, SafeHtml, formPageHeaders, formPagePolicy, html, htmlDocument } from '../layout';
 import type { StaffContext } from './session';
 
 /** The sections of the staff website, in the order of its navigation. A new section adds its entry here. */
@@ -8,6 +8,8 @@ export const STAFF_SECTIONS: readonly { href: string; label: string }[] = [
   { href: '/staff/support', label: 'פניות תמיכה' },
   { href: '/staff/usage', label: 'נתוני שימוש' },
   { href: '/staff/deletions', label: 'בקשות מחיקה' },
+  { href: '/staff/books', label: 'ספרים' },
+  { href: '/staff/audit', label: 'יומן פעולות' },
 ];
 
 export const staffTexts = {
@@ -62,6 +64,36 @@ td a { display: inline-flex; align-items: center; min-height: 44px; }
 label.check { display: flex; gap: 8px; align-items: center; font-weight: 400; }
 label.check input { width: 44px; height: 44px; min-height: 44px; margin: 0; flex: none; }
 .sign-in button { width: 100%; }
+.stars { color: #8a5a00; letter-spacing: 2px; }
+.actions { display: flex; flex-wrap: wrap; gap: 8px 12px; align-items: center; }
+.actions form { margin: 0; }
+a.button { display: inline-flex; align-items: center; min-height: 44px; padding: 10px 18px; border-radius: 999px;
+  background: #e0b96e; color: #0b1726; font-weight: 700; text-decoration: none; margin-top: 10px; }
+select { width: 100%; min-height: 44px; padding: 10px 12px; border: 1px solid #c8c2b4; border-radius: 10px;
+  font: inherit; background: #fff; }
+input[type="file"] { padding: 8px; }
+progress { width: 100%; height: 18px; accent-color: #6a203e; }
+.badge { display: inline-block; border-radius: 999px; padding: 2px 10px; font-size: 0.9rem; font-weight: 700;
+  background: #ece6d8; color: #0b1726; }
+.badge.published { background: #e7f2e4; color: #1d4d16; }
+.badge.draft { background: #fff1cc; color: #5c4300; }
+.badge.withdrawn { background: #fde8e4; color: #8a1c0c; }
+.page-grid { list-style: none; padding: 0; margin: 8px 0 0; display: grid; gap: 6px;
+  grid-template-columns: repeat(auto-fill, minmax(150px, 1fr)); }
+.page-grid li { background: #fbf7f0; border-radius: 8px; padding: 4px 8px; font-size: 0.95rem; }
+.page-grid li.ready, .page-grid li.missing { background: #e7f2e4; }
+.page-grid li.error { background: #fde8e4; }
+.cover-preview { max-width: 160px; border-radius: 8px; display: block; }
+.text-cell { overflow-wrap: anywhere; }
+/* Tables become one card per row on a phone, each cell with its heading beside it. */
+@media (max-width: 640px) {
+  main { padding: 16px 12px; }
+  table, thead, tbody, tr, th, td { display: block; width: 100%; }
+  thead tr { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); }
+  tr { border-bottom: 1px solid #ece6d8; padding: 6px 0; }
+  td { border: 0; padding: 2px 0; overflow-wrap: anywhere; }
+  td[data-label]::before { content: attr(data-label) ": "; font-weight: 600; }
+}
 `;
 
 /** A whole staff page: Hebrew, right to left, with the navigation and the sign-out form of the session. */
@@ -70,6 +102,7 @@ export function staffPage(
   body: SafeHtml,
   staff: StaffContext | null,
   current?: string,
+  options: { script?: boolean } = {},
 ): string {
   const navigation = staff
     ? html`<nav aria-label="${staffTexts.siteName}">
@@ -94,7 +127,8 @@ export function staffPage(
         <span class="brand">${PRODUCT_NAME} · ${staffTexts.siteName}</span>
         ${navigation}
       </header>
-      <main>${body}</main>`,
+      <main>${body}</main>
+      ${options.script ? html`<script src="${STAFF_SCRIPT_PATH}" defer></script>` : ''}`,
   );
 }
 
@@ -123,12 +157,33 @@ export function csrfField(staff: StaffContext): SafeHtml {
   return html`<input type="hidden" name="csrf_token" value="${staff.csrfToken}" />`;
 }
 
+/** The script of the book pages (upload progress, recognition progress), served from this server. */
+export const STAFF_SCRIPT_PATH = '/staff/assets/books.js';
+
 /**
  * Sends a staff page with the headers of the sign-in page: never stored, no scripts or outside resources,
- * posts to this server only, never framed.
+ * posts to this server only, never framed. With `script`, the page may run the staff script of this server
+ * (no inline script) and ask this server, and only it, for data.
  */
-export function sendStaffPage(reply: FastifyReply, body: string, status = 200): FastifyReply {
-  return formPageHeaders(reply.status(status).header('Pragma', 'no-cache')).send(body);
+export function sendStaffPage(
+  reply: FastifyReply,
+  body: string,
+  status = 200,
+  options: { script?: boolean } = {},
+): FastifyReply {
+  const policy = options.script
+    ? `${formPagePolicy()}; script-src 'self'; connect-src 'self'`
+    : formPagePolicy();
+  return formPageHeaders(reply.status(status).header('Pragma', 'no-cache'), policy).send(body);
+}
+
+/** A rating as five stars, filled up to it, with its words for a screen reader. */
+export function starsLine(stars: number | null): SafeHtml | '' {
+  if (stars === null || stars < 1) return '';
+  const filled = Math.max(0, Math.min(5, Math.round(stars)));
+  return html`<span class="stars" role="img" aria-label="דירוג ${filled} מתוך 5 כוכבים"
+    >${'★'.repeat(filled)}${'☆'.repeat(5 - filled)}</span
+  >`;
 }
 
 /** The answer to an account without the admin role, or to a form without its token. */

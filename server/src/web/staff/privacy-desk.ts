@@ -5,6 +5,8 @@ import { html } from '../layout';
 import { requireStaff } from './guard';
 import { csrfField, noticeLine, noticeQuery, seeOther, sendStaffPage, staffPage } from './layout';
 import { dateLabel } from './support';
+import { recordStaffAction } from '../../domain/audit';
+import { actorOf } from './actor';
 
 export const USAGE_PATH = '/staff/usage';
 export const DELETIONS_PATH = '/staff/deletions';
@@ -15,6 +17,9 @@ export const privacyDeskTexts = {
   deletionsTitle: 'בקשות מחיקת חשבון',
   deletionsEmpty: 'אין בקשות מחיקה פתוחות.',
   carryOut: 'מחיקת החשבון עכשיו',
+  confirmTitle: 'מחיקת חשבון',
+  confirm: 'כן, למחוק את החשבון לצמיתות',
+  cancel: 'ביטול',
 } as const;
 
 const deletionNotices: Record<string, string> = {
@@ -54,10 +59,10 @@ export async function privacyDesk(app: FastifyInstance): Promise<void> {
                     ${usage.map(
                       (row) =>
                         html`<tr>
-                          <td>${row.title ?? row.bookId}</td>
-                          <td>${row.opens}</td>
-                          <td>${row.pageTurns}</td>
-                          <td>${row.completions}</td>
+                          <td data-label="ספר" class="text-cell">${row.title ?? row.bookId}</td>
+                          <td data-label="פתיחות">${row.opens}</td>
+                          <td data-label="דפדופים">${row.pageTurns}</td>
+                          <td data-label="סיומים">${row.completions}</td>
                         </tr>`,
                     )}
                   </tbody>
@@ -98,13 +103,11 @@ export async function privacyDesk(app: FastifyInstance): Promise<void> {
                       html`<article class="card">
                         <h2>${entry.display_name} (<bdi dir="ltr">${entry.email}</bdi>)</h2>
                         <p class="meta">נשלחה ב־${dateLabel(entry.requested_at)}</p>
-                        <form
-                          method="post"
-                          action="${DELETIONS_PATH}/${encodeURIComponent(entry.id)}/carry-out"
-                        >
-                          ${csrfField(staff)}
-                          <button class="primary" type="submit">${privacyDeskTexts.carryOut}</button>
-                        </form>
+                        <p class="actions">
+                          <a class="button" href="${DELETIONS_PATH}/${encodeURIComponent(entry.id)}/carry-out"
+                            >${privacyDeskTexts.carryOut}</a
+                          >
+                        </p>
                       </article>`,
                   )
             }`,
@@ -115,21 +118,75 @@ export async function privacyDesk(app: FastifyInstance): Promise<void> {
     },
   );
 
+  const requestParams = {
+    type: 'object',
+    required: ['requestId'],
+    additionalProperties: false,
+    properties: { requestId: { type: 'string', pattern: '^[A-Za-z0-9-]{1,64}$' } },
+  } as const;
+
+  /** The open request with its account, or null. */
+  const openRequest = (requestId: string) =>
+    app.db
+      .selectFrom('account_deletion_requests as r')
+      .innerJoin('accounts as a', 'a.id', 'r.account_id')
+      .select(['r.id', 'a.display_name', 'a.email', 'r.requested_at'])
+      .where('r.id', '=', requestId)
+      .where('r.status', '=', 'pending')
+      .executeTakeFirst();
+
+  // Deleting an account cannot be undone: the button leads to a page that asks once more.
+  app.get<{ Params: { requestId: string } }>(
+    `${DELETIONS_PATH}/:requestId/carry-out`,
+    { preHandler: guard, schema: { params: requestParams } },
+    async (request, reply) => {
+      const staff = request.staff!;
+      const entry = await openRequest(request.params.requestId);
+      if (!entry) return seeOther(reply, `${DELETIONS_PATH}?done=missing`);
+      return sendStaffPage(
+        reply,
+        staffPage(
+          privacyDeskTexts.confirmTitle,
+          html`<h1>${privacyDeskTexts.confirmTitle}</h1>
+            <section class="card">
+              <p>
+                למחוק עכשיו את החשבון של <bdi>${entry.display_name}</bdi> (<bdi dir="ltr">${entry.email}</bdi
+                >)? המידע האישי של החשבון יימחק וכל ההתחברויות שלו ינותקו. אי אפשר לבטל את המחיקה.
+              </p>
+              <div class="actions">
+                <form method="post" action="${DELETIONS_PATH}/${encodeURIComponent(entry.id)}/carry-out">
+                  ${csrfField(staff)}
+                  <button class="primary" type="submit">${privacyDeskTexts.confirm}</button>
+                </form>
+                <a class="button" href="${DELETIONS_PATH}">${privacyDeskTexts.cancel}</a>
+              </div>
+            </section>`,
+          staff,
+          DELETIONS_PATH,
+        ),
+      );
+    },
+  );
+
   app.post<{ Params: { requestId: string } }>(
     `${DELETIONS_PATH}/:requestId/carry-out`,
-    {
-      preHandler: guard,
-      schema: {
-        params: {
-          type: 'object',
-          required: ['requestId'],
-          additionalProperties: false,
-          properties: { requestId: { type: 'string', pattern: '^[A-Za-z0-9-]{1,64}$' } },
-        },
-      },
-    },
+    { preHandler: guard, schema: { params: requestParams } },
     async (request, reply) => {
-      const done = await carryOutDeletion(app.db, request.params.requestId, app.clock.now(), STAFF_NOTE);
+      const staff = request.staff!;
+      const entry = await openRequest(request.params.requestId);
+      const at = app.clock.now();
+      const done =
+        entry !== undefined &&
+        (await carryOutDeletion(app.db, request.params.requestId, at, STAFF_NOTE, (tx, accountId) =>
+          recordStaffAction(
+            tx,
+            actorOf(staff),
+            'account.delete',
+            { type: 'account', id: accountId },
+            `החשבון של ${entry.display_name} (${entry.email}) נמחק לפי בקשתו.`,
+            at,
+          ),
+        ));
       return seeOther(reply, `${DELETIONS_PATH}?done=${done ? 'deleted' : 'missing'}`);
     },
   );

@@ -9,7 +9,18 @@ import {
 } from '../../domain/reviews';
 import { html } from '../layout';
 import { formField, requireStaff } from './guard';
-import { csrfField, noticeLine, noticeQuery, seeOther, sendStaffPage, staffPage, staffTexts } from './layout';
+import { recordStaffAction } from '../../domain/audit';
+import { actorOf } from './actor';
+import {
+  csrfField,
+  noticeLine,
+  noticeQuery,
+  seeOther,
+  sendStaffPage,
+  staffPage,
+  staffTexts,
+  starsLine,
+} from './layout';
 import type { StaffContext } from './session';
 
 const QUEUE_PATH = '/staff/reviews';
@@ -59,6 +70,7 @@ function entryCard(entry: QueueEntry, staff: StaffContext) {
     <p class="meta">
       ${statusLabels[entry.status] ?? entry.status} · ${moderationTexts.by}
       <bdi>${entry.authorName}</bdi> (<bdi dir="ltr">${entry.authorEmail}</bdi>)
+      ${entry.rating !== null ? html` · ${starsLine(entry.rating)}` : ''}
       ${entry.publicName ? html` · ${moderationTexts.shownAs}: <bdi>${entry.publicName}</bdi>` : ''}
       ${entry.containsSpoiler ? html` · ${moderationTexts.spoiler}` : ''}
     </p>
@@ -139,14 +151,37 @@ export async function reviewModeration(app: FastifyInstance): Promise<void> {
           400,
         );
       }
-      const result = await moderateReview(app.db, {
-        reviewId: request.params.reviewId,
-        decision: decision === 'approve' ? 'approved' : 'rejected',
-        note: formField(request, 'note'),
-        moderatorId: request.staff!.account.id,
-        seenVersion: version,
-        now: app.clock.now(),
-      });
+      const now = app.clock.now();
+      const note = formField(request, 'note')?.trim() || null;
+      const result = await moderateReview(
+        app.db,
+        {
+          reviewId: request.params.reviewId,
+          decision: decision === 'approve' ? 'approved' : 'rejected',
+          note,
+          moderatorId: request.staff!.account.id,
+          seenVersion: version,
+          now,
+        },
+        async (trx, review) => {
+          const book = await trx
+            .selectFrom('books')
+            .select('title')
+            .where('id', '=', review.bookId)
+            .executeTakeFirst();
+          const about = `ביקורת על "${book?.title ?? review.bookId}"`;
+          await recordStaffAction(
+            trx,
+            actorOf(request.staff!),
+            decision === 'approve' ? 'review.approve' : 'review.reject',
+            { type: 'review', id: review.id },
+            decision === 'approve'
+              ? `${about} אושרה ופורסמה.`
+              : `${about} נדחתה${note ? `, עם הערה לכותב/ת: ${note.slice(0, MAX_MODERATION_NOTE_LENGTH)}` : '.'}`,
+            now,
+          );
+        },
+      );
       const done =
         result === 'done'
           ? decision === 'approve'

@@ -13,6 +13,8 @@ import { HttpError } from '../../errors';
 import { ticketParams } from '../../routes/schemas';
 import { TOPIC_LABELS } from '../contact';
 import { html, type SafeHtml } from '../layout';
+import { recordStaffAction } from '../../domain/audit';
+import { actorOf } from './actor';
 import { formField, requireStaff } from './guard';
 import { csrfField, noticeLine, noticeQuery, seeOther, sendStaffPage, staffPage } from './layout';
 import type { StaffContext } from './session';
@@ -27,6 +29,8 @@ export const supportStaffTexts = {
   answer: 'שליחת התשובה',
   keepOpen: 'להשאיר את הפנייה בטיפול (אחרת היא מסומנת כנענתה)',
   close: 'סגירת הפנייה',
+  confirmClose: 'כן, לסגור את הפנייה',
+  cancel: 'ביטול',
   closedNote: 'הפנייה סגורה: אי אפשר לענות או להוסיף לה הודעות.',
   from: 'מאת',
   staffName: 'צוות טולבו',
@@ -90,11 +94,15 @@ export async function supportDesk(app: FastifyInstance): Promise<void> {
       const rows = queue.map(
         (ticket) =>
           html`<tr>
-            <td>${statusLabels[ticket.status] ?? ticket.status}</td>
-            <td>${topicLabel(ticket.topic)}</td>
-            <td><a href="${ticketPath(ticket.id)}">${ticket.subject}</a></td>
-            <td>${ticket.display_name} (<bdi dir="ltr">${ticket.email}</bdi>)</td>
-            <td>${dateLabel(ticket.updated_at)}</td>
+            <td data-label="מצב">${statusLabels[ticket.status] ?? ticket.status}</td>
+            <td data-label="נושא">${topicLabel(ticket.topic)}</td>
+            <td data-label="כותרת" class="text-cell">
+              <a href="${ticketPath(ticket.id)}">${ticket.subject}</a>
+            </td>
+            <td data-label="קורא/ת" class="text-cell">
+              ${ticket.display_name} (<bdi dir="ltr">${ticket.email}</bdi>)
+            </td>
+            <td data-label="עדכון אחרון">${dateLabel(ticket.updated_at)}</td>
           </tr>`,
       );
       return sendPage(
@@ -183,10 +191,9 @@ export async function supportDesk(app: FastifyInstance): Promise<void> {
                     >
                     <button class="primary" type="submit">${supportStaffTexts.answer}</button>
                   </form>
-                  <form method="post" action="${path}/close">
-                    ${csrfField(staff)}
-                    <button class="secondary" type="submit">${supportStaffTexts.close}</button>
-                  </form>`
+                  <p class="actions">
+                    <a class="button" href="${path}/close">${supportStaffTexts.close}</a>
+                  </p>`
           }`,
       );
     },
@@ -218,7 +225,17 @@ export async function supportDesk(app: FastifyInstance): Promise<void> {
             keepOpen: formField(request, 'keep_open') === '1',
           },
           app.clock.now(),
-          notifySupportAnswer,
+          async (tx, answer) => {
+            await notifySupportAnswer(tx, answer);
+            await recordStaffAction(
+              tx,
+              actorOf(staff),
+              'ticket.answer',
+              { type: 'ticket', id: answer.ticketId },
+              `נשלחה תשובה לפנייה${formField(request, 'keep_open') === '1' ? ' (הפנייה נשארה בטיפול)' : ''}.`,
+              answer.at,
+            );
+          },
         );
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
@@ -232,11 +249,62 @@ export async function supportDesk(app: FastifyInstance): Promise<void> {
     },
   );
 
+  // A closed ticket cannot be opened again: the button leads to a page that asks once more.
+  app.get<{ Params: { ticketId: string } }>(
+    `${SUPPORT_QUEUE_PATH}/:ticketId/close`,
+    { preHandler: guard, schema: { params: ticketParams } },
+    async (request, reply) => {
+      const staff = request.staff!;
+      const ticket = await readTicket(app.db, request.params.ticketId);
+      if (!ticket) return seeOther(reply, `${SUPPORT_QUEUE_PATH}?done=missing`);
+      const path = ticketPath(ticket.id);
+      if (ticket.status === 'closed') return seeOther(reply, path);
+      return sendPage(
+        reply,
+        staff,
+        supportStaffTexts.close,
+        html`<h1>${supportStaffTexts.close}</h1>
+          <section class="card">
+            <p>
+              לסגור את הפנייה "<span class="text-cell">${ticket.subject}</span>"? אחרי הסגירה אי אפשר לענות
+              עליה או לפתוח אותה מחדש, והקורא/ת יצטרכו לפתוח פנייה חדשה.
+            </p>
+            <div class="actions">
+              <form method="post" action="${path}/close">
+                ${csrfField(staff)}
+                <button class="primary" type="submit">${supportStaffTexts.confirmClose}</button>
+              </form>
+              <a class="button" href="${path}">${supportStaffTexts.cancel}</a>
+            </div>
+          </section>`,
+      );
+    },
+  );
+
   app.post<{ Params: { ticketId: string } }>(
     `${SUPPORT_QUEUE_PATH}/:ticketId/close`,
     { preHandler: guard, schema: { params: ticketParams } },
     async (request, reply) => {
-      const found = await closeTicket(app.db, request.params.ticketId, app.clock.now());
+      const now = app.clock.now();
+      const found = await app.db.transaction().execute(async (trx) => {
+        const ticket = await trx
+          .selectFrom('support_tickets')
+          .select(['status', 'subject'])
+          .where('id', '=', request.params.ticketId)
+          .executeTakeFirst();
+        if (!ticket) return false;
+        if (ticket.status === 'closed') return true;
+        await closeTicket(trx, request.params.ticketId, now);
+        await recordStaffAction(
+          trx,
+          actorOf(request.staff!),
+          'ticket.close',
+          { type: 'ticket', id: request.params.ticketId },
+          `הפנייה "${ticket.subject}" נסגרה.`,
+          now,
+        );
+        return true;
+      });
       return seeOther(reply, `${SUPPORT_QUEUE_PATH}?done=${found ? 'closed' : 'missing'}`);
     },
   );
