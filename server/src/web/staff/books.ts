@@ -194,8 +194,8 @@ function listPage(staff: StaffContext, books: Awaited<ReturnType<typeof listStaf
         <td data-label="מצב">${stateBadge(book.status)}</td>
         <td data-label="עמודים">${book.pageCount}</td>
         <td data-label="זיהוי טקסט">
-          ${book.recognisedPages} /
-          ${book.pageCount}${book.failedPages > 0 ? html` (${book.failedPages} נכשלו)` : ''}
+          ${`${book.recognisedPages} / ${book.pageCount}`}
+          ${book.failedPages > 0 ? html`(${book.failedPages} נכשלו)` : ''}
         </td>
         <td data-label="גרסה">${book.contentRevision}</td>
       </tr>`,
