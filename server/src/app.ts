@@ -7,10 +7,12 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
-import type { Db, DbKind } from './db';
+import { isDatabaseUnavailable, type Db, type DbKind } from './db';
 import { AUTHORIZE_PATH, tooManyAttemptsPage } from './auth/pages';
+import { TokenCache } from './auth/token-cache';
 import { CatalogCache } from './domain/catalog-cache';
 import { HttpError, badRequest, messages } from './errors';
+import { registerShedding, unavailable } from './http/resilience';
 import { StoredFileCache } from './http/send-file';
 import { registerRoutes } from './routes';
 import './types';
@@ -24,6 +26,8 @@ declare module 'fastify' {
     clock: Clock;
     /** Catalog answers and book rows, kept per version of the catalog data. */
     catalogCache: CatalogCache;
+    /** Access tokens verified lately, with their accounts. */
+    tokenCache: TokenCache;
     /** Bytes of small page and cover images. */
     fileCache: StoredFileCache;
   }
@@ -34,6 +38,8 @@ export interface AppDeps {
   db: Db;
   dbKind: DbKind;
   clock?: Clock;
+  /** Where the log goes (standard output by default). */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** Whether a validated query or path holds a number that is not finite (also inside a list). */
@@ -51,9 +57,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const hops = config.trustProxy === false ? 0 : config.trustProxy;
   const app = Fastify({
-    logger: config.logRequests
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
-      : false,
+    // Errors are always logged (every 5xx with its request id and cause); LOG_REQUESTS adds a line a request.
+    logger: {
+      level: config.logRequests ? 'info' : 'error',
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
     bodyLimit: 256 * 1024,
     // Off by default: limits are then keyed on the socket's address, which a client cannot choose. When on,
     // only the configured number of proxies is trusted, so the address is the one the nearest proxy saw, not
@@ -74,8 +83,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('db', deps.db);
   app.decorate('dbKind', deps.dbKind);
   app.decorate('clock', deps.clock ?? systemClock);
-  app.decorate('catalogCache', new CatalogCache(deps.db, deps.dbKind, config.publicOrigin));
-  app.decorate('fileCache', new StoredFileCache());
+  app.decorate(
+    'catalogCache',
+    new CatalogCache(deps.db, deps.dbKind, config.publicOrigin, config.catalogStaleMs),
+  );
+  app.decorate('tokenCache', new TokenCache(config.tokenCacheMs));
+  app.decorate('fileCache', new StoredFileCache(config.fileCacheBytes));
   // The sign-in hook replaces this with the account of a valid bearer token.
   app.decorateRequest('account', null);
 
@@ -89,7 +102,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         .send(tooManyAttemptsPage());
     }
     if (error instanceof HttpError) {
+      if (error.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+      if (error.statusCode === 503) reply.header('Retry-After', '1');
       return reply.status(error.statusCode).send({ error: { message: error.message, code: error.code } });
+    }
+    if (isDatabaseUnavailable(error)) {
+      // The database is away (restarting, failing over): the client is told to come back in a moment.
+      request.log.error({ err: error }, 'database unavailable');
+      return reply.send(unavailable(reply));
     }
     const status =
       error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
@@ -167,6 +187,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (holdsNonFinite(request.query) || holdsNonFinite(request.params)) throw badRequest();
   });
 
+  await registerShedding(app, config.shedding);
   await registerRoutes(app);
   return app;
 }

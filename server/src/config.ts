@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { SheddingOptions } from './http/resilience';
 import { DEFAULT_PUSH_SEND_URL, receiptsUrlFor } from './push/service';
 
 /** Server settings, read once from the environment. Nothing else in the server reads process.env. */
@@ -22,6 +23,12 @@ export interface Config {
    * the default password is written in the README and one demo account reads every paid page.
    */
   demoAccounts: boolean;
+  /** How long a process serves the catalog version it knows before it looks again, without change notices. */
+  catalogStaleMs: number;
+  /** How long a verified access token is taken on trust (0: every request checks it in the database). */
+  tokenCacheMs: number;
+  /** Memory kept for the bytes of small page and cover images. */
+  fileCacheBytes: number;
   /** Whether rate limits apply (tests of other behaviour may turn them off). */
   rateLimit: boolean;
   /**
@@ -31,6 +38,8 @@ export interface Config {
   trustProxy: false | number;
   /** Time a client has to send a whole request (headers and body). */
   requestTimeoutMs: number;
+  /** When new requests are refused (503 with Retry-After) instead of queued: see `registerShedding`. */
+  shedding: SheddingOptions;
   /** Whether request logging is on. */
   logRequests: boolean;
   /** Where the seed keeps the page images it has drawn, for the next runs; null takes the default place. */
@@ -164,9 +173,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     oauthClients: [{ clientId: APP_CLIENT_ID, redirectUris: appRedirectUris(env, corsOrigins) }],
     demoPassword: env.DEMO_PASSWORD?.trim() ? env.DEMO_PASSWORD : 'tolvu-demo-2026',
     demoAccounts: Boolean(env.DEMO_PASSWORD?.trim()) || !publicOrigin.startsWith('https:'),
+    catalogStaleMs: intSetting(env, 'CATALOG_STALE_MS', 1000, 0, 60_000),
+    tokenCacheMs: intSetting(env, 'TOKEN_CACHE_SECONDS', 5, 0, 60) * 1000,
+    fileCacheBytes: intSetting(env, 'FILE_CACHE_MB', 256, 0, 65_536) * 1024 * 1024,
     rateLimit: env.RATE_LIMIT !== 'off',
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 600) * 1000,
+    shedding: {
+      maxEventLoopDelayMs: intSetting(env, 'SHED_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
+      maxRssBytes: intSetting(env, 'SHED_MEMORY_MB', 1536, 0, 1_048_576) * 1024 * 1024,
+      maxPipelined: intSetting(env, 'MAX_PIPELINED_REQUESTS', 32, 1, 10_000),
+    },
     logRequests: env.LOG_REQUESTS === '1',
     seedCacheDir: env.SEED_CACHE_DIR?.trim() ? path.resolve(env.SEED_CACHE_DIR.trim()) : null,
     translateUrl: webAddressSetting(env, 'TRANSLATE_URL'),

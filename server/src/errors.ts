@@ -20,6 +20,7 @@ export const messages = {
   unauthorized: 'יש להתחבר כדי להמשיך.',
   forbidden: 'אין לכם הרשאה לצפות בתוכן הזה.',
   internal: 'אירעה תקלה בשרת. נסו שוב בעוד רגע.',
+  unavailable: 'השרת עמוס או אינו זמין כרגע. נסו שוב בעוד רגע.',
   unsupportedMediaType: 'סוג התוכן של הבקשה אינו נתמך.',
   rangeNotSatisfiable: 'הטווח המבוקש אינו קיים בקובץ.',
   pageLocked: 'העמוד הזה פתוח רק לקוראים שרכשו את הספר.',

@@ -1,7 +1,9 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import { openDb } from './db';
+import { watchDatabaseChanges } from './db/notices';
 import { runAccountDeletionJob } from './domain/account-deletion';
+import { verifyStoredFilesOnce } from './domain/stored-files';
 import { migrateToLatest } from './db/migrate';
 import { runPushSender } from './push';
 import { startRecognition } from './recognition';
@@ -15,7 +17,13 @@ async function main() {
   await ensureSeeded(handle.db, config, (line) => process.stdout.write(`${line}\n`), {
     warn: (line) => process.stderr.write(`${line}\n`),
   });
+  await verifyStoredFilesOnce(handle.db, config.dataDir, (line) => process.stderr.write(`${line}\n`));
   const app = await buildApp({ config, db: handle.db, dbKind: handle.kind });
+  const notices = watchDatabaseChanges(
+    config.databaseUrl,
+    { catalog: app.catalogCache, tokens: app.tokenCache },
+    (line) => process.stderr.write(`${line}\n`),
+  );
   runTranslationWorker(app, (line) => process.stdout.write(`${line}\n`));
   runAccountDeletionJob(app, (line) => process.stdout.write(`${line}\n`));
   runPushSender(app, (line) => process.stdout.write(`${line}\n`));
@@ -28,6 +36,7 @@ async function main() {
   );
   const stop = async () => {
     await recognition?.stop();
+    await notices?.stop();
     await app.close();
     await handle.close();
     process.exit(0);

@@ -150,7 +150,7 @@ describe('rate limits', () => {
   it('limits the API per client while images keep a higher limit', async () => {
     let first429 = 0;
     for (let i = 1; i <= 700 && first429 === 0; i += 1) {
-      const res = await ctx.app.inject('/api/health');
+      const res = await ctx.app.inject('/api/catalog?limit=100');
       if (res.statusCode === 429) {
         first429 = i;
         assert.deepEqual(res.json(), {

@@ -51,7 +51,7 @@ describe('PostgreSQL connections', { skip: !process.env.DATABASE_URL && 'needs D
     const handle = openDb({
       databaseUrl: url.toString(),
       dataDir: os.tmpdir(),
-      onIdleError: (error) => reported.push(error),
+      onConnectionError: (error) => reported.push(error),
     });
     try {
       const one = await sql<{ one: number }>`select 1 as one`.execute(handle.db);

@@ -24,7 +24,8 @@ export interface TestContext {
 
 /**
  * A server on a fresh, migrated database of its own (a new SQLite file, or a new PostgreSQL database that is
- * dropped afterwards) with a temporary data directory. Rate limits are off unless the overrides turn them on.
+ * dropped afterwards) with a temporary data directory. Rate limits, shedding and the catalog and token caches are off
+ * unless the overrides turn them on.
  */
 export interface TestContextOptions {
   config?: Partial<Config>;
@@ -37,6 +38,8 @@ export interface TestContextOptions {
    * account is set last before the handler runs, in place of whatever the sign-in hook decided.
    */
   readers?: Record<string, RequestAccount>;
+  /** Where the server's log goes (standard output by default). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export async function createTestContext(options: TestContextOptions = {}): Promise<TestContext> {
@@ -49,11 +52,31 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     databaseUrl = scratch.url;
     dropDatabase = scratch.drop;
   }
-  const config = loadConfig({}, { dataDir, databaseUrl, rateLimit: false, ...options.config });
+  // Tests of other behaviour see every change at once: the catalog version is read on every request and
+  // tokens are checked in the database each time, unless a test turns the caches on.
+  const config = loadConfig(
+    {},
+    {
+      dataDir,
+      databaseUrl,
+      rateLimit: false,
+      catalogStaleMs: 0,
+      tokenCacheMs: 0,
+      // A test process draws its fixtures on the event loop: load is not shed unless a test asks for it.
+      shedding: { maxEventLoopDelayMs: 0, maxRssBytes: 0, maxPipelined: 32 },
+      ...options.config,
+    },
+  );
   const handle = openDb({ databaseUrl, dataDir });
   await migrateToLatest(handle.db);
   if (options.prepare) await options.prepare(handle.db, dataDir);
-  const app = await buildApp({ config, db: handle.db, dbKind: handle.kind, clock: options.clock });
+  const app = await buildApp({
+    config,
+    db: handle.db,
+    dbKind: handle.kind,
+    clock: options.clock,
+    logStream: options.logStream,
+  });
   const readers = options.readers;
   if (readers) {
     app.addHook('preHandler', async (request) => {

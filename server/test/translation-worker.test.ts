@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { sql } from 'kysely';
 import { fakeClock } from '../src/clock';
 import { loadConfig } from '../src/config';
 import {
@@ -9,7 +10,7 @@ import {
   type TranslationEngine,
   type WorkerTimers,
 } from '../src/translation';
-import { createTestContext, type TestContext } from './helpers';
+import { createTestContext, testDbKind, type TestContext } from './helpers';
 import {
   standInTranslation,
   startTranslateStandIn,
@@ -201,6 +202,38 @@ describe('translation worker', () => {
       .where('page_number', '=', 2)
       .where('language', '=', 'he')
       .execute();
+  });
+
+  it('gives its claim back at once when storing the translation fails, so the next pass takes the order again', async () => {
+    // The database refuses the store (as when it is away): a trigger that fails every Spanish translation.
+    const failStore =
+      testDbKind === 'postgres'
+        ? [
+            sql`create function refuse_store() returns trigger language plpgsql as $$
+              begin if new.language = 'es' then raise exception 'store refused'; end if; return new; end $$`,
+            sql`create trigger refuse_store before insert on page_texts for each row execute function refuse_store()`,
+          ]
+        : [
+            sql`create trigger refuse_store before insert on page_texts when new.language = 'es'
+              begin select raise(abort, 'store refused'); end`,
+          ];
+    for (const statement of failStore) await statement.execute(ctx.db);
+    try {
+      await orderTranslation('es');
+      await assert.rejects(worker().runPass(), /store refused/);
+      const [row] = await orderRows(ctx.db);
+      assert.equal(row!.status, 'pending');
+      assert.equal(row!.claim_token, null);
+      assert.equal(row!.claimed_until, null);
+      assert.equal(Number(row!.attempts), 0);
+    } finally {
+      await sql`drop trigger if exists refuse_store${sql.raw(testDbKind === 'postgres' ? ' on page_texts' : '')}`.execute(
+        ctx.db,
+      );
+    }
+    // Not five minutes later: the very next pass translates it.
+    assert.deepEqual(await worker().runPass(), { translated: 1, failed: 0, dropped: 0 });
+    assert.equal((await pageText('es')).text, standInTranslation(SOURCE, 'es'));
   });
 
   it('drops an order whose page has no source text any more, without asking the engine', async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { messages } from '../errors';
 import { entitledBookIds, findAccountById } from './accounts';
 import { accessTokenOwner } from './grants';
+import { secretHash } from './tokens';
 
 const BEARER = /^Bearer +([A-Za-z0-9._~+/-]+=*) *$/i;
 
@@ -15,8 +16,8 @@ export function refuse(reply: FastifyReply, challenge = 'Bearer') {
 }
 
 /**
- * Reads the bearer token of every request (from the Authorization header only) into `request.account`. No
- * header: a guest. A token that is malformed, unknown, expired or revoked: 401, so that the app refreshes and
+ * Reads the bearer token of every request (from the Authorization header only) into `request.account`, from
+ * the cache of lately verified tokens when it is there (see `TokenCache`). No header: a guest. A token that is malformed, unknown, expired or revoked: 401, so that the app refreshes and
  * retries instead of being served as a guest.
  *
  * The check is added to each route's own request hooks, after the rate limit's, so that requests with a bad
@@ -31,6 +32,12 @@ export function addBearerAuthentication(app: FastifyInstance): void {
     const match = BEARER.exec(header);
     if (!match) return refuse(reply, 'Bearer error="invalid_request"');
     const now = app.clock.now();
+    const tokenHash = secretHash(match[1]!);
+    const known = app.tokenCache.get(tokenHash, now.getTime());
+    if (known) {
+      request.account = known;
+      return;
+    }
     const owner = await accessTokenOwner(app.db, now, match[1]!);
     const account = owner === null ? null : await findAccountById(app.db, owner.accountId);
     if (!account) return refuse(reply, 'Bearer error="invalid_token"');
@@ -42,6 +49,7 @@ export function addBearerAuthentication(app: FastifyInstance): void {
       roles: account.roles,
       entitledBookIds: await entitledBookIds(app.db, account.id),
     };
+    app.tokenCache.put(tokenHash, request.account, Date.parse(owner!.expiresAt), now.getTime());
   };
   app.addHook('onRoute', (route) => {
     const own = route.onRequest;

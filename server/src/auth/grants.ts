@@ -357,7 +357,12 @@ export async function refreshTokens(
  * Revokes a token (RFC 7009): a refresh token ends its whole grant, an access token only itself. Unknown
  * tokens, and tokens of another client, are left alone.
  */
-export async function revokeToken(db: Db, now: Date, token: string, clientId: string | null): Promise<void> {
+export async function revokeToken(
+  db: Db,
+  now: Date,
+  token: string,
+  clientId: string | null,
+): Promise<{ grantId: string } | { tokenHash: string } | null> {
   const tokenHash = secretHash(token);
   const clientMatches = (grantClient: string) => clientId === null || clientId === grantClient;
   if (token.startsWith(REFRESH_TOKEN_PREFIX)) {
@@ -367,7 +372,10 @@ export async function revokeToken(db: Db, now: Date, token: string, clientId: st
       .select(['g.id', 'g.client_id'])
       .where('r.token_hash', '=', tokenHash)
       .executeTakeFirst();
-    if (row && clientMatches(row.client_id)) await revokeGrant(db, row.id, now);
+    if (row && clientMatches(row.client_id)) {
+      await revokeGrant(db, row.id, now);
+      return { grantId: row.id };
+    }
   } else if (token.startsWith(ACCESS_TOKEN_PREFIX)) {
     const row = await db
       .selectFrom('oauth_access_tokens as a')
@@ -382,8 +390,10 @@ export async function revokeToken(db: Db, now: Date, token: string, clientId: st
         .where('token_hash', '=', tokenHash)
         .where('revoked_at', 'is', null)
         .execute();
+      return { tokenHash };
     }
   }
+  return null;
 }
 
 /** The account and the grant behind an access token that is unexpired and unrevoked (itself and its grant). */
@@ -391,7 +401,7 @@ export async function accessTokenOwner(
   db: Db,
   now: Date,
   token: string,
-): Promise<{ accountId: string; grantId: string } | null> {
+): Promise<{ accountId: string; grantId: string; expiresAt: string } | null> {
   if (!token.startsWith(ACCESS_TOKEN_PREFIX)) return null;
   const row = await db
     .selectFrom('oauth_access_tokens as a')
@@ -406,7 +416,9 @@ export async function accessTokenOwner(
     .where('a.token_hash', '=', secretHash(token))
     .executeTakeFirst();
   if (!row || row.revoked_at !== null || row.grant_revoked_at !== null) return null;
-  return row.expires_at > now.toISOString() ? { accountId: row.account_id, grantId: row.grant_id } : null;
+  return row.expires_at > now.toISOString()
+    ? { accountId: row.account_id, grantId: row.grant_id, expiresAt: row.expires_at }
+    : null;
 }
 
 /** The account behind an access token that is unexpired and unrevoked (itself and its grant), else null. */

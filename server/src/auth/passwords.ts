@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { hashPool } from './hash-pool';
 
 /** scrypt at the OWASP recommendation: N = 2^17, r = 8, p = 1 (128 MiB of memory per hash). */
 const DEFAULT_PARAMS = { N: 2 ** 17, r: 8, p: 1 };
@@ -6,12 +7,8 @@ const KEY_LENGTH = 32;
 const MAX_N = 2 ** 20;
 
 function derive(password: string, salt: Buffer, params: { N: number; r: number; p: number }) {
-  const options: ScryptOptions = { ...params, maxmem: 256 * params.N * params.r + 16 * 1024 * 1024 };
-  return new Promise<Buffer>((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  const maxmem = 256 * params.N * params.r + 16 * 1024 * 1024;
+  return hashPool.scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...params, maxmem });
 }
 
 /** Hashes a password as "scrypt$N$r$p$salt$key" (salt and key in base64url). */

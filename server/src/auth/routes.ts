@@ -241,7 +241,12 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (!isForm(request)) return oauthError(reply, invalidRequest('The body must be form-encoded'));
     const body = (request.body ?? {}) as Body;
     const token = single(body, 'token');
-    if (token) await revokeToken(app.db, app.clock.now(), token, single(body, 'client_id'));
+    const revoked = token
+      ? await revokeToken(app.db, app.clock.now(), token, single(body, 'client_id'))
+      : null;
+    // Honoured at once here; the other processes within the token cache's bound (at once on PostgreSQL).
+    if (revoked && 'grantId' in revoked) app.tokenCache.dropGrant(revoked.grantId);
+    if (revoked && 'tokenHash' in revoked) app.tokenCache.dropToken(revoked.tokenHash);
     return noStore(reply).status(200).send();
   });
 

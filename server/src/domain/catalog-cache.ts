@@ -118,20 +118,34 @@ function remember<K, V>(map: Map<K, Promise<V>>, key: K, load: () => Promise<V>)
   return promise;
 }
 
+/** Longest time a process serves the catalog version it knows without looking again (no change notices). */
+export const DEFAULT_CATALOG_STALE_MS = 1000;
+
 /**
  * Catalog answers and book rows kept in memory per version of the catalog data. The version is a counter
- * in the database that every change to books or pages raises in the same transaction, so every request
- * reads it first (one primary-key lookup) and uses what is kept only for the version it finds: several
- * server processes on one database, and changes made outside the server, are seen at once. Data is loaded
- * after its version is read, so it is never older than the version it is kept under.
+ * in the database that every change to books or pages raises in the same transaction; what is kept is used
+ * only under the version it was loaded for, and data is loaded after its version is read, so it is never
+ * older than the version it is kept under.
+ *
+ * The version itself is kept in memory, so that a page or cover request reads nothing from the database:
+ * - with change notices (PostgreSQL LISTEN/NOTIFY, `listening`), it is read again only when a change is
+ *   announced, seen by every process as soon as it commits;
+ * - without them (SQLite, or while the listening connection is down), it is read again once it is older than
+ *   `staleMs`: a change made by another process or by hand is seen within that bound.
  */
 export class CatalogCache {
   private snapshot: Snapshot | null = null;
+  private known: { version: number; readAt: number } | null = null;
+  private reading: { generation: number; version: Promise<number> } | null = null;
+  /** Raised by every change notice: a version read that began before it is not kept. */
+  private generation = 0;
+  private listening = false;
 
   constructor(
     private readonly db: Db,
     private readonly kind: DbKind,
     private readonly publicOrigin: string,
+    private readonly staleMs = DEFAULT_CATALOG_STALE_MS,
   ) {}
 
   async version(): Promise<number> {
@@ -143,8 +157,45 @@ export class CatalogCache {
     return version;
   }
 
+  /** The catalog changed (a change notice, or a change made here): the next request reads the version. */
+  changed(): void {
+    this.generation++;
+    this.known = null;
+    this.reading = null;
+  }
+
+  /** Whether change notices arrive; while they do, the version is trusted until the next one. */
+  setListening(listening: boolean): void {
+    this.listening = listening;
+    this.changed();
+  }
+
+  private async currentVersion(): Promise<number> {
+    const known = this.known;
+    if (known && (this.listening || Date.now() - known.readAt < this.staleMs)) return known.version;
+    // Requests that arrive together share one read.
+    const generation = this.generation;
+    if (this.reading?.generation !== generation) {
+      const version = this.version();
+      const reading = { generation, version };
+      this.reading = reading;
+      version.then(
+        (value) => {
+          if (this.reading === reading) this.reading = null;
+          if (this.generation === generation && (!this.known || this.known.version <= value)) {
+            this.known = { version: value, readAt: Date.now() };
+          }
+        },
+        () => {
+          if (this.reading === reading) this.reading = null;
+        },
+      );
+    }
+    return this.reading!.version;
+  }
+
   private async current(): Promise<Snapshot> {
-    const version = await this.version();
+    const version = await this.currentVersion();
     const kept = this.snapshot;
     if (kept && kept.version === version) return kept;
     const fresh = new Snapshot(version);

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { messages, notFound } from '../errors';
@@ -49,15 +48,16 @@ export interface StoredFile {
 
 /**
  * The bytes of small stored files, least recently used first out. A stored file never changes under its
- * digest (a new image is a new digest and a new address), so a copy read once and checked against the
- * digest is the file; it is kept by path and digest together, and never holds bytes that do not match.
+ * digest (a new image is a new digest and a new address), and its bytes were checked against the digest
+ * once, when it was stored (import, seed) or at the first start (`verifyStoredFilesOnce`), so a copy read
+ * once is kept by path and digest together without hashing it again.
  */
 export class StoredFileCache {
   private readonly files = new Map<string, Buffer>();
   private bytes = 0;
 
   constructor(
-    readonly maxBytes = 64 * 1024 * 1024,
+    readonly maxBytes = 256 * 1024 * 1024,
     readonly maxFileBytes = 512 * 1024,
   ) {}
 
@@ -75,12 +75,11 @@ export class StoredFileCache {
     return bytes;
   }
 
-  /** Keeps the bytes if they are small enough and match the digest; tells whether they match. */
-  offer(path: string, sha256: string, bytes: Buffer): boolean {
-    if (createHash('sha256').update(bytes).digest('hex') !== sha256.toLowerCase()) return false;
-    if (bytes.length > this.maxFileBytes || bytes.length > this.maxBytes) return true;
+  /** Keeps the bytes if they are small enough. */
+  offer(path: string, sha256: string, bytes: Buffer): void {
+    if (bytes.length > this.maxFileBytes || bytes.length > this.maxBytes) return;
     const key = StoredFileCache.key(path, sha256);
-    if (this.files.has(key)) return true;
+    if (this.files.has(key)) return;
     this.files.set(key, bytes);
     this.bytes += bytes.length;
     for (const [oldest, old] of this.files) {
@@ -88,7 +87,6 @@ export class StoredFileCache {
       this.files.delete(oldest);
       this.bytes -= old.length;
     }
-    return true;
   }
 }
 
@@ -116,7 +114,6 @@ async function openFile(file: string): Promise<{ handle: fs.promises.FileHandle;
  * the open file to stream from.
  */
 async function load(
-  request: FastifyRequest,
   file: StoredFile,
 ): Promise<
   { kept: Buffer; opened: null } | { kept: null; opened: { handle: fs.promises.FileHandle; size: number } }
@@ -128,9 +125,7 @@ async function load(
   if (!cache || opened.size > cache.maxFileBytes) return { kept: null, opened };
   try {
     const bytes = await opened.handle.readFile();
-    if (!cache.offer(file.path, file.sha256, bytes)) {
-      request.log.error({ path: file.path }, 'stored file does not match its digest');
-    }
+    cache.offer(file.path, file.sha256, bytes);
     return { kept: bytes, opened: null };
   } finally {
     await opened.handle.close();
@@ -148,7 +143,7 @@ export async function sendStoredFile(
   file: StoredFile,
 ): Promise<FastifyReply> {
   const etag = `"${file.sha256.toLowerCase()}"`;
-  const { kept, opened } = await load(request, file);
+  const { kept, opened } = await load(file);
   const size = kept ? kept.length : opened.size;
   let keepHandle = false;
   try {

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { unavailable } from '../http/resilience';
 import { registerAuth } from '../auth';
 import { contactRoutes } from '../web/contact';
 import { webRoutes } from '../web/pages';
@@ -19,7 +21,17 @@ import { translationRoutes } from './translations';
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   // First, so that every route after it knows the account of the request.
   await registerAuth(app);
-  app.get('/api/health', async () => ({ ok: true }));
+  // Liveness and readiness, for the load balancer and the process manager: never rate limited or shed.
+  app.get('/api/health', { config: { rateLimit: false } }, async () => ({ ok: true }));
+  app.get('/api/ready', { config: { rateLimit: false } }, async (request, reply) => {
+    try {
+      await sql`select 1`.execute(app.db);
+      return { ok: true };
+    } catch (error) {
+      request.log.error({ err: error }, 'not ready: the database cannot be reached');
+      return reply.send(unavailable(reply));
+    }
+  });
   await app.register(catalogRoutes);
   await app.register(mediaRoutes);
   await app.register(offlineRoutes);

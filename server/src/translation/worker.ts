@@ -164,7 +164,16 @@ export class TranslationWorker {
     }
 
     const finishedAt = this.clock.now().toISOString();
-    const stored = await db.transaction().execute(async (trx) => {
+    const release = () =>
+      db
+        .updateTable('translation_orders')
+        .set({ claim_token: null, claimed_until: null, updated_at: finishedAt })
+        .where('book_id', '=', order.book_id)
+        .where('page_number', '=', order.page_number)
+        .where('language', '=', order.language)
+        .where('claim_token', '=', token)
+        .execute();
+    const store = db.transaction().execute(async (trx) => {
       const now = await storedPageText(trx, order.book_id, order.page_number, source.language);
       if (now !== source.text) {
         // The source text changed while the engine worked: translate the new one, this attempt not counted.
@@ -194,6 +203,15 @@ export class TranslationWorker {
         .execute();
       return true;
     });
+    let stored: boolean;
+    try {
+      stored = await store;
+    } catch (error) {
+      // The store failed (the database busy or away): the claim is given back at once, so that the next pass
+      // (here or in another process) takes the order again instead of waiting for the claim to run out.
+      await release().catch(() => {});
+      throw error;
+    }
     return stored ? 'translated' : 'skipped';
   }
 

@@ -11,6 +11,7 @@ import * as notifications from './0010_notifications';
 import * as supportPrivacy from './0011_support_privacy';
 import * as largeLibrary from './0012_large_library';
 import * as staffAudit from './0013_staff_audit';
+import * as changeNotices from './0015_change_notices';
 
 /**
  * Every migration, in order. Keys sort in the order they must run; a new subsystem adds its file here.
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0011_support_privacy': supportPrivacy,
   '0012_large_library': largeLibrary,
   '0013_staff_audit': staffAudit,
+  '0015_change_notices': changeNotices,
 };
