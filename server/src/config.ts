@@ -27,6 +27,11 @@ export interface Config {
   catalogStaleMs: number;
   /** How long a verified access token is taken on trust (0: every request checks it in the database). */
   tokenCacheMs: number;
+  /**
+   * "nginx": locked pages are sent by the nginx in front (X-Accel-Redirect) after the access check, and the
+   * open images are mirrored into DATA_DIR/public-media for it to serve; null: the server sends every image.
+   */
+  mediaAccel: 'nginx' | null;
   /** Memory kept for the bytes of small page and cover images. */
   fileCacheBytes: number;
   /** Whether rate limits apply (tests of other behaviour may turn them off). */
@@ -98,6 +103,13 @@ function trustProxySetting(raw: string | undefined): false | number {
   const hops = Number(value);
   if (Number.isInteger(hops) && hops >= 1 && hops <= 10) return hops;
   throw new Error(`Setting TRUST_PROXY must be off, on or a number of proxies from 1 to 10, got "${raw}"`);
+}
+
+function mediaAccelSetting(raw: string | undefined): 'nginx' | null {
+  const value = raw?.trim().toLowerCase() ?? '';
+  if (value === '' || value === 'off') return null;
+  if (value === 'nginx') return 'nginx';
+  throw new Error(`Setting MEDIA_ACCEL must be nginx or off, got "${raw}"`);
 }
 
 function listSetting(raw: string | undefined): string[] | null {
@@ -175,6 +187,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     demoAccounts: Boolean(env.DEMO_PASSWORD?.trim()) || !publicOrigin.startsWith('https:'),
     catalogStaleMs: intSetting(env, 'CATALOG_STALE_MS', 1000, 0, 60_000),
     tokenCacheMs: intSetting(env, 'TOKEN_CACHE_SECONDS', 5, 0, 60) * 1000,
+    mediaAccel: mediaAccelSetting(env.MEDIA_ACCEL),
     fileCacheBytes: intSetting(env, 'FILE_CACHE_MB', 256, 0, 65_536) * 1024 * 1024,
     rateLimit: env.RATE_LIMIT !== 'off',
     trustProxy: trustProxySetting(env.TRUST_PROXY),

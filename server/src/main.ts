@@ -3,6 +3,7 @@ import { loadConfig } from './config';
 import { openDb } from './db';
 import { watchDatabaseChanges } from './db/notices';
 import { runAccountDeletionJob } from './domain/account-deletion';
+import { mirrorPublicMedia } from './domain/public-media';
 import { verifyStoredFilesOnce } from './domain/stored-files';
 import { migrateToLatest } from './db/migrate';
 import { runPushSender } from './push';
@@ -24,6 +25,16 @@ async function main() {
     { catalog: app.catalogCache, tokens: app.tokenCache },
     (line) => process.stderr.write(`${line}\n`),
   );
+  const mirror =
+    config.mediaAccel === 'nginx'
+      ? mirrorPublicMedia({
+          db: handle.db,
+          dataDir: config.dataDir,
+          catalogVersion: () => app.catalogCache.version(),
+          log: (line) => process.stderr.write(`${line}\n`),
+        })
+      : null;
+  await mirror?.ready;
   runTranslationWorker(app, (line) => process.stdout.write(`${line}\n`));
   runAccountDeletionJob(app, (line) => process.stdout.write(`${line}\n`));
   runPushSender(app, (line) => process.stdout.write(`${line}\n`));
@@ -37,6 +48,7 @@ async function main() {
   const stop = async () => {
     await recognition?.stop();
     await notices?.stop();
+    mirror?.stop();
     await app.close();
     await handle.close();
     process.exit(0);

@@ -124,7 +124,7 @@ describe('the database going away', () => {
       assert.equal(errors.length, 3);
       for (const line of errors) {
         assert.ok(line.reqId, JSON.stringify(line));
-        assert.match(JSON.stringify(line.err), /ECONNREFUSED/, JSON.stringify(line));
+        assert.ok(JSON.stringify(line.err ?? null).includes('ECONNREFUSED'), JSON.stringify(line));
       }
     } finally {
       await app.close();
@@ -179,7 +179,8 @@ describe('two processes on one SQLite file', () => {
 describe('overload', () => {
   it('answers 503 with Retry-After while the event loop lags, but not to the health checks, and recovers', async () => {
     const ctx = await createTestContext({
-      config: { shedding: { maxEventLoopDelayMs: 150, maxRssBytes: 0, maxPipelined: 32 } },
+      // The bound is on the mean delay of a quarter second's samples (one every 10 ms): a long stall shows.
+      config: { shedding: { maxEventLoopDelayMs: 30, maxRssBytes: 0, maxPipelined: 32 } },
     });
     const settled = async () => {
       let status = 503;
@@ -191,7 +192,7 @@ describe('overload', () => {
     };
     try {
       assert.equal(await settled(), 200);
-      const until = Date.now() + 900;
+      const until = Date.now() + 1500;
       while (Date.now() < until) {
         // The event loop is held, as by a burst of work.
       }

@@ -188,3 +188,37 @@ export async function sendStoredFile(
     if (opened && !keepHandle) await opened.handle.close();
   }
 }
+
+/** Internal address prefix under which the web server in front serves the stored files (`internal`). */
+export const ACCEL_PREFIX = '/_protected_media/';
+
+/**
+ * The internal address of a stored file for `X-Accel-Redirect`: its path under the data directory's
+ * `books/` folder, each segment encoded. Null for a file elsewhere (then the server sends it itself).
+ */
+export function accelAddress(relative: string): string | null {
+  if (!relative.startsWith('books/') || relative.includes('\0')) return null;
+  const segments = relative.slice('books/'.length).split('/');
+  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) return null;
+  return ACCEL_PREFIX + segments.map(encodeURIComponent).join('/');
+}
+
+/**
+ * Answers a stored file whose access the server has checked by handing its sending to the web server in
+ * front (nginx's `X-Accel-Redirect` to an internal location): the server sets the type, caching and entity
+ * tag, answers a matching If-None-Match with 304 itself, and the web server sends the bytes, with their
+ * length and ranges, straight from the disk.
+ */
+export function sendAccelerated(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: { address: string; contentType: string; sha256: string; cacheControl: string },
+): FastifyReply {
+  const etag = `"${file.sha256.toLowerCase()}"`;
+  reply.header('ETag', etag);
+  reply.header('Cache-Control', file.cacheControl);
+  if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  reply.header('Content-Type', file.contentType);
+  reply.header('X-Accel-Redirect', file.address);
+  return reply.code(200).send();
+}

@@ -14,7 +14,7 @@ import {
 } from '../domain/media';
 import { forbidden, messages, notFound } from '../errors';
 import { appendVary } from '../http/negotiate';
-import { sendStoredFile } from '../http/send-file';
+import { accelAddress, sendAccelerated, sendStoredFile } from '../http/send-file';
 import { bookIdSchema, noQuery } from './schemas';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -80,6 +80,16 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
         throw notFound(messages.pageNotFound);
       }
       if (!open) appendVary(reply, 'Authorization');
+      // Behind nginx, a locked page that this reader may read is sent by nginx from the disk.
+      const accel = !open && app.config.mediaAccel === 'nginx' ? accelAddress(page.image_path) : null;
+      if (accel) {
+        return sendAccelerated(request, reply, {
+          address: accel,
+          contentType: page.content_type,
+          sha256: page.sha256,
+          cacheControl: PRIVATE,
+        });
+      }
       return sendStoredFile(request, reply, {
         path,
         contentType: page.content_type,
