@@ -34,7 +34,8 @@ header { background: #0b1726; color: #fff; padding: 12px 20px; display: flex; fl
   align-items: center; }
 header .brand { color: #e0b96e; font-size: 1.4rem; font-weight: 700; }
 header nav { display: flex; flex-wrap: wrap; gap: 4px 16px; flex: 1; }
-header a { color: #fff; display: inline-flex; align-items: center; min-height: 44px; }
+header a { color: #fff; display: inline-flex; align-items: center; justify-content: center; min-height: 44px;
+  min-width: 44px; }
 header a[aria-current="page"] { color: #e0b96e; font-weight: 700; }
 header form { margin: 0; }
 header button { background: transparent; color: #fff; border: 1px solid #fff; border-radius: 999px; min-height: 44px;
