@@ -143,7 +143,9 @@ describe('the books of the library on the staff website', () => {
   before(async () => {
     ctx = await createTestContext({
       clock,
-      config: { uploadMaxBytes: LIMIT },
+      // Verified tokens are kept with their rights for a minute of the (unmoving) test clock: a grant must
+      // still reach the reader's next request.
+      config: { uploadMaxBytes: LIMIT, tokenCacheMs: 60_000 },
       prepare: async (db, dir) => void (await seedFixture(db, dir)),
     });
     const admin = await makeAccount(ctx.db, { roles: ['admin'], password: PASSWORD, displayName: 'מנהלת' });

@@ -869,6 +869,9 @@ export async function bookDesk(app: FastifyInstance): Promise<void> {
         ? await grantBookAccess(app.db, request.params.bookId, email, actorOf(staff), app.clock.now())
         : 'no_account';
       if (result === 'missing') return missing(reply, staff);
+      // Tokens verified lately carry their account's rights: this process drops them at once (other
+      // processes within the cache's bound, or at once on PostgreSQL's change notices).
+      if (result === 'granted') app.tokenCache.clear();
       const done = result === 'granted' ? 'granted' : result === 'already' ? 'already-granted' : 'no-account';
       return seeOther(reply, `${bookPath(request.params.bookId)}?done=${done}`);
     },
@@ -883,6 +886,7 @@ export async function bookDesk(app: FastifyInstance): Promise<void> {
       const removed = /^[A-Za-z0-9_-]{1,120}$/.test(account)
         ? await withdrawBookAccess(app.db, request.params.bookId, account, actorOf(staff), app.clock.now())
         : false;
+      if (removed) app.tokenCache.clear();
       return seeOther(
         reply,
         `${bookPath(request.params.bookId)}?done=${removed ? 'revoked' : 'not-granted'}`,
