@@ -89,7 +89,8 @@ progress { width: 100%; height: 18px; accent-color: #6a203e; }
 /* Tables become one card per row on a phone, each cell with its heading beside it. */
 @media (max-width: 640px) {
   main { padding: 16px 12px; }
-  table, thead, tbody, tr, th, td { display: block; width: 100%; }
+  header nav { flex-basis: 100%; }
+  table, caption, thead, tbody, tr, th, td { display: block; width: 100%; }
   thead tr { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); }
   tr { border-bottom: 1px solid #ece6d8; padding: 6px 0; }
   td { border: 0; padding: 2px 0; overflow-wrap: anywhere; }
