@@ -53,7 +53,7 @@ const mayImport = {
   platform: ['lib'],
   theme: [],
   ui: ['theme'],
-  api: ['lib'],
+  api: ['lib', 'platform'],
   account: ['api', 'lib', 'platform', 'theme', 'ui'],
   analytics: ['account', 'api', 'lib', 'platform'],
   notifications: ['account', 'api', 'lib', 'platform', 'theme', 'ui'],

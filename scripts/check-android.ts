@@ -3,8 +3,12 @@
  *
  *   tsx scripts/check-android.ts bundle     builds the Hermes bundle (expo export --platform android,
  *                                           offline) into a temporary folder and prints its size
- *   tsx scripts/check-android.ts manifest   generates the native project (expo prebuild) in a temporary
- *                                           copy of the app's configuration and checks it
+ *   tsx scripts/check-android.ts manifest   generates the native project (expo prebuild) of each build
+ *                                           profile in a temporary copy of the app's configuration and
+ *                                           checks it: app id, link scheme, API origin and project id,
+ *                                           release signing, colours, plain-http hosts, and (once, as
+ *                                           they are the same for every profile) permissions, backup
+ *                                           rules and images
  *
  * Neither leaves anything in the checkout.
  */
@@ -21,8 +25,15 @@ import {
   schemeProblems,
   type ProtectedFile,
 } from './lib/android-manifest';
+import {
+  applicationIdOf,
+  cleartextProblems,
+  signingProblems,
+  themeColourProblems,
+} from './lib/android-profile';
 import { run } from './lib/proc';
 import { repoRoot } from './lib/paths';
+import { appProfiles, BRAND_PRIMARY_COLOR, type AppProfileName } from '../app.config';
 
 /**
  * Every permission the merged manifest may hold, with what needs it. app.json blocks the rest that
@@ -104,9 +115,18 @@ async function checkBundle(): Promise<string[]> {
 }
 
 /** Runs a command, showing and keeping its output; resolves with the exit code and the output. */
-function capture(command: string, args: string[], cwd: string): Promise<{ code: number; output: string }> {
+function capture(
+  command: string,
+  args: string[],
+  cwd: string,
+  settings: Record<string, string> = {},
+): Promise<{ code: number; output: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, env: quietExpo, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...quietExpo, ...settings },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     for (const stream of [child.stdout, child.stderr])
       stream.on('data', (chunk: Buffer) => {
@@ -148,6 +168,7 @@ interface ExpoConfig {
   scheme?: string;
   icon?: string;
   android?: {
+    package?: string;
     adaptiveIcon?: { foregroundImage?: string; monochromeImage?: string; backgroundColor?: string };
   };
   web?: { favicon?: string };
@@ -238,6 +259,143 @@ async function imageProblems(config: ExpoConfig, project: string): Promise<strin
   return problems;
 }
 
+/** What each profile is prebuilt with, and what its generated project must then hold. */
+interface ProfileRun {
+  name: AppProfileName;
+  env: Record<string, string>;
+  apiOrigin: string;
+  projectId: string | undefined;
+  cleartextHosts: string[];
+}
+
+export const profileRuns: ProfileRun[] = [
+  {
+    name: 'development',
+    env: { EXPO_PUBLIC_API_BASE_URL: 'http://192.168.7.20:8080', EAS_PROJECT_ID: '' },
+    apiOrigin: 'http://192.168.7.20:8080',
+    projectId: undefined,
+    cleartextHosts: [...appProfiles.development.cleartextHosts, '192.168.7.20'],
+  },
+  {
+    name: 'preview',
+    env: {
+      EXPO_PUBLIC_API_BASE_URL: 'https://preview.library.test/',
+      EAS_PROJECT_ID: '3f0c9a52-6d1e-4b7a-9c2e-5a8d7e6f1b20',
+    },
+    apiOrigin: 'https://preview.library.test',
+    projectId: '3f0c9a52-6d1e-4b7a-9c2e-5a8d7e6f1b20',
+    cleartextHosts: [],
+  },
+  {
+    name: 'production',
+    env: {
+      EXPO_PUBLIC_API_BASE_URL: 'https://library.test',
+      EAS_PROJECT_ID: ' 8b1e2d34-0a5f-4c6e-b7d8-9e0f1a2b3c4d ',
+    },
+    apiOrigin: 'https://library.test',
+    projectId: '8b1e2d34-0a5f-4c6e-b7d8-9e0f1a2b3c4d',
+    cleartextHosts: [],
+  },
+];
+
+const readText = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null);
+
+/** The problems of one profile's generated project (in `copy`, made with the profile's settings). */
+async function profileProblems(profile: ProfileRun, copy: string, base: ExpoConfig): Promise<string[]> {
+  const env = { ...quietExpo, APP_PROFILE: profile.name, ...profile.env };
+  const problems: string[] = [];
+  const expected = appProfiles[profile.name];
+  const project = path.join(copy, 'android');
+  const main = path.join(project, 'app', 'src', 'main');
+  const manifest = await parseXml(fs.readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8'));
+  problems.push(...schemeProblems(manifest, expected.scheme));
+
+  const gradle = fs.readFileSync(path.join(project, 'app', 'build.gradle'), 'utf8');
+  const appId = `${base.android?.package ?? ''}${expected.idSuffix}`;
+  if (applicationIdOf(gradle) !== appId)
+    problems.push(`the app id is ${applicationIdOf(gradle)}, not ${appId}`);
+  problems.push(...signingProblems(gradle));
+
+  const res = path.join(main, 'res');
+  problems.push(
+    ...themeColourProblems(
+      await parseXml(readText(path.join(res, 'values', 'colors.xml')) ?? '<resources/>'),
+      readText(path.join(res, 'values', 'styles.xml')) ?? '',
+      BRAND_PRIMARY_COLOR,
+    ),
+  );
+  const securityConfigs = new Map<string, Awaited<ReturnType<typeof parseXml>>>();
+  const match = /^@xml\/([\w.]+)$/.exec(
+    String(
+      (manifest.manifest as { application?: { $?: Record<string, string> }[] }).application?.[0]?.$?.[
+        'android:networkSecurityConfig'
+      ] ?? '',
+    ),
+  );
+  const configText = match ? readText(path.join(res, 'xml', `${match[1]}.xml`)) : null;
+  if (match && configText) securityConfigs.set(`@xml/${match[1]}`, await parseXml(configText));
+  problems.push(
+    ...cleartextProblems(
+      manifest,
+      (reference) => securityConfigs.get(reference) ?? null,
+      profile.cleartextHosts,
+    ),
+  );
+
+  // What the build embeds for the app to read at run time (expo-constants takes this same config).
+  const shown = execFileSync('npx', ['--no-install', 'expo', 'config', '--type', 'public', '--json'], {
+    cwd: copy,
+    env,
+    encoding: 'utf8',
+  });
+  const extra = (JSON.parse(shown) as { extra?: { apiOrigin?: string; eas?: { projectId?: string } } }).extra;
+  if (extra?.apiOrigin !== profile.apiOrigin)
+    problems.push(`the app's API origin is ${extra?.apiOrigin}, not ${profile.apiOrigin}`);
+  if (extra?.eas?.projectId !== profile.projectId)
+    problems.push(`the push project id is ${extra?.eas?.projectId}, not ${profile.projectId}`);
+  return problems.map((problem) => `${profile.name}: ${problem}`);
+}
+
+/** Permissions, backup rules and images: the same for every profile, so checked on one. */
+async function sharedProblems(copy: string, config: ExpoConfig): Promise<string[]> {
+  const project = path.join(copy, 'android');
+  const manifest = await parseXml(
+    fs.readFileSync(path.join(project, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8'),
+  );
+  const problems: string[] = [];
+  const libraries = linkedAndroidLibraries();
+  const libraryManifests = [];
+  for (const library of libraries) {
+    const file = path.join(library.sourceDir, 'src', 'main', 'AndroidManifest.xml');
+    if (fs.existsSync(file))
+      libraryManifests.push({
+        name: library.name,
+        document: await parseXml(fs.readFileSync(file, 'utf8')),
+      });
+  }
+  const permissions = mergedPermissions(manifest, libraryManifests);
+  problems.push(...permissionProblems(permissions, allowedPermissions));
+  process.stdout.write(`Permissions of the merged manifest: ${[...permissions.keys()].sort().join(', ')}\n`);
+
+  const resourceFolders = [
+    path.join(project, 'app', 'src', 'main', 'res'),
+    ...libraries.map((library) => path.join(library.sourceDir, 'src', 'main', 'res')),
+  ];
+  problems.push(
+    ...(await backupProblems(manifest, protectedFiles, async (reference) => {
+      const match = /^@xml\/([\w.]+)$/.exec(reference);
+      if (!match) return null;
+      for (const folder of resourceFolders) {
+        const file = path.join(folder, 'xml', `${match[1]}.xml`);
+        if (fs.existsSync(file)) return parseXml(fs.readFileSync(file, 'utf8'));
+      }
+      return null;
+    })),
+  );
+  problems.push(...(await imageProblems(config, project)));
+  return problems;
+}
+
 async function checkManifest(): Promise<string[]> {
   const copy = tempDir('tolvu-android-prebuild-');
   try {
@@ -246,57 +404,33 @@ async function checkManifest(): Promise<string[]> {
       if (fs.existsSync(from)) fs.cpSync(from, path.join(copy, input), { recursive: true });
     }
     fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
-    const prebuild = await capture(
-      'npx',
-      ['--no-install', 'expo', 'prebuild', '--platform', 'android', '--no-install'],
-      copy,
-    );
-    if (prebuild.code !== 0) return [`expo prebuild --platform android failed (exit code ${prebuild.code})`];
-    const problems = configWarnings(prebuild.output).map(
-      (line) => `the configuration draws a warning: ${line}`,
-    );
-
     const config = (
       JSON.parse(fs.readFileSync(path.join(repoRoot, 'app.json'), 'utf8')) as { expo: ExpoConfig }
     ).expo;
-    const project = path.join(copy, 'android');
-    const manifest = await parseXml(
-      fs.readFileSync(path.join(project, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8'),
-    );
-    problems.push(...schemeProblems(manifest, config.scheme ?? 'tolvu'));
-
-    const libraries = linkedAndroidLibraries();
-    const libraryManifests = [];
-    for (const library of libraries) {
-      const file = path.join(library.sourceDir, 'src', 'main', 'AndroidManifest.xml');
-      if (fs.existsSync(file))
-        libraryManifests.push({
-          name: library.name,
-          document: await parseXml(fs.readFileSync(file, 'utf8')),
-        });
+    const problems: string[] = [];
+    for (const profile of profileRuns) {
+      fs.rmSync(path.join(copy, 'android'), { recursive: true, force: true });
+      process.stdout.write(`\nPrebuilding the ${profile.name} profile\n`);
+      const prebuild = await capture(
+        'npx',
+        ['--no-install', 'expo', 'prebuild', '--platform', 'android', '--no-install'],
+        copy,
+        { APP_PROFILE: profile.name, ...profile.env },
+      );
+      if (prebuild.code !== 0) {
+        problems.push(
+          `${profile.name}: expo prebuild --platform android failed (exit code ${prebuild.code})`,
+        );
+        continue;
+      }
+      problems.push(
+        ...configWarnings(prebuild.output).map(
+          (line) => `${profile.name}: the configuration draws a warning: ${line}`,
+        ),
+      );
+      problems.push(...(await profileProblems(profile, copy, config)));
+      if (profile.name === 'production') problems.push(...(await sharedProblems(copy, config)));
     }
-    const permissions = mergedPermissions(manifest, libraryManifests);
-    problems.push(...permissionProblems(permissions, allowedPermissions));
-    process.stdout.write(
-      `Permissions of the merged manifest: ${[...permissions.keys()].sort().join(', ')}\n`,
-    );
-
-    const resourceFolders = [
-      path.join(project, 'app', 'src', 'main', 'res'),
-      ...libraries.map((library) => path.join(library.sourceDir, 'src', 'main', 'res')),
-    ];
-    problems.push(
-      ...(await backupProblems(manifest, protectedFiles, async (reference) => {
-        const match = /^@xml\/([\w.]+)$/.exec(reference);
-        if (!match) return null;
-        for (const folder of resourceFolders) {
-          const file = path.join(folder, 'xml', `${match[1]}.xml`);
-          if (fs.existsSync(file)) return parseXml(fs.readFileSync(file, 'utf8'));
-        }
-        return null;
-      })),
-    );
-    problems.push(...(await imageProblems(config, project)));
     return problems;
   } finally {
     fs.rmSync(copy, { recursive: true, force: true });

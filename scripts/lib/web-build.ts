@@ -22,6 +22,7 @@ const sourceInputs = [
   'src',
   'assets',
   'app.json',
+  'app.config.ts',
   'babel.config.js',
   'metro.config.js',
   'package-lock.json',

@@ -122,18 +122,23 @@ function listSetting(raw: string | undefined): string[] | null {
 
 /** The phone app's own redirect address. */
 export const APP_REDIRECT_URI = 'tolvu:///auth/callback';
+/** The development build's (its own link scheme, so that it can live beside the released app). */
+export const DEV_APP_REDIRECT_URI = 'tolvu-dev:///auth/callback';
 
 /**
- * The redirect addresses of the app: OAUTH_REDIRECT_URIS (else the phone app's link), and the
+ * The redirect addresses of the app: OAUTH_REDIRECT_URIS (else the phone app's link, and on a server
+ * that is not on https the development build's too), and the
  * "/auth/callback" page of every web origin allowed to call the API, so that the web app can sign in
  * at each address it is served on. Kept exactly as written: they are compared character by character.
  */
-function appRedirectUris(env: NodeJS.ProcessEnv, corsOrigins: string[]): string[] {
+function appRedirectUris(env: NodeJS.ProcessEnv, corsOrigins: string[], publicOrigin: string): string[] {
   const configured = env.OAUTH_REDIRECT_URIS?.trim()
     ? env.OAUTH_REDIRECT_URIS.split(',')
         .map((item: string) => item.trim())
         .filter(Boolean)
-    : [APP_REDIRECT_URI];
+    : publicOrigin.startsWith('https:')
+      ? [APP_REDIRECT_URI]
+      : [APP_REDIRECT_URI, DEV_APP_REDIRECT_URI];
   const webCallbacks = corsOrigins.filter(isWebOrigin).map((origin) => `${origin}/auth/callback`);
   return [...new Set([...configured, ...webCallbacks])];
 }
@@ -182,7 +187,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     publicOrigin,
     corsOrigins,
     accessTokenTtlSeconds: intSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600, 1, 31 * 24 * 3600),
-    oauthClients: [{ clientId: APP_CLIENT_ID, redirectUris: appRedirectUris(env, corsOrigins) }],
+    oauthClients: [
+      { clientId: APP_CLIENT_ID, redirectUris: appRedirectUris(env, corsOrigins, publicOrigin) },
+    ],
     demoPassword: env.DEMO_PASSWORD?.trim() ? env.DEMO_PASSWORD : 'tolvu-demo-2026',
     demoAccounts: Boolean(env.DEMO_PASSWORD?.trim()) || !publicOrigin.startsWith('https:'),
     catalogStaleMs: intSetting(env, 'CATALOG_STALE_MS', 1000, 0, 60_000),

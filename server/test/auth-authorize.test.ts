@@ -286,10 +286,11 @@ describe('authorization endpoint limits', () => {
   it('registers the phone link and the callback page of every allowed web origin', () => {
     const cases: [string, NodeJS.ProcessEnv, string[]][] = [
       [
-        'the defaults',
+        'the defaults: a development server also takes the development build',
         { APP_PORT: '9000' },
         [
           'tolvu:///auth/callback',
+          'tolvu-dev:///auth/callback',
           'http://localhost:9000/auth/callback',
           'http://127.0.0.1:9000/auth/callback',
         ],
@@ -299,6 +300,7 @@ describe('authorization endpoint limits', () => {
         { APP_PORT: '9000', CORS_ORIGINS: 'http://localhost:9000, http://192.168.1.20:9000/' },
         [
           'tolvu:///auth/callback',
+          'tolvu-dev:///auth/callback',
           'http://localhost:9000/auth/callback',
           'http://192.168.1.20:9000/auth/callback',
         ],
@@ -322,7 +324,12 @@ describe('authorization endpoint limits', () => {
       [
         'allowed origins that are not plain web origins',
         { CORS_ORIGINS: 'https://read.example/app,null,*,HTTP://Upper.example' },
-        ['tolvu:///auth/callback'],
+        ['tolvu:///auth/callback', 'tolvu-dev:///auth/callback'],
+      ],
+      [
+        'a deployment on https: the released app only',
+        { PUBLIC_ORIGIN: 'https://library.example', CORS_ORIGINS: 'https://read.example' },
+        ['tolvu:///auth/callback', 'https://read.example/auth/callback'],
       ],
     ];
     for (const [name, env, expected] of cases) {

@@ -1,4 +1,15 @@
-import { APP_REDIRECT_URI, resolveRedirectUri } from './oauth';
+import { APP_REDIRECT_URI, appRedirectUri, resolveRedirectUri } from './oauth';
+
+describe('appRedirectUri', () => {
+  it.each([
+    ['tolvu', 'tolvu:///auth/callback'],
+    ['tolvu-dev', 'tolvu-dev:///auth/callback'],
+    [null, APP_REDIRECT_URI],
+    ['Not A Scheme/', APP_REDIRECT_URI],
+  ])('a build with the scheme %j is called back at %s', (scheme, expected) => {
+    expect(appRedirectUri(scheme)).toBe(expected);
+  });
+});
 
 describe('resolveRedirectUri', () => {
   const configured = process.env.EXPO_PUBLIC_WEB_ORIGIN;

@@ -2,6 +2,7 @@ import { Platform } from 'react-native';
 
 import { API_BASE_URL } from '@/api';
 import { isNumber, isObject } from '@/lib/validate';
+import { appScheme } from '@/platform/appInfo';
 import { base64UrlEncode, randomString, sha256, URL_SAFE_ALPHABET } from '@/platform/crypto';
 
 import type { InstallationIdentity } from './installation';
@@ -10,6 +11,13 @@ import { CODE_VERIFIER_PATTERN, type StoredSession } from './records';
 export const OAUTH_CLIENT_ID = 'tolvu-mobile';
 export const OAUTH_SCOPES = ['openid', 'profile', 'offline_access'] as const;
 export const APP_REDIRECT_URI = 'tolvu:///auth/callback';
+
+const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]*$/;
+
+/** The phone app's own link: its build's scheme (each build profile has its own), "tolvu" by default. */
+export function appRedirectUri(scheme: string | null = appScheme()): string {
+  return scheme && SCHEME_PATTERN.test(scheme) ? `${scheme}:///auth/callback` : APP_REDIRECT_URI;
+}
 export const AUTHORIZATION_ENDPOINT = `${API_BASE_URL}/api/mobile/auth/authorize`;
 export const TOKEN_ENDPOINT = `${API_BASE_URL}/api/mobile/auth/token`;
 export const REVOCATION_ENDPOINT = `${API_BASE_URL}/api/mobile/auth/revoke`;
@@ -39,9 +47,9 @@ export function resolveRedirectUri(
   os: string = Platform.OS,
   pageOrigin: string | undefined = typeof window !== 'undefined' ? window.location?.origin : undefined,
 ): string {
-  if (os !== 'web') return APP_REDIRECT_URI;
+  if (os !== 'web') return appRedirectUri();
   const origin = originOf(pageOrigin);
-  return origin ? `${origin}/auth/callback` : APP_REDIRECT_URI;
+  return origin ? `${origin}/auth/callback` : appRedirectUri();
 }
 
 export type AuthorizationRequest = { url: string; state: string; codeVerifier: string };

@@ -34,6 +34,26 @@ describe('deriveApiOrigin', () => {
   });
 });
 
+describe('a build profile', () => {
+  it('gives the origin it put into the configuration, and lets plain http reach only the hosts it names', () => {
+    const settings: Record<string, unknown> = {
+      apiOrigin: 'http://192.168.7.20:8080/',
+      cleartextHosts: ['localhost', '192.168.7.20', 7],
+    };
+    jest.isolateModules(() => {
+      jest.doMock('@/platform/appInfo', () => ({ buildSetting: (name: string) => settings[name] }));
+      const profiled = require('./origin') as typeof import('./origin');
+      expect(profiled.API_BASE_URL).toBe('http://192.168.7.20:8080');
+      expect(profiled.deriveApiOrigin('http://192.168.7.20:9000/x', FALLBACK)).toBe(
+        'http://192.168.7.20:9000',
+      );
+      expect(profiled.deriveApiOrigin('http://192.168.7.21:8080', FALLBACK)).toBe(FALLBACK);
+    });
+    // Without a profile naming hosts, the same address is refused.
+    expect(deriveApiOrigin('http://192.168.7.20:8080', FALLBACK)).toBe(FALLBACK);
+  });
+});
+
 describe('absoluteAssetUrl', () => {
   const origin = 'https://library.example';
   it.each([

@@ -1,4 +1,5 @@
 /** The one server origin every API call goes to, and the address rules that depend on it. */
+import { buildSetting } from '@/platform/appInfo';
 
 /** The library's deployment origin, used when the build setting is missing or unusable. */
 export const DEFAULT_API_ORIGIN = 'https://tolvu.example';
@@ -9,13 +10,27 @@ export function isLoopbackHost(hostname: string): boolean {
   return LOOPBACK_HOSTS.has(hostname.toLowerCase());
 }
 
+/** The further hosts a development build may reach over plain HTTP (its profile names them; none otherwise). */
+function profileCleartextHosts(): Set<string> {
+  const hosts = buildSetting('cleartextHosts');
+  return new Set(
+    Array.isArray(hosts)
+      ? hosts.filter((host) => typeof host === 'string').map((host) => host.toLowerCase())
+      : [],
+  );
+}
+
 /**
- * Whether an address may be used: HTTPS anywhere, or plain HTTP on this machine for local development.
- * Other schemes have no usable origin and are refused.
+ * Whether an address may be used: HTTPS anywhere, or plain HTTP on this machine for local development
+ * (and on the hosts a development build's profile names). Other schemes have no usable origin.
  */
-export function isAllowedAddress(url: URL): boolean {
+export function isAllowedAddress(
+  url: URL,
+  cleartextHosts: ReadonlySet<string> = profileCleartextHosts(),
+): boolean {
   if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && isLoopbackHost(url.hostname);
+  const host = url.hostname.toLowerCase();
+  return url.protocol === 'http:' && (isLoopbackHost(host) || cleartextHosts.has(host));
 }
 
 function parseUrl(text: string, base?: string): URL | null {
@@ -31,7 +46,7 @@ function parseUrl(text: string, base?: string): URL | null {
  * absolute HTTPS address (or an HTTP one on localhost / 127.0.0.1), and any path is dropped. Anything
  * else gives `fallback`.
  */
-export function deriveApiOrigin(text: string | null | undefined, fallback: string): string {
+export function deriveApiOrigin(text: unknown, fallback: string): string {
   if (typeof text !== 'string') return fallback;
   const trimmed = text.trim().replace(/\/+$/, '');
   if (trimmed === '') return fallback;
@@ -40,8 +55,14 @@ export function deriveApiOrigin(text: string | null | undefined, fallback: strin
   return `${url.protocol}//${url.host}`;
 }
 
-/** The API origin of this build, without a trailing "/". */
-export const API_BASE_URL: string = deriveApiOrigin(process.env.EXPO_PUBLIC_API_BASE_URL, DEFAULT_API_ORIGIN);
+/**
+ * The API origin of this build, without a trailing "/": the build's EXPO_PUBLIC_API_BASE_URL, else the
+ * origin its build profile put into the configuration (app.config.ts), else the deployment origin.
+ */
+export const API_BASE_URL: string = deriveApiOrigin(
+  process.env.EXPO_PUBLIC_API_BASE_URL,
+  deriveApiOrigin(buildSetting('apiOrigin'), DEFAULT_API_ORIGIN),
+);
 
 /** `text` resolved against `origin` + "/", or null when it does not resolve. */
 export function resolveOnOrigin(text: string, origin: string = API_BASE_URL): URL | null {

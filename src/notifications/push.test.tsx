@@ -115,6 +115,11 @@ describe('unavailableMessage', () => {
     ['a 501', new TolvuApiError('x', 501, null), PUSH_MESSAGES.serverOff],
     ['an emulator', new PushRegistrationError('physical_device_required'), PUSH_MESSAGES.physicalDevice],
     ['a refused permission', new PushRegistrationError('permission_denied'), PUSH_MESSAGES.permission],
+    [
+      'a build without a project id',
+      new PushRegistrationError('project_id_missing'),
+      PUSH_MESSAGES.projectMissing,
+    ],
     ['another server failure', new TolvuApiError('השרת עמוס', 503, 'unavailable'), 'השרת עמוס'],
     ['anything else', new Error('boom'), PUSH_MESSAGES.other],
   ])('%s', (_name, error, text) => {
@@ -123,6 +128,27 @@ describe('unavailableMessage', () => {
 });
 
 describe('usePushRegistration', () => {
+  it.each([null, '   '])(
+    'a build with the project id %j says so and asks the push service for nothing',
+    async (project) => {
+      fakePush.project = project;
+      fakePush.permission = 'granted';
+      const { result } = renderHook(() => usePushRegistration(ACCOUNT));
+      await waitFor(() => expect(result.current.loading).toBe(false));
+      let answer: boolean | undefined;
+      await act(async () => {
+        answer = await result.current.enable();
+      });
+      expect(answer).toBe(false);
+      expect(result.current).toMatchObject({
+        enabled: false,
+        unavailableReason: PUSH_MESSAGES.projectMissing,
+      });
+      expect(fakePush.calls).not.toContain('getPushToken');
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+
   it('switching on asks for the permission, registers the token and stores the state', async () => {
     fakePush.project = '  proj-1  ';
     const { result } = renderHook(() => usePushRegistration(ACCOUNT));

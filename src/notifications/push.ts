@@ -47,13 +47,23 @@ export const PUSH_MESSAGES = {
   physicalDevice: 'התראות Push זמינות במכשיר אמיתי, לא בסימולטור.',
   permission: 'הרשאת ההתראות כבויה. אפשר להפעיל אותה בהגדרות המכשיר.',
   other: 'לא הצלחנו לעדכן את ההתראות כרגע. נסו שוב בעוד רגע.',
+  projectMissing:
+    'הגרסה הזו של האפליקציה נבנתה בלי מזהה פרויקט לשירות ההתראות, ולכן אי אפשר לרשום בה התראות Push. מרכז העדכונים בתוך האפליקציה ממשיך לעבוד.',
 } as const;
+
+type PushRegistrationCode = 'physical_device_required' | 'permission_denied' | 'project_id_missing';
+
+const REGISTRATION_MESSAGES: Record<PushRegistrationCode, string> = {
+  physical_device_required: PUSH_MESSAGES.physicalDevice,
+  permission_denied: PUSH_MESSAGES.permission,
+  project_id_missing: PUSH_MESSAGES.projectMissing,
+};
 
 /** A failure of the push registration itself, named by its code. */
 export class PushRegistrationError extends Error {
-  readonly code: 'physical_device_required' | 'permission_denied';
+  readonly code: PushRegistrationCode;
 
-  constructor(code: 'physical_device_required' | 'permission_denied') {
+  constructor(code: PushRegistrationCode) {
     super(code);
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'PushRegistrationError';
@@ -65,11 +75,7 @@ export class PushRegistrationError extends Error {
 export function unavailableMessage(error: unknown): string {
   if (isTolvuApiError(error) && (error.status === 404 || error.status === 501))
     return PUSH_MESSAGES.serverOff;
-  if (error instanceof PushRegistrationError) {
-    return error.code === 'physical_device_required'
-      ? PUSH_MESSAGES.physicalDevice
-      : PUSH_MESSAGES.permission;
-  }
+  if (error instanceof PushRegistrationError) return REGISTRATION_MESSAGES[error.code];
   if (isTolvuApiError(error)) return error.message;
   return PUSH_MESSAGES.other;
 }
@@ -159,6 +165,8 @@ export function registerPushToken(accountId: string, mayAsk: boolean): Promise<P
     if (permission !== 'granted' && mayAsk) permission = await push.requestPermission();
     if (permission !== 'granted') throw new PushRegistrationError('permission_denied');
     const project = push.projectId()?.trim() || null;
+    // Without a project id the push service answers only a generic failure: say what is missing.
+    if (project === null) throw new PushRegistrationError('project_id_missing');
     const token = await push.getPushToken(project);
     const device = await deviceFields();
     await apiPut(

@@ -18,4 +18,15 @@ export function deviceModelName(): string | null {
   return typeof model === 'string' ? model : null;
 }
 
-({ appVersion, deviceModelName }) satisfies AppInfoContract;
+export function appScheme(): string | null {
+  const scheme = Constants.expoConfig?.scheme;
+  const first = Array.isArray(scheme) ? scheme[0] : scheme;
+  return typeof first === 'string' ? first : null;
+}
+
+export function buildSetting(name: 'apiOrigin' | 'cleartextHosts'): unknown {
+  const extra = Constants.expoConfig?.extra as Record<string, unknown> | undefined;
+  return extra?.[name];
+}
+
+({ appVersion, deviceModelName, appScheme, buildSetting }) satisfies AppInfoContract;

@@ -19,12 +19,16 @@ export function isPhysicalDevice(): boolean {
   return Device.isDevice;
 }
 
+const nonBlank = (value: unknown): string | null =>
+  typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+
+/**
+ * The push service's project id: the one the build service stamped into the build, or, when that is
+ * missing or blank, the one in the app's configuration (`extra.eas.projectId`).
+ */
 export function projectId(): string | null {
-  const fromBuild = Constants.easConfig?.projectId;
-  if (typeof fromBuild === 'string') return fromBuild;
   const extra = Constants.expoConfig?.extra as { eas?: { projectId?: unknown } } | undefined;
-  const fromExtra = extra?.eas?.projectId;
-  return typeof fromExtra === 'string' ? fromExtra : null;
+  return nonBlank(Constants.easConfig?.projectId) ?? nonBlank(extra?.eas?.projectId);
 }
 
 export async function getPermission(): Promise<PushPermission> {

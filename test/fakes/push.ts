@@ -14,7 +14,7 @@ export const fakePush = {
   /** The answer of the permission dialog. */
   dialogAnswer: 'granted' as PushPermission,
   token: 'ExponentPushToken[fake-1]',
-  project: null as string | null,
+  project: 'tolvu-test-project' as string | null,
   lastTap: null as PushTap | null,
   badge: null as number | null,
   /** Every call made, in order, as a name (with its argument where it matters). */
@@ -36,7 +36,7 @@ export const fakePush = {
     this.permission = 'undetermined';
     this.dialogAnswer = 'granted';
     this.token = 'ExponentPushToken[fake-1]';
-    this.project = null;
+    this.project = 'tolvu-test-project';
     this.lastTap = null;
     this.badge = null;
     this.calls = [];
