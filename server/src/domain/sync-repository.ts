@@ -342,6 +342,7 @@ async function writeOne(
     return (kind === 'postgres' ? select.forUpdate() : select).executeTakeFirst();
   };
   let row = await lockRow();
+  const made = !row;
   if (!row) {
     // A first write makes the row before locking it, so that two first writes queue on it instead of both
     // inserting.
@@ -488,11 +489,25 @@ async function writeOne(
       bytes += written.json_bytes;
     }
   }
-  if (count > MAX_ANNOTATIONS && count > oldCount) return { refused: stateTooLarge() };
-  if (bytes > MAX_STATE_BYTES && bytes > oldBytes) return { refused: stateTooLarge() };
   const growth = bytes - oldBytes;
-  if (growth > 0 && accountBytes + growth > MAX_ACCOUNT_STATE_BYTES)
-    return { refused: accountStatesTooLarge() };
+  const refused =
+    (count > MAX_ANNOTATIONS && count > oldCount) || (bytes > MAX_STATE_BYTES && bytes > oldBytes)
+      ? stateTooLarge()
+      : growth > 0 && accountBytes + growth > MAX_ACCOUNT_STATE_BYTES
+        ? accountStatesTooLarge()
+        : null;
+  if (refused) {
+    // Nothing of a refused write stays, not even the row a first write made.
+    if (made) {
+      await trx
+        .deleteFrom('reader_states')
+        .where('account_id', '=', key.accountId)
+        .where('book_id', '=', key.bookId)
+        .where('content_revision', '=', key.contentRevision)
+        .execute();
+    }
+    return { refused };
+  }
 
   for (const batch of chunks(rows, 60)) {
     await trx
