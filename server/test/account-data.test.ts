@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { createAccount } from '../src/auth/accounts';
 import { fakeClock } from '../src/clock';
-import type { Db } from '../src/db';
+import { sqliteFileOf, type Db } from '../src/db';
 import { ACCOUNT_TABLES, DELETED_ACCOUNT_NAME } from '../src/domain/account-data';
 import { DeletionJob, STAFF_NOTE, carryOutDeletion } from '../src/domain/account-deletion';
 import { createTestContext, type TestContext } from './helpers';
@@ -264,5 +265,43 @@ describe('the account’s data: the copy and the deletion', () => {
     await call('DELETE', '/api/me/account-deletion', who, {});
     assert.equal(await carryOutDeletion(ctx.db, id, clock.now(), STAFF_NOTE), false);
     assert.equal((await call('GET', '/api/me/support', who)).statusCode, 200);
+  });
+});
+
+describe('a carried-out deletion on disk', () => {
+  it('leaves neither the review nor the email in the SQLite file or its log', async (t) => {
+    const clock = fakeClock(new Date('2026-03-01T08:00:00.000Z'));
+    const ctx = await createTestContext({ clock });
+    try {
+      const file = sqliteFileOf(ctx.db);
+      if (!file) return t.skip('PostgreSQL keeps dead rows until vacuum; the privacy page says so');
+      const reader = await signIn(ctx.app, ctx.db, clock.now(), { displayName: 'הקוראת' });
+      const other = await signIn(ctx.app, ctx.db, clock.now());
+      await fillAccount(ctx.db, reader.id, 'probe-7f3a9c', await reviewToReport(ctx.db, other.id, 'x'));
+      // Rewritten many times, as an edited review is: every version went through the log.
+      for (let edit = 0; edit < 30; edit += 1)
+        await ctx.db
+          .updateTable('book_reviews')
+          .set({ body: `ביקורת probe-7f3a9c ${edit}` })
+          .where('account_id', '=', reader.id)
+          .execute();
+      const requested = await ctx.app.inject({
+        method: 'POST',
+        url: '/api/me/account-deletion',
+        headers: reader.auth,
+        payload: {},
+      });
+      const requestId = requested.json<{ request: { id: string } }>().request.id;
+      assert.equal(await carryOutDeletion(ctx.db, requestId, clock.now(), STAFF_NOTE), true);
+
+      const onDisk = Buffer.concat(
+        [file, `${file}-wal`].filter((name) => fs.existsSync(name)).map((name) => fs.readFileSync(name)),
+      );
+      // (The anonymous usage counts keep their book ids, which carry the tag too.)
+      for (const secret of ['ביקורת probe-7f3a9c', 'הערה probe-7f3a9c', reader.email])
+        assert.equal(onDisk.indexOf(Buffer.from(secret)), -1, `${secret} is still on disk`);
+    } finally {
+      await ctx.close();
+    }
   });
 });

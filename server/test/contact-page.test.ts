@@ -161,6 +161,9 @@ describe('the privacy page', () => {
         assert.equal(res.statusCode, 200);
         assert.ok(res.body.includes(text), text);
         assert.ok(res.body.includes('אחרי המחיקה נשארים'));
+        // What each database keeps on disk after a deletion, PostgreSQL until its vacuum.
+        assert.ok(res.body.includes('SQLite השורות שנמחקו נדרסות באפסים'));
+        assert.ok(res.body.includes('PostgreSQL (VACUUM)'));
       } finally {
         await ctx.close();
       }

@@ -231,3 +231,34 @@ describe('seed failures, resets and generated books', () => {
     assert.equal(fs.existsSync(path.join(ctx.dataDir, 'books')), false);
   });
 });
+
+describe('seed image cache', () => {
+  it('is owner-only, like the data folder: a new one, an existing open one narrowed, and its files', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvu-seed-cache-test-'));
+    try {
+      const fresh = path.join(root, 'nested', 'fresh');
+      const open = path.join(root, 'open');
+      fs.mkdirSync(open, { mode: 0o755 });
+      fs.chmodSync(open, 0o755);
+      const book = demoBooks[0]!;
+      for (const cacheDir of [fresh, open]) {
+        const renderer = new ImageRenderer(path.join(root, 'data'), cacheDir);
+        await renderer.cover('covers/probe.webp', {
+          title: book.title,
+          subtitle: book.subtitle,
+          author: book.author,
+          series: '',
+          volume: null,
+          accent: book.accent,
+          art: book.coverArt,
+        });
+        assert.equal(fs.statSync(cacheDir).mode & 0o777, 0o700, cacheDir);
+        const files = fs.readdirSync(cacheDir);
+        assert.equal(files.length, 1);
+        assert.equal(fs.statSync(path.join(cacheDir, files[0]!)).mode & 0o777, 0o600);
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -7,6 +7,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
+  sql,
   type DatabaseConnection,
   type Driver,
   type SqliteDatabase as KyselySqliteDatabase,
@@ -69,6 +70,8 @@ export function openDb(options: {
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
+  // Deleted rows are overwritten with zeros, not left in free pages of the file.
+  sqlite.pragma('secure_delete = ON');
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
   });
@@ -81,6 +84,17 @@ const sqliteFiles = new WeakMap<Db, string>();
 /** The file of a SQLite database opened by `openDb`, or null (PostgreSQL, or a database in memory). */
 export function sqliteFileOf(db: Db): string | null {
   return sqliteFiles.get(db) ?? null;
+}
+
+/**
+ * After personal data was deleted: on SQLite, copies the write-ahead log into the database file (where
+ * secure_delete has zeroed the deleted rows) and empties the log, which still holds the rows as they
+ * were written. A reader that holds an old snapshot can keep the log from being emptied; the next
+ * checkpoint does it. PostgreSQL keeps dead rows until vacuum, which the privacy page says.
+ */
+export async function checkpointAfterDeletion(db: Db): Promise<void> {
+  if (!sqliteFiles.has(db)) return;
+  await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
 }
 
 /** The SQLite dialect whose transactions begin IMMEDIATE. */

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { BackgroundPasses } from '../background';
-import type { Db } from '../db';
+import { checkpointAfterDeletion, type Db } from '../db';
 import type { AccountDeletionRequestsTable, Database } from '../db/schema';
 import { HttpError } from '../errors';
 import { eraseAccountData } from './account-data';
@@ -128,7 +128,7 @@ export async function carryOutDeletion(
   onDone?: (tx: Db, accountId: string) => Promise<void>,
 ): Promise<boolean> {
   const stamp = now.toISOString();
-  return db.transaction().execute(async (tx) => {
+  const done = await db.transaction().execute(async (tx) => {
     const request = await tx
       .selectFrom('account_deletion_requests')
       .select(['account_id'])
@@ -146,6 +146,9 @@ export async function carryOutDeletion(
     await onDone?.(tx, request.account_id);
     return true;
   });
+  // The deleted rows leave the disk too, not only the tables.
+  if (done) await checkpointAfterDeletion(db);
+  return done;
 }
 
 /** Open requests, the oldest first, with the account's name and email for the staff. */

@@ -6,12 +6,18 @@ export function sha256Hex(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** Writes a file so that readers see either the old content or the whole new one, never a part. */
-export async function writeFileAtomic(file: string, bytes: Buffer): Promise<void> {
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+/**
+ * Writes a file so that readers see either the old content or the whole new one, never a part. With
+ * `mode` (such as 0o600) the file gets it, and any folder made for it is owner-only.
+ */
+export async function writeFileAtomic(file: string, bytes: Buffer, mode?: number): Promise<void> {
+  await fs.promises.mkdir(path.dirname(file), {
+    recursive: true,
+    ...(mode === undefined ? {} : { mode: 0o700 }),
+  });
   const temporary = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
-    await fs.promises.writeFile(temporary, bytes);
+    await fs.promises.writeFile(temporary, bytes, mode === undefined ? {} : { mode });
     await fs.promises.rename(temporary, file);
   } catch (error) {
     await fs.promises.rm(temporary, { force: true });
@@ -45,4 +51,22 @@ export async function mapLimit<T, R>(
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
   return results;
+}
+
+/**
+ * A folder only this user may enter, read or write (like the data folder): made with mode 0700, or an
+ * existing one of this user's narrowed to it. Null when the folder cannot be made or belongs to another
+ * user (it is then not used: what it holds could be read, or planted, by someone else).
+ */
+export function privateFolder(dir: string): string | null {
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const stats = fs.lstatSync(dir);
+    if (!stats.isDirectory()) return null;
+    if (typeof process.getuid === 'function' && stats.uid !== process.getuid()) return null;
+    if ((stats.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+    return dir;
+  } catch {
+    return null;
+  }
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { drawCover, drawPage, RENDERER_VERSION, type CoverSpec, type PageStyle } from './draw';
-import { sha256Hex, writeFileAtomic } from './files';
+import { privateFolder, sha256Hex, writeFileAtomic } from './files';
 import { registerSeedFonts } from './fonts';
 import type { Measure, PageLayout } from './layout';
 import { COVER_HEIGHT, COVER_WIDTH, PAGE_HEIGHT, PAGE_WIDTH } from './typography';
@@ -41,11 +41,15 @@ export interface RenderStats {
 export class ImageRenderer {
   readonly stats: RenderStats = { drawn: 0, cached: 0 };
 
+  /** The image cache, owner-only: it holds the locked pages of paid books as well. */
+  private readonly cacheDir: string | null;
+
   constructor(
     private readonly dataDir: string,
-    private readonly cacheDir: string | null,
+    cacheDir: string | null,
   ) {
     registerSeedFonts();
+    this.cacheDir = cacheDir === null ? null : privateFolder(cacheDir);
   }
 
   readonly measure: Measure = (() => {
@@ -106,7 +110,7 @@ export class ImageRenderer {
   private async toCache(key: string, bytes: Buffer): Promise<void> {
     if (!this.cacheDir) return;
     try {
-      await writeFileAtomic(path.join(this.cacheDir, `${key}.webp`), bytes);
+      await writeFileAtomic(path.join(this.cacheDir, `${key}.webp`), bytes, 0o600);
     } catch {
       // A cache that cannot be written only makes the next run slower.
     }
