@@ -61,9 +61,27 @@ test('the staff upload a PDF, watch its recognition, describe, publish, withdraw
   const sent = staff.waitForRequest(
     (request) => request.method() === 'POST' && request.url().endsWith('/staff/books'),
   );
+  // A slow link, so that the progress bar is seen moving.
+  const cdp = await staffContext.newCDPSession(staff);
+  await cdp.send('Network.enable');
+  const link = (uploadThroughput: number) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: -1,
+      uploadThroughput,
+    });
+  await link(128 * 1024);
   await staff.getByRole('button', { name: 'העלאה', exact: true }).click();
   expect((await sent).headers()['accept']).toContain('application/json');
+  const bar = staff.locator('#upload-progress');
+  await expect
+    .poll(async () => Number((await bar.getAttribute('value')) ?? '0'), { timeout: 20_000 })
+    .toBeGreaterThan(0);
+  await expect(staff.locator('#upload-status')).toHaveText(/הועלו \d+%|הקובץ הועלה/);
+  await saveScreenshot(staff, 'staff-books-uploading');
   await expect(staff).toHaveURL(/\/staff\/books\/book-[0-9a-f]+\?done=uploaded$/, { timeout: 60_000 });
+  await link(-1);
   const bookId = /\/staff\/books\/(book-[0-9a-f]+)/.exec(staff.url())![1]!;
   await expect(staff.getByRole('status').first()).toHaveText(
     'הספר נשמר כטיוטה. זיהוי הטקסט של העמודים רץ ברקע.',

@@ -590,3 +590,21 @@ describe('the books of the library on the staff website', () => {
     assert.equal((await open('/staff/audit', demotedCookie)).statusCode, 403);
   });
 });
+
+it('removes upload folders a stopped server left behind, and keeps fresh ones', async () => {
+  const ctx = await createTestContext({
+    prepare: async (_db, dataDir) => {
+      for (const name of ['left-behind', 'in-flight']) {
+        fs.mkdirSync(path.join(dataDir, 'uploads', name), { recursive: true });
+        fs.writeFileSync(path.join(dataDir, 'uploads', name, 'upload'), 'x');
+      }
+      const old = new Date(Date.now() - 2 * 24 * 3600 * 1000);
+      fs.utimesSync(path.join(dataDir, 'uploads', 'left-behind'), old, old);
+    },
+  });
+  try {
+    assert.deepEqual(fs.readdirSync(path.join(ctx.dataDir, 'uploads')), ['in-flight']);
+  } finally {
+    await ctx.close();
+  }
+});

@@ -43,6 +43,7 @@ import {
   declaredTooLarge,
   importMessage,
   receiveUpload,
+  removeStaleUploads,
   uploadMessages,
   type ReceivedUpload,
 } from './upload-form';
@@ -467,6 +468,7 @@ export async function bookDesk(app: FastifyInstance): Promise<void> {
   const guard = requireStaff(app);
   const streamGuard = requireStaff(app, { tokenInStream: true });
   const maxBytes = app.config.uploadMaxBytes;
+  await removeStaleUploads(app.config.dataDir, app.clock.now().getTime());
   await app.register(multipart, { throwFileSizeLimit: true, limits: { fileSize: maxBytes, files: 1 } });
 
   const missing = (reply: FastifyReply, staff: StaffContext) =>

@@ -54,6 +54,7 @@ input[type="email"] { direction: ltr; text-align: right; }
 button.primary, button.secondary { min-height: 44px; padding: 10px 18px; border: 0; border-radius: 999px;
   font-size: 1rem; font-weight: 700; cursor: pointer; margin-top: 10px; }
 button.primary { background: #6a203e; color: #fff; }
+button:disabled { opacity: 0.6; cursor: progress; }
 button.secondary { background: #e0b96e; color: #0b1726; }
 .sign-in { max-width: 420px; }
 table { width: 100%; border-collapse: collapse; }

@@ -40,6 +40,27 @@ export async function uploadFolder(dataDir: string): Promise<string> {
   return folder;
 }
 
+/** An upload folder this old is what a stopped server left behind (uploads are removed when they end). */
+const STALE_UPLOAD_MS = 24 * 60 * 60 * 1000;
+
+/** Removes upload folders left by a server that stopped in the middle of one. */
+export async function removeStaleUploads(dataDir: string, now: number): Promise<void> {
+  const root = path.join(dataDir, 'uploads');
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const folder = path.join(root, name);
+    const stat = await fs.promises.stat(folder).catch(() => null);
+    if (stat && now - stat.mtimeMs > STALE_UPLOAD_MS) {
+      await fs.promises.rm(folder, { recursive: true, force: true });
+    }
+  }
+}
+
 function multipartCode(error: unknown): string | null {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : null;
