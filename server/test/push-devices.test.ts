@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { newBookNotification, notifyAccount } from '../src/domain/notifications';
 import { makeAccount } from './auth-flow';
 import { createTestContext, type TestContext } from './helpers';
 import { bearer, pushToken, registerPush, signIn, signedInAccount } from './support/notifications-fixture';
@@ -65,7 +66,8 @@ describe('push device registration', () => {
     assert.equal(renewed.length, 1);
     assert.deepEqual(
       [renewed[0]!.push_token, renewed[0]!.grant_id, renewed[0]!.device_name, renewed[0]!.app_version],
-      ['ExpoPushToken[bbb]', row!.grant_id, 'Tolvu for Android', 'unknown'],
+      // Kept in the one form of the two prefixes the push service takes for a device.
+      ['ExponentPushToken[bbb]', row!.grant_id, 'Tolvu for Android', 'unknown'],
     );
     const off = await switchOff(reader.token);
     assert.equal(off.statusCode, 200);
@@ -100,10 +102,17 @@ describe('push device registration', () => {
     await registerPush(ctx.app, holderTokens.access_token, pushToken('shared'));
     const before = await devices();
 
-    const refused = await registerPush(ctx.app, intruder.token, pushToken('shared'));
-    assert.equal(refused.statusCode, 409);
-    assert.equal(refused.json().error.code, 'device_registered_elsewhere');
-    assert.equal(typeof refused.json().error.message, 'string');
+    // The answer is the one a registration gets, so a stranger learns nothing of who holds a token; the
+    // token stays with its holder, in either of its forms.
+    for (const form of [pushToken('shared'), 'ExpoPushToken[shared]']) {
+      const refused = await registerPush(ctx.app, intruder.token, form);
+      const fresh = await registerPush(ctx.app, intruder.token, pushToken(`unused-${form.length}`));
+      assert.equal(refused.statusCode, 200);
+      assert.deepEqual(Object.keys(refused.json()).sort(), Object.keys(fresh.json()).sort());
+      assert.equal(refused.json().pushEnabled, true);
+      await switchOff(intruder.token);
+    }
+    assert.deepEqual(await devices(), before);
     // Nor can the other account withdraw it: its switch-off names only its own sign-in.
     await switchOff(intruder.token);
     assert.deepEqual(await devices(), before);
@@ -124,6 +133,27 @@ describe('push device registration', () => {
       (await devices()).map((row) => row.account_id),
       [intruder.id],
     );
+  });
+
+  it('keeps one registration, and so one delivery, per device however often the account signs in on it', async () => {
+    const account = await makeAccount(ctx.db);
+    for (let signIns = 0; signIns < 40; signIns += 1) {
+      const token = (await signIn(ctx.app, ctx.db, account.id)).access_token;
+      const form = signIns % 2 === 0 ? pushToken('one-phone') : 'ExpoPushToken[one-phone]';
+      assert.equal((await registerPush(ctx.app, token, form)).statusCode, 200);
+    }
+    assert.deepEqual(
+      (await devices()).map((row) => row.push_token),
+      [pushToken('one-phone')],
+    );
+    await notifyAccount(ctx.db, account.id, newBookNotification({ id: 'b', title: 'ספר', author: 'כותבת' }));
+    const deliveries = await ctx.db
+      .selectFrom('push_deliveries as p')
+      .innerJoin('push_devices as d', 'd.id', 'p.device_id')
+      .select('d.push_token')
+      .where('d.account_id', '=', account.id)
+      .execute();
+    assert.equal(deliveries.length, 1);
   });
 
   it('refuses tokens not of the push service, other services and wrong-shaped bodies, registering nothing', async () => {

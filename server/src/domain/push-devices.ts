@@ -7,6 +7,18 @@ export const PUSH_PROVIDER = 'expo';
 /** A token of the push service: "ExponentPushToken[…]" or "ExpoPushToken[…]". */
 export const PUSH_TOKEN_PATTERN = /^Expo(nent)?PushToken\[[A-Za-z0-9_-]{1,200}\]$/;
 
+/**
+ * The one stored form of a token: the push service takes both prefixes for the same device, so they
+ * are kept as one ("ExponentPushToken[…]"), and a device is registered, and sent to, once.
+ */
+export function canonicalPushToken(token: string): string {
+  return token.replace(/^ExpoPushToken\[/, 'ExponentPushToken[');
+}
+
+/** The same token under the prefix it is not stored with. */
+const otherPrefix = (canonical: string): string =>
+  canonical.replace(/^ExponentPushToken\[/, 'ExpoPushToken[');
+
 export interface DeviceRegistration {
   accountId: string;
   /** The sign-in the request was made under: one installation of the app. */
@@ -30,19 +42,30 @@ async function registerOnce(
   at: string,
 ): Promise<RegistrationResult> {
   return db.transaction().execute(async (trx) => {
-    const holder = await trx
+    // Rows kept before tokens were stored in one form may hold the other prefix: both name this device.
+    const holders = await trx
       .selectFrom('push_devices as d')
       .innerJoin('oauth_grants as g', 'g.id', 'd.grant_id')
       .select(['d.id', 'd.account_id', 'd.grant_id', 'g.revoked_at'])
-      .where('d.push_token', '=', registration.pushToken)
-      .executeTakeFirst();
-    if (holder && holder.account_id !== registration.accountId && holder.revoked_at === null) {
+      .where('d.push_token', 'in', [registration.pushToken, otherPrefix(registration.pushToken)])
+      .execute();
+    if (
+      holders.some((holder) => holder.account_id !== registration.accountId && holder.revoked_at === null)
+    ) {
       // The token is registered to another account that is still signed in on it.
       return { status: 'taken' as const };
     }
-    if (holder && holder.grant_id !== registration.grantId) {
-      // An earlier sign-in of the same account, or a sign-in that has ended: this one takes the token over.
-      await trx.deleteFrom('push_devices').where('id', '=', holder.id).execute();
+    const earlier = holders.filter((holder) => holder.grant_id !== registration.grantId);
+    if (earlier.length > 0) {
+      // Earlier sign-ins of the same account, or sign-ins that have ended: this one takes the token over.
+      await trx
+        .deleteFrom('push_devices')
+        .where(
+          'id',
+          'in',
+          earlier.map((holder) => holder.id),
+        )
+        .execute();
     }
     await trx
       .insertInto('push_devices')
@@ -82,12 +105,13 @@ export async function registerDevice(
   at: Date,
 ): Promise<RegistrationResult> {
   const stamp = at.toISOString();
+  const canonical = { ...registration, pushToken: canonicalPushToken(registration.pushToken) };
   try {
-    return await registerOnce(db, registration, stamp);
+    return await registerOnce(db, canonical, stamp);
   } catch (error) {
     // Two registrations of one token or one sign-in at the same moment: the second looks again.
     if (!isUniqueViolation(error)) throw error;
-    return registerOnce(db, registration, stamp);
+    return registerOnce(db, canonical, stamp);
   }
 }
 

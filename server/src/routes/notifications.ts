@@ -21,7 +21,6 @@ export const notificationMessages = {
   notFound: 'העדכון המבוקש לא נמצא.',
   invalidPushToken: 'אסימון ההתראות של המכשיר אינו תקין.',
   unsupportedProvider: 'שירות ההתראות של המכשיר אינו נתמך.',
-  deviceTaken: 'המכשיר הזה רשום לקבלת התראות בחשבון אחר.',
 } as const;
 
 const inboxQuery = {
@@ -205,10 +204,10 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
         },
         app.clock.now(),
       );
-      if (result.status === 'taken') {
-        throw new HttpError(409, 'device_registered_elsewhere', notificationMessages.deviceTaken);
-      }
-      return { pushEnabled: true, registeredAt: result.registeredAt };
+      // A token another account's live sign-in holds stays with it, but the answer is the same as for a
+      // registration: it must not tell a stranger which tokens are registered.
+      const registeredAt = result.status === 'taken' ? app.clock.now().toISOString() : result.registeredAt;
+      return { pushEnabled: true, registeredAt };
     },
   );
 }
