@@ -146,6 +146,30 @@ describe('usage events', () => {
   });
 });
 
+describe('usage counts of one caller', () => {
+  it('count a repeated event once a day per installation, whatever number of times it is sent', async () => {
+    const clock = fakeClock(new Date('2026-03-01T08:00:00.000Z'));
+    const own = await createTestContext({ clock });
+    try {
+      const send = (eventType: string, pageNumber: number, installationId = 'pumping-installation') =>
+        own.app.inject({
+          method: 'POST',
+          url: '/api/analytics',
+          payload: event({ eventType, bookId: 'c', pageNumber, installationId }),
+        });
+      for (let i = 0; i < 60; i += 1) assert.equal((await send('page_turn', 3)).statusCode, 201);
+      for (let i = 0; i < 20; i += 1) assert.equal((await send('book_open', 1 + (i % 5))).statusCode, 201);
+      await send('page_turn', 4);
+      await send('page_turn', 3, 'another-reader-0001');
+      assert.deepEqual(await bookUsage(own.db, clock.now()), [
+        { bookId: 'c', title: null, opens: 1, pageTurns: 3, completions: 0 },
+      ]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('usage event limits', () => {
   it('answers 429 to one installation past its limit, and to a flood of 10 000 posts from one address', async () => {
     const ctx = await createTestContext({ config: { rateLimit: true } });
@@ -153,6 +177,7 @@ describe('usage event limits', () => {
       const send = (installationId: string) =>
         ctx.app.inject({ method: 'POST', url: '/api/analytics', payload: event({ installationId }) });
       const busy = 'busy-installation-0001';
+      let accepted = EVENTS_PER_INSTALLATION_PER_MINUTE + 1;
       for (let i = 0; i < EVENTS_PER_INSTALLATION_PER_MINUTE; i += 1)
         assert.equal((await send(busy)).statusCode, 201);
       const limited = await send(busy);
@@ -165,8 +190,17 @@ describe('usage event limits', () => {
         'another installation is not held back',
       );
 
+      // Another caller naming the busy installation's id has a budget of its own: it cannot use it up.
+      const elsewhere = await ctx.app.inject({
+        method: 'POST',
+        url: '/api/analytics',
+        remoteAddress: '203.0.113.9',
+        payload: event({ installationId: busy }),
+      });
+      assert.equal(elsewhere.statusCode, 201);
+      accepted += 1;
+
       // New installation ids for every post do not get round the limit of the address.
-      let accepted = EVENTS_PER_INSTALLATION_PER_MINUTE + 1;
       let first429 = 0;
       for (let i = 0; i < 10_000 && first429 === 0; i += 1) {
         const res = await send(`flood-${i.toString().padStart(8, '0')}`);

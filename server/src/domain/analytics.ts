@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 
 /**
@@ -29,7 +29,11 @@ export const ANALYTICS_SOURCES = ['android', 'offline', 'web'] as const;
 export const MAX_METADATA_MEMBERS = 16;
 export const MAX_METADATA_TEXT = 200;
 export const MAX_METADATA_BYTES = 2048;
-/** Events of one installation in a minute; beyond that it is answered 429 until the minute is over. */
+/**
+ * Events of one installation from one caller (its sign-in, or for a guest its address) in a minute; beyond
+ * that it is answered 429 until the minute is over. Keyed on the caller too, so that someone else naming
+ * an installation's id cannot use up its budget.
+ */
 export const EVENTS_PER_INSTALLATION_PER_MINUTE = 300;
 
 export type MetadataValue = string | number | boolean | null;
@@ -108,17 +112,32 @@ export interface BookUsage {
 
 export const USAGE_WINDOW_DAYS = 30;
 
-/** Books opened, pages turned and completions per book over the last 30 days, the most opened first. */
+/**
+ * Books opened, pages turned and completions per book over the last 30 days, the most opened first. Each
+ * installation counts once a day for a book's opening or completion, and once a day for each page it
+ * turned to: one caller sending the same event again and again (within its budget) adds one, not
+ * hundreds.
+ */
 export async function bookUsage(db: Handle, now: Date): Promise<BookUsage[]> {
   const since = new Date(now.getTime() - USAGE_WINDOW_DAYS * 24 * 3600 * 1000).toISOString();
-  const rows = await db
+  const distinctEvents = db
     .selectFrom('analytics_events')
-    .select(['book_id', 'event_type', (eb) => eb.fn.countAll().as('count')])
+    .select([
+      'book_id',
+      'event_type',
+      'installation_id',
+      sql<string>`substr(occurred_at, 1, 10)`.as('day'),
+      sql<number | null>`case when event_type = 'page_turn' then page_number end`.as('page'),
+    ])
+    .distinct()
     .where('event_type', 'in', ['book_open', 'page_turn', 'book_complete'])
     .where('book_id', 'is not', null)
     .where('occurred_at', '>=', since)
-    .where('occurred_at', '<=', now.toISOString())
-    .groupBy(['book_id', 'event_type'])
+    .where('occurred_at', '<=', now.toISOString());
+  const rows = await db
+    .selectFrom(distinctEvents.as('e'))
+    .select(['e.book_id', 'e.event_type', (eb) => eb.fn.countAll().as('count')])
+    .groupBy(['e.book_id', 'e.event_type'])
     .execute();
   const byBook = new Map<string, BookUsage>();
   for (const row of rows) {

@@ -53,8 +53,10 @@ export async function analyticsRoutes(app: FastifyInstance): Promise<void> {
     ? app.createRateLimit({
         max: EVENTS_PER_INSTALLATION_PER_MINUTE,
         timeWindow: '1 minute',
-        keyGenerator: (request) =>
-          `analytics:${(request.body as EventBody | undefined)?.installationId ?? ''}`,
+        keyGenerator: (request) => {
+          const caller = request.account ? `account:${request.account.id}` : `address:${request.ip}`;
+          return `analytics:${caller}:${(request.body as EventBody | undefined)?.installationId ?? ''}`;
+        },
       })
     : null;
 

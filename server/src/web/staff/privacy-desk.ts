@@ -45,7 +45,7 @@ export async function privacyDesk(app: FastifyInstance): Promise<void> {
               : html`<table class="card">
                   <caption>
                     פתיחות, דפדופים וסיומים לכל ספר ב־${USAGE_WINDOW_DAYS} הימים האחרונים, מקוראים שהסכימו
-                    לשלוח נתוני שימוש
+                    לשלוח נתוני שימוש; כל התקנה נספרת פעם ביום לכל ספר ולכל עמוד
                   </caption>
                   <thead>
                     <tr>
