@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import { newAccount, signInWith } from './account';
 import {
@@ -53,6 +53,31 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
+/**
+ * Which side of the text's box its first line starts at, by where its first and last drawn characters
+ * stand: "left" when the text begins at the left edge and ends further right.
+ */
+async function lineStart(body: Locator): Promise<'left' | 'right'> {
+  return body.evaluate((element: HTMLElement) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    const node = walker.nextNode() as Text;
+    const text = node.data;
+    const rectOf = (index: number) => {
+      const range = document.createRange();
+      range.setStart(node, index);
+      range.setEnd(node, index + 1);
+      return range.getClientRects()[0]!;
+    };
+    const box = element.getBoundingClientRect();
+    const first = rectOf(0);
+    return Math.abs(first.left - box.left) < Math.abs(box.right - first.right) &&
+      text.length > 1 &&
+      rectOf(text.length - 1).right > first.right
+      ? 'left'
+      : 'right';
+  });
+}
+
 test('page text: the source text, a stored translation, a guest asked to sign in, and the page image described', async ({
   page,
 }) => {
@@ -72,14 +97,25 @@ test('page text: the source text, a stored translation, a guest asked to sign in
   await expectAccessible(page, 'page text sheet');
   await expectTouchTargets(page, 'page text sheet');
 
+  const sheetHeight = async () => (await sheet.boundingBox())!.height;
+  const hebrewHeight = await sheetHeight();
+  expect(await lineStart(body)).toBe('right');
+
   await sheet.getByRole('button', { name: 'בחירת שפה English' }).click();
   await expect(body).toHaveText(found.english);
+  // English runs left to right: its first line starts at the left and its full stop ends it at the right.
+  expect(await lineStart(body)).toBe('left');
+  expect(await sheetHeight()).toBeCloseTo(hebrewHeight, 0);
+  await saveScreenshot(page, 'page-text-sheet-english');
 
   await sheet.getByRole('button', { name: `בחירת שפה ${found.missing.label}` }).click();
   await expect(sheet.getByText('אין עדיין תרגום לשפה הזאת', { exact: true })).toBeVisible();
+  expect(await sheetHeight()).toBeCloseTo(hebrewHeight, 0);
   await sheet.getByRole('button', { name: 'הזמנת תרגום לעמוד' }).click();
   await expect(sheet.getByText('יש להתחבר כדי להמשיך.', { exact: true })).toBeVisible();
   await expect(sheet.getByRole('button', { name: 'הזמנת תרגום לעמוד' })).toBeVisible();
+  // From there the guest can sign in.
+  await expect(sheet.getByRole('button', { name: 'התחברות לחשבון' })).toBeVisible();
   expect((await pageText(found.book, found.pageNumber, found.missing.code)).status).toBe('missing');
 
   // Once the text is known, the page image is described by it for screen readers.

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { enterAsGuest } from './reader';
+import { enterAsGuest, storeText } from './reader';
 import { apiOrigin, expectAccessible, saveScreenshot } from './support';
 
 type Transform = { scale: number; x: number; y: number };
@@ -215,15 +215,131 @@ test('a pinch stops at four times; a pinch that ends at 1.03 springs back to nor
   await page.mouse.dblclick(centre.x, centre.y);
   await expectScale(view, 1);
 
-  // The pinch's factor counts from the gap at which it was recognised: spread far enough for it to be
-  // recognised, work out that gap from the scale, then close the fingers to 1.03 times it.
+  // The factor counts from the gap at which the fingers came down: spread far enough to be recognised,
+  // then close the fingers to 1.03 times where they started.
   const slight = await fingersDown(page, centre, 300);
   await slight.spread(360);
-  const recognisedAt = 360 / (await settledTransformOf(view)).scale;
-  await slight.spread(recognisedAt * 1.03);
+  expect((await settledTransformOf(view)).scale).toBeCloseTo(1.2, 2);
+  await slight.spread(309);
   const held = await settledTransformOf(view);
   expect(held.scale).toBeGreaterThan(1.02);
   expect(held.scale).toBeLessThan(1.04);
   await slight.lift();
   await expectScale(view, 1);
+});
+
+test('a pinch grows the page as far as the fingers spread, about their focal point, and a drag ends within the bounds', async ({
+  page,
+}) => {
+  const book = await freeBook();
+  await enterAsGuest(page);
+  await page.goto(`/reader/${encodeURIComponent(book.id)}`);
+  await expect(page.getByRole('img', { name: `עמוד 1 מתוך ${book.pageCount}`, exact: true })).toBeVisible();
+  const view = page.getByTestId('reader-page-transform');
+  const centre = await centreOf(view);
+
+  for (const factor of [2, 3]) {
+    const fingers = await fingersDown(page, centre, 100);
+    await fingers.spread(100 * factor);
+    expect((await settledTransformOf(view)).scale).toBeCloseTo(factor, 2);
+    await fingers.lift();
+    // The fingers' points are whole pixels: the scale comes within a few thousandths of the factor.
+    expect((await settledTransformOf(view)).scale).toBeCloseTo(factor, 2);
+    await page.mouse.dblclick(centre.x, centre.y);
+    await expectScale(view, 1);
+  }
+
+  // Fingers 100 points above the centre: the point of the page under them stays under them.
+  const above = { x: centre.x, y: centre.y - 100 };
+  const fingers = await fingersDown(page, above, 80);
+  await fingers.spread(160);
+  const grown = await settledTransformOf(view);
+  expect(grown.scale).toBeCloseTo(2, 2);
+  expect(grown.x).toBeCloseTo(0, 0);
+  expect(grown.y).toBeCloseTo(100, 0);
+  await fingers.lift();
+  await saveScreenshot(page, 'reader-page-pinched-about-fingers');
+
+  // Dragged far to the left again and again while the zoom spring still swings past 2: each time the page
+  // comes to rest within its bounds, its right edge never short of the area's.
+  const sizes = await view.evaluate((element: HTMLElement) => {
+    const box = element.querySelector<HTMLElement>('[data-testid="reader-page-box"]')!;
+    return { area: element.parentElement!.getBoundingClientRect().width, box: box.offsetWidth };
+  });
+  const maxX = Math.max(0, (sizes.box * 2 - sizes.area) / 2);
+  const rightEdge = () =>
+    view.evaluate(
+      (element: HTMLElement) =>
+        element.querySelector<HTMLElement>('[data-testid="reader-page-box"]')!.getBoundingClientRect().right,
+    );
+  for (let run = 0; run < 4; run += 1) {
+    await page.mouse.dblclick(centre.x, centre.y);
+    await expectScale(view, 1);
+    await page.mouse.dblclick(centre.x, centre.y);
+    await page.waitForTimeout(120);
+    await page.mouse.move(centre.x + 180, centre.y);
+    await page.mouse.down();
+    await page.mouse.move(centre.x - 200, centre.y, { steps: 8 });
+    await page.mouse.up();
+    await expectScale(view, 2);
+    await page.waitForTimeout(300);
+    const rest = await transformOf(view);
+    expect(rest.x).toBeGreaterThanOrEqual(-maxX - 0.5);
+    expect(rest.x).toBeLessThanOrEqual(maxX + 0.5);
+    expect(await rightEdge()).toBeGreaterThanOrEqual(sizes.area - 0.5);
+  }
+});
+
+const PREFERENCES_KEY = '@tolvu/reader-preferences/v1';
+
+/** The colour of one drawn pixel of the window, read from a screenshot. */
+async function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
+  const shot = await page.screenshot({ clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 } });
+  return page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(1, 1);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+    return [r, g, b] as [number, number, number];
+  }, shot.toString('base64'));
+}
+
+test('the reading tone and brightness tint the drawn page', async ({ page }) => {
+  const book = await freeBook();
+  await enterAsGuest(page);
+  const shown: Record<string, [number, number, number]> = {};
+  for (const [tone, brightness] of [
+    ['original', 1],
+    ['night', 0.9],
+    ['sepia', 0.4],
+  ] as const) {
+    await storeText(page, PREFERENCES_KEY, JSON.stringify({ version: 1, tone, brightness }));
+    await page.goto(`/reader/${encodeURIComponent(book.id)}`);
+    const image = page.getByRole('img', { name: `עמוד 1 מתוך ${book.pageCount}`, exact: true });
+    await expect(image).toBeVisible();
+    await expect(page.getByTestId('reader-page-box').locator('img').first()).toBeVisible();
+    await page.waitForTimeout(400);
+    const box = (await page.getByTestId('reader-page-box').boundingBox())!;
+    // Inside the page's paper margin, near its top corner.
+    shown[tone] = await pixelAt(page, box.x + 8, box.y + 8);
+    await saveScreenshot(page, `reader-tone-${tone}`);
+  }
+  const paper = shown.original!;
+  // The paper of the page image itself, untouched at full brightness in the original tone.
+  expect(paper[0]).toBeGreaterThan(240);
+  // Night at 90 %: #02070D at 0.18; sepia at 40 %: #8D5A2A at 0.28.
+  const mixed = (tint: [number, number, number], opacity: number) =>
+    paper.map((channel, index) => channel * (1 - opacity) + tint[index]! * opacity);
+  for (const [tone, want] of [
+    ['night', mixed([2, 7, 13], 0.18)],
+    ['sepia', mixed([141, 90, 42], 0.28)],
+  ] as const) {
+    const got = shown[tone]!;
+    for (let channel = 0; channel < 3; channel += 1)
+      expect(Math.abs(got[channel]! - want[channel]!), `${tone} ${got} against ${want}`).toBeLessThanOrEqual(
+        3,
+      );
+  }
 });

@@ -54,9 +54,12 @@ export function DetailsTopBar({ saved, onBack, onToggleSaved, onShare }: TopBarP
   );
 }
 
-type CoverProps = { address: string | null; volume: string; title: string };
+type CoverProps = { address: string | null; volume: string | null; title: string };
 
-/** The cover (or the product's first letter on soft navy) with the volume tile over its lower right corner. */
+/**
+ * The cover (or the product's first letter on soft navy) with, for a book of a series, the volume tile over
+ * its lower right corner.
+ */
 export function DetailsCover({ address, volume, title }: CoverProps) {
   // An address whose image cannot be loaded (no network, a stored copy kept without its cover) shows
   // the same letter as a book without a cover, not an empty area.
@@ -81,10 +84,12 @@ export function DetailsCover({ address, volume, title }: CoverProps) {
           </View>
         )}
       </View>
-      <View style={styles.volumeTile}>
-        <Text style={styles.volumeNumber}>{volume}</Text>
-        <Text style={styles.volumeLabel}>בסדרה</Text>
-      </View>
+      {volume !== null ? (
+        <View style={styles.volumeTile}>
+          <Text style={styles.volumeNumber}>{volume}</Text>
+          <Text style={styles.volumeLabel}>בסדרה</Text>
+        </View>
+      ) : null}
     </View>
   );
 }

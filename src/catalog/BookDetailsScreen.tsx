@@ -28,7 +28,8 @@ import {
   readPercent,
   savedPage,
   synopsisText,
-  volumeLabel,
+  seriesVolumeLabel,
+  accessNote,
 } from './bookDetailsView';
 import { useBookDetails } from './useBookDetails';
 
@@ -119,7 +120,7 @@ export default function BookDetailsScreen({ ShareSheet }: Props) {
         />
       </View>
       <ScrollView contentContainerStyle={[styles.content, readableColumn, { paddingBottom: insets.bottom }]}>
-        <DetailsCover address={coverAddress(book)} volume={volumeLabel(book.volume)} title={book.title} />
+        <DetailsCover address={coverAddress(book)} volume={seriesVolumeLabel(book)} title={book.title} />
 
         <View style={styles.panel}>
           {pill ? (
@@ -159,7 +160,9 @@ export default function BookDetailsScreen({ ShareSheet }: Props) {
             icon="book-outline"
             onPress={() => openReader(read.startPage)}
           />
-          <Text style={styles.launchNote}>הספר המלא פתוח בחינם בתקופת ההשקה.</Text>
+          <Text style={styles.launchNote} testID="book-access-note">
+            {accessNote(book, details.pages, details.access)}
+          </Text>
 
           <View style={styles.divider} />
           <View style={styles.section}>

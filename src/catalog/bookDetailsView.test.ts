@@ -1,6 +1,7 @@
 import { makeBook, makeProgress } from '@test/books';
 
 import {
+  accessNote,
   durationLabel,
   firstParam,
   initialOf,
@@ -8,9 +9,86 @@ import {
   ratingLabel,
   readButton,
   readPercent,
+  seriesVolumeLabel,
   synopsisText,
   volumeLabel,
 } from './bookDetailsView';
+import type { BookAccess } from './records';
+
+const access = (fields: Partial<BookAccess> = {}): BookAccess => ({
+  accessMode: 'free',
+  hasEntitlement: false,
+  hasAudioEntitlement: false,
+  canRead: true,
+  canListen: false,
+  requiresPurchase: false,
+  previewPageCount: 0,
+  previewPages: [],
+  isBetaReader: false,
+  ...fields,
+});
+
+const pages = (count: number, open: number) =>
+  Array.from({ length: count }, (_, index) => ({
+    pageNumber: index + 1,
+    title: null,
+    imageUrl: index < open ? `/p/${index + 1}.png` : null,
+    ocrStatus: 'missing',
+    locked: index >= open,
+  }));
+
+describe('access note', () => {
+  it.each([
+    ['a free book open in full', 'free', 14, 14, 'הספר המלא פתוח בחינם בתקופת ההשקה.'],
+    ['a paid book open in full to its reader', 'paid', 10, 10, 'הספר המלא פתוח לקריאה בחשבון שלכם.'],
+    [
+      'a preview of three pages',
+      'paid',
+      10,
+      3,
+      '3 עמודים פתוחים לקריאה מתוך 10. הגישה לספר המלא ניתנת דרך הספרייה.',
+    ],
+    [
+      'a preview of one page',
+      'paid',
+      10,
+      1,
+      'העמוד הראשון פתוח לקריאה מתוך 10. הגישה לספר המלא ניתנת דרך הספרייה.',
+    ],
+    ['no page open', 'paid', 10, 0, 'עמודי הספר אינם פתוחים לקריאה. הגישה לספר ניתנת דרך הספרייה.'],
+  ])('%s', (_name, accessMode, count, open, note) => {
+    const book = makeBook('b', { accessMode, pageCount: count });
+    expect(accessNote(book, pages(count, open), access({ canRead: false }))).toBe(note);
+  });
+
+  it('a page list shorter than the book is not the whole book', () => {
+    expect(accessNote(makeBook('b', { pageCount: 10 }), pages(4, 4), access())).toContain('4 עמודים פתוחים');
+  });
+
+  it.each([
+    ['a free book the reader may read', 'free', {}, 'הספר המלא פתוח בחינם בתקופת ההשקה.'],
+    ['a paid book with the right', 'paid', { hasEntitlement: true }, 'הספר המלא פתוח לקריאה בחשבון שלכם.'],
+    [
+      'a paid book without it',
+      'paid',
+      { previewPageCount: 3 },
+      '3 עמודים פתוחים לקריאה מתוך 10. הגישה לספר המלא ניתנת דרך הספרייה.',
+    ],
+  ])('without a page list, the access record tells: %s', (_name, accessMode, fields, note) => {
+    expect(accessNote(makeBook('b', { accessMode, pageCount: 10 }), [], access(fields))).toBe(note);
+  });
+});
+
+describe('series volume', () => {
+  it.each([
+    [{ series: 'סיפורי הגינה', volume: 2 }, '02'],
+    [{ series: 'סיפורי הגינה' }, '01'],
+    [{ series: '' }, null],
+    [{ series: undefined, volume: 3 }, null],
+  ])('%j shows %p', (fields, shown) => {
+    expect(seriesVolumeLabel(makeBook('b', fields))).toBe(shown);
+  });
+});
 
 describe('details facts', () => {
   it.each([

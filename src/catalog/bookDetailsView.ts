@@ -2,7 +2,9 @@
 import type { BookProgress } from '@/library';
 
 import { readFraction } from './bookFacts';
-import type { Book, RatingSummary } from './records';
+import { counted } from '@/lib/plural';
+
+import type { Book, BookAccess, BookPage, RatingSummary } from './records';
 
 export { firstParam } from '@/lib/params';
 
@@ -31,8 +33,35 @@ export function volumeLabel(volume: unknown): string {
   return String(shown).padStart(2, '0');
 }
 
+/** The volume tile's number for a book of a series; none for a book that belongs to no series. */
+export function seriesVolumeLabel(book: Book): string | null {
+  return nonEmptyText(book.series) ? volumeLabel(book.volume) : null;
+}
+
 export function pageCountLabel(book: Book): string {
-  return `${book.pageCount} עמודים`;
+  return counted(book.pageCount, { one: 'עמוד אחד', other: '{n} עמודים' });
+}
+
+/**
+ * The note under the read button, by what this reader may open: the launch note when every page of a
+ * free book is open; for a paid book open in full, that the account opens it; for a preview, how many
+ * pages are open.
+ */
+export function accessNote(book: Book, pages: readonly BookPage[], access: BookAccess): string {
+  // Without a page list the access record tells what is open.
+  const listed = pages.length > 0;
+  const open = listed ? pages.filter((page) => !page.locked).length : access.previewPageCount;
+  const whole = listed
+    ? pages.length >= book.pageCount && open === pages.length
+    : access.canRead && (book.accessMode !== 'paid' || access.hasEntitlement);
+  if (whole) {
+    return book.accessMode === 'paid'
+      ? 'הספר המלא פתוח לקריאה בחשבון שלכם.'
+      : 'הספר המלא פתוח בחינם בתקופת ההשקה.';
+  }
+  if (open === 0) return 'עמודי הספר אינם פתוחים לקריאה. הגישה לספר ניתנת דרך הספרייה.';
+  const preview = counted(open, { one: 'העמוד הראשון פתוח', other: '{n} עמודים פתוחים' });
+  return `${preview} לקריאה מתוך ${book.pageCount}. הגישה לספר המלא ניתנת דרך הספרייה.`;
 }
 
 /** The first chip: the reading-time label, or the page count for a book without one. */

@@ -108,13 +108,17 @@ beforeEach(() => {
 
 describe('ProfileScreen as a guest', () => {
   it('shows the guest card, the guest figures and the menu; no sync button, passport or sign-out', async () => {
+    // The shelf tab shows the saved books and the started ones: three books, one of them started.
     storeGuestLibrary({ savedBookIds: ['a', 'b'], progress: { c: makeProgress() } });
     renderScreen();
 
     expect(await screen.findByText('כרגע אתם קוראים כאורחים')).toBeTruthy();
-    expect(figures().getByText('2')).toBeTruthy();
+    expect(figures().getByText('3')).toBeTruthy();
     expect(figures().getByText('1')).toBeTruthy();
-    expect(figures().getByText('פעיל')).toBeTruthy();
+    // A guest has no connection to show: the library is kept on the phone.
+    expect(figures().queryByText('פעיל')).toBeNull();
+    expect(figures().queryByText('חיבור')).toBeNull();
+    expect(figures().getByText('במכשיר')).toBeTruthy();
     expect(syncCard().getByText('התחברו כדי לשמור התקדמות, סימניות והערות בכל המכשירים.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'סנכרון עכשיו' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'יציאה מהחשבון במכשיר הזה' })).toBeNull();

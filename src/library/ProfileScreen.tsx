@@ -12,7 +12,14 @@ import { confirmChoice } from '@/platform/dialog';
 import { BrandMark, colors, PrimaryButton, readableColumn, rtlText, shadows, typography } from '@/theme';
 
 import { useLibraryOperations, useLibrarySelector, type LibraryState } from './LibraryProvider';
-import { avatarLetter, importNotice, libraryFigures, storageProblemTexts, syncCardView } from './profileView';
+import {
+  avatarLetter,
+  connectionFigure,
+  importNotice,
+  libraryFigures,
+  storageProblemTexts,
+  syncCardView,
+} from './profileView';
 import { useLibrarySync } from './SyncProvider';
 
 type GlyphName = ComponentProps<typeof Ionicons>['name'];
@@ -243,7 +250,7 @@ export default function ProfileScreen() {
           <View style={styles.figureDivider} />
           <Figure value={String(figures.started)} label="ספרים שהתחלתי" />
           <View style={styles.figureDivider} />
-          <Figure value={isOnline ? 'פעיל' : 'לא מקוון'} label="חיבור" />
+          <Figure {...connectionFigure(signedIn, isOnline)} />
         </View>
 
         <Text accessibilityRole="header" style={styles.sectionTitle}>
@@ -297,7 +304,7 @@ export default function ProfileScreen() {
 
         <View style={styles.card} testID="sync-card">
           <View style={styles.syncHead}>
-            <View style={[styles.dot, card.offline && styles.dotOffline]} />
+            {signedIn ? <View style={[styles.dot, card.offline && styles.dotOffline]} /> : null}
             <Text style={styles.cardTitle} accessibilityLiveRegion="polite">
               {card.title}
             </Text>

@@ -107,12 +107,22 @@ export function syncCardView(input: SyncCardInput): SyncCardView {
   };
 }
 
-/** The library's figures: books on the shelf and books started. */
+/**
+ * The library's figures: books on the shelf (the saved books and the started ones, as the shelf tab
+ * shows them) and books started.
+ */
 export function libraryFigures(
   savedBookIds: readonly string[],
   progress: Readonly<Record<string, unknown>>,
 ): { saved: number; started: number } {
-  return { saved: savedBookIds.length, started: Object.keys(progress).length };
+  const started = Object.keys(progress);
+  return { saved: new Set([...savedBookIds, ...started]).size, started: started.length };
+}
+
+/** The third figure: the connection for an account; a guest's library lives on the phone and syncs nowhere. */
+export function connectionFigure(signedIn: boolean, isOnline: boolean): { value: string; label: string } {
+  if (!signedIn) return { value: 'במכשיר', label: 'שמירה' };
+  return { value: isOnline ? 'פעיל' : 'לא מקוון', label: 'חיבור' };
 }
 
 /** What the screen says about a library the phone could not read or store; empty when all is well. */

@@ -4,11 +4,24 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PrimaryButton, colors, rtlText, typography } from '@/theme';
 
+/** The line under a locked page's title: a guest may sign in; an account's access comes from the library. */
+export function lockedPageLine(signedIn: boolean): string {
+  return signedIn
+    ? 'החשבון שלכם עדיין אינו פותח את העמוד הזה. הגישה לספר המלא ניתנת דרך הספרייה.'
+    : 'הגישה לעמוד נקבעת בבטחה דרך הספרייה. קוראים עם הרשאה נכנסים לחשבון כדי להמשיך.';
+}
+
 /**
  * A page this reader may not see (locked, or without an image). It takes no swipe and no zoom; a tap
- * shows or hides the bars, whose buttons move on.
+ * shows or hides the bars, whose buttons move on. A guest is offered the sign-in (`onSignIn`).
  */
-export const LockedPagePanel = memo(function LockedPagePanel({ onTap }: { onTap(): void }) {
+export const LockedPagePanel = memo(function LockedPagePanel({
+  onTap,
+  onSignIn,
+}: {
+  onTap(): void;
+  onSignIn?(): void;
+}) {
   return (
     <View testID="reader-locked-page" style={styles.fill}>
       <Pressable
@@ -22,7 +35,15 @@ export const LockedPagePanel = memo(function LockedPagePanel({ onTap }: { onTap(
           <Ionicons name="lock-closed-outline" size={30} color={colors.gold} />
         </View>
         <Text style={styles.title}>העמוד אינו פתוח לקריאה</Text>
-        <Text style={styles.message}>הגישה לעמוד נקבעת בבטחה דרך הספרייה.</Text>
+        <Text style={styles.message}>{lockedPageLine(!onSignIn)}</Text>
+        {onSignIn ? (
+          <PrimaryButton
+            label="התחברות"
+            accessibilityLabel="התחברות לחשבון"
+            icon="log-in-outline"
+            onPress={onSignIn}
+          />
+        ) : null}
       </View>
     </View>
   );

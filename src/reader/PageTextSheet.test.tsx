@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ReaderTextSheet, shownTextOf, type ReaderTextSheetProps } from './PageTextSheet';
@@ -152,5 +152,39 @@ describe('ReaderTextSheet', () => {
     } else {
       expect(screen.queryByLabelText(RETRY)).toBeNull();
     }
+  });
+
+  it.each([
+    ['he', 'שורה ראשונה.', 'rtl', 'right'],
+    ['ar', 'سطر.', 'rtl', 'right'],
+    ['en', 'glowed with a warm yellow light.', 'ltr', 'left'],
+    ['ru', 'тёплым жёлтым светом.', 'ltr', 'left'],
+    ['fr', 'une lumière jaune.', 'ltr', 'left'],
+    ['es', 'una luz amarilla.', 'ltr', 'left'],
+  ])('a text in %s runs %s', (language, text, direction, align) => {
+    renderSheet({ language, result: result({ language, sourceText: 'מקור', text }) });
+    const body = screen.getByTestId('page-text-body');
+    expect(StyleSheet.flatten(body.props.style)).toMatchObject({
+      writingDirection: direction,
+      textAlign: align,
+    });
+  });
+
+  it('shows a recognised text with the lines of each paragraph joined, and reads and quotes it whole', () => {
+    const recognised = 'הכוכב נפל\nאל הגינה\n\nוהפרחים\nהתעוררו.';
+    const props = renderSheet({ result: result({ sourceText: recognised }) });
+    expect(screen.getByTestId('page-text-body').props.children).toBe(
+      'הכוכב נפל אל הגינה\n\nוהפרחים התעוררו.',
+    );
+    fireEvent.press(screen.getByLabelText(QUOTE));
+    expect(props.onQuote).toHaveBeenCalledWith(recognised, 'he');
+  });
+
+  it('offers a guest whose order needs an account the way to sign in', () => {
+    const onSignIn = jest.fn();
+    renderSheet({ language: 'ar', status: 'error', error: 'יש להתחבר כדי להמשיך.', onSignIn });
+    fireEvent.press(screen.getByLabelText('התחברות לחשבון'));
+    expect(onSignIn).toHaveBeenCalled();
+    expect(screen.getByLabelText(ORDER)).toBeTruthy();
   });
 });

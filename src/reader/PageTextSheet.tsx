@@ -7,6 +7,7 @@ import { Sheet, toggleState } from '@/ui';
 
 import { SheetHeader } from './SheetHeader';
 import { TEXT_LANGUAGES, type ReaderTextResult } from './textGateway';
+import { joinedParagraphs, languageProps, languageTextStyle } from './textLayout';
 import type { ReaderTextLoadStatus } from './usePageText';
 
 /** What the read-aloud block of the sheet is given: the text on show and its language code. */
@@ -25,6 +26,8 @@ export type ReaderTextSheetProps = {
   error: string | null;
   onReload(): void;
   onRequestTranslation(): void;
+  /** Given to a guest: a translation order asks them to sign in, and this starts the sign-in. */
+  onSignIn?(): void;
   /** Closes this sheet and opens the quote card with the text and its language code. */
   onQuote(text: string, language: string): void;
   /** The read-aloud block, drawn under the text for what is on show. */
@@ -54,6 +57,7 @@ export function ReaderTextSheet({
   error,
   onReload,
   onRequestTranslation,
+  onSignIn,
   onQuote,
   renderReadAloud,
 }: ReaderTextSheetProps) {
@@ -71,8 +75,13 @@ export function ReaderTextSheet({
     );
   } else if (shownText !== null) {
     body = (
-      <Text selectable style={styles.text} testID="page-text-body">
-        {shownText}
+      <Text
+        selectable
+        {...languageProps(language)}
+        style={[styles.text, languageTextStyle(language)]}
+        testID="page-text-body"
+      >
+        {joinedParagraphs(shownText)}
       </Text>
     );
   } else if (status === 'pending') {
@@ -108,6 +117,14 @@ export function ReaderTextSheet({
             onPress={onRequestTranslation}
           />
         ) : null}
+        {canOrder && error !== null && onSignIn ? (
+          <PrimaryButton
+            label="התחברות"
+            accessibilityLabel="התחברות לחשבון"
+            icon="log-in-outline"
+            onPress={onSignIn}
+          />
+        ) : null}
         {showingSource ? (
           <PrimaryButton
             label="ניסיון נוסף"
@@ -125,6 +142,7 @@ export function ReaderTextSheet({
       visible={visible}
       onRequestClose={onClose}
       maxHeightRatio={0.88}
+      fixedHeight
       accessibilityLabel="הקראה ותרגום"
       testID="page-text-sheet"
     >
@@ -194,7 +212,7 @@ const styles = StyleSheet.create({
   chipLabel: { ...typography.bold, color: colors.ink, fontSize: 14 },
   chipLabelSelected: { color: colors.white },
   pressed: { opacity: 0.72 },
-  fullHeight: { flexShrink: 1 },
+  fullHeight: { flex: 1 },
   // Every chip in sight, in reading order from the right: the rows run right to left and wrap.
   languages: {
     flexDirection: 'row-reverse',
@@ -205,7 +223,7 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   textArea: {
-    flexShrink: 1,
+    flex: 1,
     minHeight: 140,
     borderRadius: 20,
     backgroundColor: colors.white,

@@ -22,6 +22,7 @@ import {
   type QuoteShareInput,
 } from './quote';
 import { SheetHeader } from './SheetHeader';
+import { languageProps, languageTextStyle } from './textLayout';
 
 export type QuoteShareSheetProps = QuoteShareInput & {
   visible: boolean;
@@ -126,6 +127,7 @@ export function QuoteShareSheet({ visible, onClose, ...input }: QuoteShareSheetP
           bookTitle={input.bookTitle}
           authorLine={cardAuthorLine(input)}
           webAddress={cardWebAddress(API_BASE_URL)}
+          language={input.quoteLanguage ?? 'he'}
         />
       </View>
       {error ? (
@@ -212,11 +214,13 @@ type QuoteCardProps = {
   bookTitle: string;
   authorLine: string;
   webAddress: string;
+  /** The quote's language code: the quote runs in its direction. */
+  language?: string;
 };
 
 /** The card the capture renders: brand, quote and the book it comes from, on a deep diagonal gradient. */
 export const QuoteCard = forwardRef<View, QuoteCardProps>(function QuoteCard(
-  { quote, bookTitle, authorLine, webAddress },
+  { quote, bookTitle, authorLine, webAddress, language = 'he' },
   ref,
 ) {
   const fontSize = cardQuoteFontSize(quote);
@@ -233,7 +237,8 @@ export const QuoteCard = forwardRef<View, QuoteCardProps>(function QuoteCard(
       </Text>
       <View style={styles.quoteBox}>
         <Text
-          style={[styles.quote, { fontSize }]}
+          {...languageProps(language)}
+          style={[styles.quote, languageTextStyle(language), { fontSize }]}
           numberOfLines={CARD_QUOTE_MAX_LINES}
           testID="quote-card-text"
         >

@@ -25,7 +25,9 @@ import {
   imageCachePolicy,
   pageLabel,
   panBounds,
+  fingerSpan,
   pinchScale,
+  pinchTransform,
   staysZoomedAfterPinch,
   swipeDecision,
   swipeFollow,
@@ -35,6 +37,9 @@ import type { FitMode, FlowMode, ReaderTone } from './preferences';
 import { useViewCommands, type ViewCommands } from './viewCommands';
 
 export type PageSwipe = 'next' | 'previous';
+
+/** Where a pinch began: the page's transform, the fingers' gap and their focal point from the area's centre. */
+type PinchStart = { scale: number; x: number; y: number; gap: number; focalX: number; focalY: number };
 
 /** An image the page view can show: its address and request headers. */
 export type PageImage = { uri: string; headers?: Record<string, string> };
@@ -124,6 +129,8 @@ export function ReaderPage(props: ReaderPageProps) {
   const translateY = useSharedValue(0);
   const savedX = useSharedValue(0);
   const savedY = useSharedValue(0);
+  const pinching = useSharedValue(false);
+  const pinchStart = useSharedValue<PinchStart | null>(null);
 
   // A new page, image or fit mode opens at normal size.
   const shown = useRef({ imageUri, pageNumber, fitMode });
@@ -172,25 +179,69 @@ export function ReaderPage(props: ReaderPageProps) {
       savedY.set(0);
     };
 
+    // The pinch follows the fingers from the moment the second one touched (not from where the
+    // recogniser became sure of it), around their focal point.
     const pinch = Gesture.Pinch()
       .withTestId('reader-page-pinch')
+      .onTouchesDown((event) => {
+        if (event.allTouches.length < 2) return;
+        const span = fingerSpan(event.allTouches[0]!, event.allTouches[1]!);
+        pinchStart.set({
+          scale: scale.get(),
+          x: translateX.get(),
+          y: translateY.get(),
+          gap: span.gap,
+          focalX: span.focal.x - viewportWidth / 2,
+          focalY: span.focal.y - viewportHeight / 2,
+        });
+      })
+      .onStart(() => {
+        pinching.set(true);
+      })
       .onUpdate((event) => {
-        scale.set(pinchScale(savedScale.get(), event.scale));
+        // Without the fingers' positions (no touch data), the recogniser's own factor serves.
+        if (pinchStart.get() === null) scale.set(pinchScale(savedScale.get(), event.scale));
+      })
+      .onTouchesMove((event) => {
+        const start = pinchStart.get();
+        if (!pinching.get() || !start || event.allTouches.length < 2) return;
+        const span = fingerSpan(event.allTouches[0]!, event.allTouches[1]!);
+        const next = pinchTransform(
+          start,
+          start.gap,
+          { x: start.focalX, y: start.focalY },
+          span.gap,
+          { x: span.focal.x - viewportWidth / 2, y: span.focal.y - viewportHeight / 2 },
+          box.width,
+          box.height,
+          viewportWidth,
+          viewportHeight,
+        );
+        scale.set(next.scale);
+        translateX.set(next.x);
+        translateY.set(next.y);
       })
       .onEnd(() => {
         savedScale.set(scale.get());
+        savedX.set(translateX.get());
+        savedY.set(translateY.get());
         if (staysZoomedAfterPinch(scale.get())) {
           scheduleOnRN(onZoomChange, true);
         } else {
           resetTransform();
           scheduleOnRN(onZoomChange, false);
         }
+      })
+      .onFinalize(() => {
+        pinching.set(false);
+        pinchStart.set(null);
       });
 
     const pan = Gesture.Pan()
       .withTestId('reader-page-pan')
       .minDistance(PAN_MIN_DISTANCE)
       .onUpdate((event) => {
+        if (pinching.get()) return;
         if (dragMovesPage(scale.get())) {
           const { maxX, maxY } = panBounds(box.width, box.height, scale.get(), viewportWidth, viewportHeight);
           translateX.set(clamp(savedX.get() + event.translationX, -maxX, maxX));
@@ -202,9 +253,23 @@ export function ReaderPage(props: ReaderPageProps) {
         }
       })
       .onEnd((event) => {
+        if (pinching.get()) return;
         if (dragMovesPage(scale.get())) {
-          savedX.set(translateX.get());
-          savedY.set(translateY.get());
+          // The scale may still be springing towards where it rests: the page comes to rest within the
+          // bounds of that scale, not of the one it passed through.
+          const { maxX, maxY } = panBounds(
+            box.width,
+            box.height,
+            savedScale.get(),
+            viewportWidth,
+            viewportHeight,
+          );
+          const x = clamp(translateX.get(), -maxX, maxX);
+          const y = clamp(translateY.get(), -maxY, maxY);
+          if (x !== translateX.get()) translateX.set(withTiming(x, { duration: RESET_DURATION }));
+          if (y !== translateY.get()) translateY.set(withTiming(y, { duration: RESET_DURATION }));
+          savedX.set(x);
+          savedY.set(y);
           return;
         }
         const turn = swipeDecision(
@@ -257,6 +322,8 @@ export function ReaderPage(props: ReaderPageProps) {
     translateY,
     savedX,
     savedY,
+    pinching,
+    pinchStart,
     onTap,
     onSwipe,
     onZoomChange,
@@ -328,6 +395,7 @@ export function ReaderPage(props: ReaderPageProps) {
                 style={[
                   styles.fill,
                   styles.passThrough,
+                  styles.tone,
                   { backgroundColor: layer.color, opacity: layer.opacity },
                 ]}
               />
@@ -513,6 +581,8 @@ const styles = StyleSheet.create({
   area: { overflow: 'hidden' },
   fill: { ...StyleSheet.absoluteFill },
   passThrough: { pointerEvents: 'none' },
+  // Over every image layer (they reach zIndex 3), so the tint is drawn on the page itself.
+  tone: { zIndex: 4 },
   centre: { alignItems: 'center', justifyContent: 'center' },
   box: { backgroundColor: PAPER_COLOR, overflow: 'hidden', ...shadows.card },
   layerPage: { opacity: 1, zIndex: 3, backgroundColor: PAPER_COLOR },

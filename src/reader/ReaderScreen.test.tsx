@@ -21,7 +21,11 @@ jest.mock('expo-router', () => ({
   useRouter: () => mockRouter,
   useLocalSearchParams: () => mockParams,
 }));
-const mockAuth = { status: 'guest', profile: null as { id: string } | null };
+const mockAuth = {
+  status: 'guest',
+  profile: null as { id: string } | null,
+  signIn: jest.fn(async () => true),
+};
 jest.mock('@/account', () => ({ useAuth: () => mockAuth }));
 jest.mock('@/analytics', () => ({ trackAnalytics: jest.fn(async () => false) }));
 jest.mock('@/platform/keyValueStore', () => require('@test/fakes/keyValueStore').keyValueStoreModule);
@@ -329,7 +333,12 @@ describe('page images', () => {
     mockParams = { bookId: 'b1', startPage: '4' };
     await openReader();
     expect(screen.getByText('העמוד אינו פתוח לקריאה')).toBeTruthy();
-    expect(screen.getByText('הגישה לעמוד נקבעת בבטחה דרך הספרייה.')).toBeTruthy();
+    // A guest is offered the sign-in.
+    expect(
+      screen.getByText('הגישה לעמוד נקבעת בבטחה דרך הספרייה. קוראים עם הרשאה נכנסים לחשבון כדי להמשיך.'),
+    ).toBeTruthy();
+    fireEvent.press(button('התחברות לחשבון'));
+    expect(mockAuth.signIn).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('reader-page')).toBeNull();
 
     expect(barsTouchable()).toBe(true);
@@ -342,6 +351,18 @@ describe('page images', () => {
     fireEvent.press(button('העמוד הקודם'));
     expect(counter(2, 5)).toBeTruthy();
     expect(screen.getByText('העמוד אינו פתוח לקריאה')).toBeTruthy();
+  });
+
+  it('a locked page tells a signed-in reader that access comes from the library, without a sign-in', async () => {
+    mockAuth.status = 'authenticated';
+    mockAuth.profile = { id: 'reader-1' };
+    answer = detailsAnswer({ pages: { 4: { locked: true } } });
+    mockParams = { bookId: 'b1', startPage: '4' };
+    await openReader();
+    expect(
+      screen.getByText('החשבון שלכם עדיין אינו פותח את העמוד הזה. הגישה לספר המלא ניתנת דרך הספרייה.'),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'התחברות לחשבון' })).toBeNull();
   });
 
   it('an image the server refuses with 403 shows the locked panel', async () => {

@@ -102,7 +102,9 @@ export default function ReaderScreen() {
   const bookId = firstParam(params.bookId);
   const startPage = parseStartPage(firstParam(params.startPage));
   const router = useRouter();
-  const { status } = useAuth();
+  const { status, signIn } = useAuth();
+  const startSignIn = useCallback(() => void signIn().catch(() => undefined), [signIn]);
+  const onSignIn = status === 'guest' ? startSignIn : undefined;
   const { progressFor, recordProgress, toggleBookmark, saveNote } = useLibraryOperations();
   const { preferences, updatePreferences } = useReaderPreferences();
 
@@ -381,6 +383,7 @@ export default function ReaderScreen() {
           status={status}
           preferences={preferences}
           commands={viewCommands}
+          onSignIn={onSignIn}
           onTap={controlsActions.toggle}
           onPageTap={onPageTap}
           onSwipe={onSwipe}
@@ -436,6 +439,7 @@ export default function ReaderScreen() {
         error={pageText.error}
         onReload={pageText.reload}
         onRequestTranslation={pageText.requestTranslation}
+        onSignIn={onSignIn}
         onQuote={onQuote}
         renderReadAloud={renderReadAloud}
       />
@@ -443,6 +447,7 @@ export default function ReaderScreen() {
         visible={quoteRequest !== null}
         onClose={closeQuote}
         quote={quoteRequest?.text ?? ''}
+        quoteLanguage={quoteRequest?.language}
         bookTitle={details.book.title}
         author={details.book.author}
         pageNumber={quoteRequest?.page ?? page}
@@ -512,6 +517,8 @@ type PageAreaProps = {
   status: AuthStatus;
   preferences: ReaderPreferences;
   commands: ViewCommands;
+  /** Given to a guest: a locked page offers the sign-in. */
+  onSignIn?(): void;
   /** A tap on a panel in place of the page: shows or hides the bars. */
   onTap(): void;
   /** A tap on the page, at `x` points from the area's left edge. */
@@ -535,6 +542,7 @@ const PageArea = memo(function PageArea({
   status,
   preferences,
   commands,
+  onSignIn,
   onTap,
   onPageTap,
   onSwipe,
@@ -597,7 +605,7 @@ const PageArea = memo(function PageArea({
       />
     );
   } else if (locked || source.kind === 'none' || failure === 'locked') {
-    content = <LockedPagePanel onTap={onTap} />;
+    content = <LockedPagePanel onTap={onTap} onSignIn={onSignIn} />;
   } else if (failure === 'failed') {
     content = <PageRetryPanel onRetry={onRetry} onTap={onTap} />;
   } else {

@@ -7,6 +7,7 @@ import {
   imageCachePolicy,
   panBounds,
   pinchScale,
+  pinchTransform,
   staysZoomedAfterPinch,
   swipeDecision,
   swipeFollow,
@@ -73,6 +74,70 @@ describe('pinch and double tap', () => {
     [3, 0.5, 1.5],
   ])('a pinch from %p by a factor %p gives %p', (saved, factor, scale) => {
     expect(pinchScale(saved, factor)).toBeCloseTo(scale, 10);
+  });
+
+  // Area 400 × 800 with a 400 × 565.8 box; focal points measured from the area's centre.
+  it.each([
+    ['spread to twice the gap about the centre', 1, 0, 0, 100, { x: 0, y: 0 }, 200, { x: 0, y: 0 }, 2, 0, 0],
+    ['spread to three times', 1, 0, 0, 100, { x: 0, y: 0 }, 300, { x: 0, y: 0 }, 3, 0, 0],
+    [
+      'the point under an off-centre focal point stays under it',
+      1,
+      0,
+      0,
+      100,
+      { x: 0, y: -100 },
+      200,
+      { x: 0, y: -100 },
+      2,
+      0,
+      100,
+    ],
+    [
+      'an enlarged, shifted page grows about the fingers',
+      2,
+      50,
+      0,
+      100,
+      { x: 100, y: 0 },
+      150,
+      { x: 100, y: 0 },
+      3,
+      25,
+      0,
+    ],
+    [
+      'the page follows a focal point that moves',
+      2,
+      0,
+      0,
+      100,
+      { x: 0, y: 0 },
+      100,
+      { x: 30, y: -40 },
+      2,
+      30,
+      -40,
+    ],
+    [
+      'the shift stays within the bounds of the new scale',
+      1,
+      0,
+      0,
+      100,
+      { x: 190, y: 0 },
+      200,
+      { x: 190, y: 0 },
+      2,
+      -190,
+      0,
+    ],
+    ['a scale beyond four stops at four', 1, 0, 0, 50, { x: 0, y: 0 }, 400, { x: 0, y: 0 }, 4, 0, 0],
+  ])('%s', (_name, scale, x, y, startGap, startFocal, gap, focal, wantScale, wantX, wantY) => {
+    const next = pinchTransform({ scale, x, y }, startGap, startFocal, gap, focal, 400, 565.8, 400, 800);
+    expect(next.scale).toBeCloseTo(wantScale, 10);
+    expect(next.x).toBeCloseTo(wantX, 10);
+    expect(next.y).toBeCloseTo(wantY, 10);
   });
 
   it.each([

@@ -94,6 +94,44 @@ export function pinchScale(savedScale: number, factor: number): number {
   return clamp(savedScale * factor, 1, MAX_SCALE);
 }
 
+export type Point = { x: number; y: number };
+export type PageTransform = { scale: number; x: number; y: number };
+
+/** The gap between two fingers and the point midway between them. */
+export function fingerSpan(a: Point, b: Point): { gap: number; focal: Point } {
+  'worklet';
+  return { gap: Math.hypot(a.x - b.x, a.y - b.y), focal: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 } };
+}
+
+/**
+ * The transform while two fingers pinch: the scale grows by the ratio of their gap now to their gap when
+ * the pinch began, and the point of the page that lay under their focal point then stays under it now
+ * (following the focal point as it moves). Focal points are measured from the centre of the area. The
+ * shift is kept within the bounds of the new scale.
+ */
+export function pinchTransform(
+  start: PageTransform,
+  startGap: number,
+  startFocal: Point,
+  gap: number,
+  focal: Point,
+  boxWidth: number,
+  boxHeight: number,
+  viewportWidth: number,
+  viewportHeight: number,
+): PageTransform {
+  'worklet';
+  const base = start.scale > 0 ? start.scale : 1;
+  const scale = pinchScale(base, startGap > 0 ? gap / startGap : 1);
+  const ratio = scale / base;
+  const { maxX, maxY } = panBounds(boxWidth, boxHeight, scale, viewportWidth, viewportHeight);
+  return {
+    scale,
+    x: clamp(focal.x - (startFocal.x - start.x) * ratio, -maxX, maxX),
+    y: clamp(focal.y - (startFocal.y - start.y) * ratio, -maxY, maxY),
+  };
+}
+
 /** Whether a pinch that ended at this scale leaves the page enlarged (else it springs back). */
 export function staysZoomedAfterPinch(scale: number): boolean {
   'worklet';

@@ -13,6 +13,8 @@ export type QuoteShareInput = {
   pageNumber?: number;
   /** The book's web page. */
   sourceUrl?: string;
+  /** The language code of the quote ("he" when not given): the card sets it in that language's direction. */
+  quoteLanguage?: string;
 };
 
 /** The longest quote the card holds, in UTF-16 code units. */

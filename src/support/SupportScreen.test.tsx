@@ -207,6 +207,45 @@ describe('SupportScreen', () => {
     expect(screen.getByText('תשובת הצוות')).toBeTruthy();
   });
 
+  it('a closed ticket shows as closed, without the composer, with the way to a new request', async () => {
+    mockParams.current = { ticket: 't3' };
+    serveTickets();
+    render(<SupportScreen />);
+    expect(await screen.findByText('הפנייה נסגרה')).toBeTruthy();
+    expect(screen.queryByLabelText('הודעה נוספת לצוות טולבו')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'שליחה' })).toBeNull();
+    const buttons = screen.getAllByRole('button', { name: /^פתיחת פנייה חדשה/ });
+    fireEvent.press(buttons[buttons.length - 1]!);
+    await waitFor(() => expect(fakeBrowser.opened).toHaveLength(1));
+    expect(fakeBrowser.opened[0]).toMatch(/\/contact$/);
+  });
+
+  it('a ticket closed while the reply was written turns closed on the answer, not into a retry', async () => {
+    mockParams.current = { ticket: 't1' };
+    serveTickets();
+    render(<SupportScreen />);
+    await screen.findByText('3 פניות · 2 בטיפול');
+    server.route(() => ({
+      status: 409,
+      json: { error: { code: 'ticket_closed', message: 'הפנייה נסגרה.' } },
+    }));
+    fireEvent.changeText(composer(), 'עוד שאלה');
+    fireEvent.press(sendButton());
+    expect(await screen.findByText('הפנייה נסגרה')).toBeTruthy();
+    expect(screen.queryByText('ההודעה לא נשלחה. הטקסט נשאר כאן ואפשר לנסות שוב.')).toBeNull();
+    expect(screen.queryByLabelText('הודעה נוספת לצוות טולבו')).toBeNull();
+    expect(screen.getByText('3 פניות · 1 בטיפול')).toBeTruthy();
+  });
+
+  it.each([
+    [[TICKETS[0]], 'פנייה אחת · 1 בטיפול'],
+    [TICKETS.slice(0, 2), '2 פניות · 2 בטיפול'],
+  ])('counts the requests in words: %#', async (tickets, line) => {
+    serveTickets(tickets);
+    render(<SupportScreen />);
+    expect(await screen.findByText(line)).toBeTruthy();
+  });
+
   it('opens the contact form on the API origin for a new request', async () => {
     serveTickets([]);
     render(<SupportScreen />);

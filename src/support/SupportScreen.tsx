@@ -18,9 +18,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/account';
 import { trackAnalytics } from '@/analytics';
-import { API_BASE_URL } from '@/api';
+import { API_BASE_URL, isTolvuApiError } from '@/api';
 import type { RequestTicket } from '@/lib/async';
 import { firstParam } from '@/lib/params';
+import { counted } from '@/lib/plural';
 import { useRequestGate } from '@/lib/useRequestGate';
 import { openInAppBrowser } from '@/platform/browser';
 import { colors, PrimaryButton, readableColumn, rtlText, shadows, typography } from '@/theme';
@@ -44,6 +45,7 @@ import { getSupportTickets, replyToSupportTicket } from './supportApi';
 export const LOAD_FAILED = 'לא הצלחנו לטעון את הפניות כרגע. אפשר למשוך מטה ולנסות שוב.';
 export const SEND_FAILED = 'ההודעה לא נשלחה. הטקסט נשאר כאן ואפשר לנסות שוב.';
 export const SENT_NOTICE = 'ההודעה נשלחה לצוות טולבו ונשמרה בשיחה.';
+export const CLOSED_NOTE = 'הפנייה הזאת נסגרה ואי אפשר להוסיף לה הודעות. לשאלה נוספת אפשר לפתוח פנייה חדשה.';
 
 /** The signed-in reader's support conversations: the tickets, one ticket's thread and a follow-up. */
 export default function SupportScreen() {
@@ -130,8 +132,17 @@ export default function SupportScreen() {
         setNotice(SENT_NOTICE);
       }
       void trackAnalytics('assistant_use', { metadata: { action: 'support_reply', path: '/support' } });
-    } catch {
-      if (stillShown()) setError(SEND_FAILED);
+    } catch (failure) {
+      if (!stillShown()) {
+        // The answer belongs to what the screen showed before.
+      } else if (isTolvuApiError(failure) && failure.code === 'ticket_closed') {
+        // Closed meanwhile: no retry can go through, so the ticket shows as closed (the text stays).
+        setTickets((current) =>
+          current.map((ticket) => (ticket.id === ticketId ? { ...ticket, status: 'closed' } : ticket)),
+        );
+      } else {
+        setError(SEND_FAILED);
+      }
     }
     setSending(false);
   }, [selected, sending, text, shownFor]);
@@ -188,7 +199,9 @@ export default function SupportScreen() {
               <Text accessibilityRole="header" style={styles.headingTitle}>
                 הפניות שלי
               </Text>
-              <Text style={styles.headingLine}>{`${tickets.length} פניות · ${openCount} בטיפול`}</Text>
+              <Text
+                style={styles.headingLine}
+              >{`${counted(tickets.length, { one: 'פנייה אחת', other: '{n} פניות' })} · ${openCount} בטיפול`}</Text>
             </View>
 
             <Pressable
@@ -230,31 +243,39 @@ export default function SupportScreen() {
                 {selected.thread.map((message) => (
                   <MessageView key={message.id} message={message} />
                 ))}
-                <View style={styles.composer}>
-                  <Text style={styles.composerTitle}>הודעה נוספת למנהל</Text>
-                  <TextInput
-                    accessibilityLabel="הודעה נוספת לצוות טולבו"
-                    placeholder="כתבו כאן את ההמשך…"
-                    placeholderTextColor={colors.muted}
-                    multiline
-                    maxLength={MESSAGE_MAX_LENGTH}
-                    editable={!sending}
-                    value={text}
-                    onChangeText={setText}
-                    style={styles.input}
-                    textAlignVertical="top"
-                  />
-                  <View style={styles.composerFoot}>
-                    <PrimaryButton
-                      label="שליחה"
-                      icon="send"
-                      busy={sending}
-                      disabled={!canSend}
-                      onPress={() => void sendReply()}
-                    />
-                    <Text style={styles.counter}>{`${text.length}/${MESSAGE_MAX_LENGTH}`}</Text>
+                {selected.status === 'closed' ? (
+                  <View style={styles.composer} testID="support-ticket-closed">
+                    <Text style={styles.composerTitle}>הפנייה נסגרה</Text>
+                    <Text style={styles.rowText}>{CLOSED_NOTE}</Text>
+                    <PrimaryButton label="פתיחת פנייה חדשה" icon="create-outline" onPress={openContactForm} />
                   </View>
-                </View>
+                ) : (
+                  <View style={styles.composer}>
+                    <Text style={styles.composerTitle}>הודעה נוספת למנהל</Text>
+                    <TextInput
+                      accessibilityLabel="הודעה נוספת לצוות טולבו"
+                      placeholder="כתבו כאן את ההמשך…"
+                      placeholderTextColor={colors.muted}
+                      multiline
+                      maxLength={MESSAGE_MAX_LENGTH}
+                      editable={!sending}
+                      value={text}
+                      onChangeText={setText}
+                      style={styles.input}
+                      textAlignVertical="top"
+                    />
+                    <View style={styles.composerFoot}>
+                      <PrimaryButton
+                        label="שליחה"
+                        icon="send"
+                        busy={sending}
+                        disabled={!canSend}
+                        onPress={() => void sendReply()}
+                      />
+                      <Text style={styles.counter}>{`${text.length}/${MESSAGE_MAX_LENGTH}`}</Text>
+                    </View>
+                  </View>
+                )}
               </View>
             ) : null}
 

@@ -10,6 +10,8 @@ type Props = {
   onRequestClose: () => void;
   /** Highest share of the window the sheet may take. */
   maxHeightRatio?: number;
+  /** The sheet is always as high as `maxHeightRatio` allows, whatever its content (it never jumps). */
+  fixedHeight?: boolean;
   /** The sheet's name, read when it opens (usually its title). */
   accessibilityLabel: string;
   testID?: string;
@@ -24,6 +26,7 @@ export function Sheet({
   visible,
   onRequestClose,
   maxHeightRatio = 0.76,
+  fixedHeight = false,
   accessibilityLabel,
   testID,
   children,
@@ -44,7 +47,10 @@ export function Sheet({
           testID={testID}
           style={[
             styles.panel,
-            { maxHeight: Math.round(height * maxHeightRatio), paddingBottom: 20 + insets.bottom },
+            fixedHeight
+              ? { height: Math.round(height * maxHeightRatio) }
+              : { maxHeight: Math.round(height * maxHeightRatio) },
+            { paddingBottom: 20 + insets.bottom },
           ]}
         >
           {children}
