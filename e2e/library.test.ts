@@ -145,11 +145,11 @@ test('a saved book shows on the shelf tab, and is still there after a reload', a
 
   await openShelfTab(page);
   await expect(bookCard(page, book!.title)).toBeVisible();
-  await expect(page.getByText('1 ספרים במדף', { exact: true })).toBeVisible();
+  await expect(page.getByText('ספר אחד במדף', { exact: true })).toBeVisible();
   await saveScreenshot(page, 'shelf');
 
   await page.reload();
-  await expect(page.getByText('1 ספרים במדף', { exact: true })).toBeVisible();
+  await expect(page.getByText('ספר אחד במדף', { exact: true })).toBeVisible();
   await expect(bookCard(page, book!.title)).toBeVisible();
   expect((await storedJson<StoredLibrary>(page, GUEST_LIBRARY_KEY))?.savedBookIds).toEqual([book!.id]);
 });

@@ -104,7 +104,7 @@ test('the unread badge, the notifications screen, opening an entry, marks and a 
   await saveScreenshot(page, 'notifications-tab-badge');
 
   await page.goto('/notifications');
-  await expect(page.getByText('1 עדכונים עדיין לא נקראו', { exact: true })).toBeVisible();
+  await expect(page.getByText('עדכון אחד עדיין לא נקרא', { exact: true })).toBeVisible();
   const review = page.getByRole('button', { name: /הביקורת שלכם פורסמה/ });
   await expect(review.getByText('עכשיו', { exact: true })).toBeVisible();
   await saveScreenshot(page, 'notifications-screen');

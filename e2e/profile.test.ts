@@ -33,7 +33,9 @@ test('the account screen as a guest, signed in, and signed out again; the guest 
   await expect(page.getByText(GUEST_TITLE, { exact: true })).toBeVisible();
   await expectFigure(page, 'ספרים במדף', '1');
   await expectFigure(page, 'ספרים שהתחלתי', '0');
-  await expectFigure(page, 'חיבור', 'פעיל');
+  // A guest's library stays on the phone: no connection figure.
+  await expectFigure(page, 'שמירה', 'במכשיר');
+  await expect(page.getByTestId('library-figures').getByText('חיבור', { exact: true })).toHaveCount(0);
   await expect(
     page.getByTestId('sync-card').getByText('התחברו כדי לשמור התקדמות, סימניות והערות בכל המכשירים.'),
   ).toBeVisible();

@@ -73,7 +73,13 @@ test('a guest sees the locked panel on the paid book’s fourth page, and no ima
   await enterAsGuest(page);
   await page.goto(`/reader/${encodeURIComponent(book.id)}?startPage=4`);
   await expect(page.getByText('העמוד אינו פתוח לקריאה', { exact: true })).toBeVisible();
-  await expect(page.getByText('הגישה לעמוד נקבעת בבטחה דרך הספרייה.', { exact: true })).toBeVisible();
+  await expect(
+    page.getByText('הגישה לעמוד נקבעת בבטחה דרך הספרייה. קוראים עם הרשאה נכנסים לחשבון כדי להמשיך.', {
+      exact: true,
+    }),
+  ).toBeVisible();
+  // From there a guest can sign in.
+  await expect(page.getByRole('button', { name: 'התחברות לחשבון' })).toBeVisible();
   await saveScreenshot(page, 'reader-screen-locked');
   await expectAccessible(page, 'locked page');
 

@@ -50,7 +50,7 @@ test('the reading settings: sepia and fit to width change the page at once and s
   await settingsButton.click();
   const sheet = page.getByRole('dialog', { name: 'חוויית הקריאה שלי' });
   await expect(sheet).toBeVisible();
-  await expect(sheet.getByText('READER 2.0', { exact: true })).toBeVisible();
+  await expect(sheet.getByText('הגדרות הקריאה', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'גוון קריאה לילה' })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByText('90% בהירות', { exact: true })).toBeVisible();
   // The offline card of a free book offers the whole book.

@@ -206,7 +206,11 @@ test('a locked page of the paid book shows its panel to a guest, and no answer b
   await page.goto(`/reader/${encodeURIComponent(book.id)}?startPage=${book.lockedPage}`);
   await expect(counter(page, book.lockedPage, book.pageCount)).toBeVisible();
   await expect(page.getByText('העמוד אינו פתוח לקריאה', { exact: true })).toBeVisible();
-  await expect(page.getByText('הגישה לעמוד נקבעת בבטחה דרך הספרייה.', { exact: true })).toBeVisible();
+  await expect(
+    page.getByText('הגישה לעמוד נקבעת בבטחה דרך הספרייה. קוראים עם הרשאה נכנסים לחשבון כדי להמשיך.', {
+      exact: true,
+    }),
+  ).toBeVisible();
   await saveScreenshot(page, 'reading-locked-page');
   await expectAccessible(page, 'locked page');
 

@@ -76,7 +76,7 @@ test('a reader opens a request, the staff answers it, and the reader reads the a
 
   // Back in the app the request is listed with its conversation; the reader adds a follow-up.
   await page.reload();
-  await expect(page.getByText('1 פניות · 1 בטיפול', { exact: true })).toBeVisible();
+  await expect(page.getByText('פנייה אחת · 1 בטיפול', { exact: true })).toBeVisible();
   await expect(page.getByText('ממתינה למענה', { exact: true }).first()).toBeVisible();
   await expect(page.getByText(question, { exact: true }).first()).toBeVisible();
   await writeFollowUp(page, followUp);
@@ -107,7 +107,7 @@ test('a reader opens a request, the staff answers it, and the reader reads the a
   await expect(page.getByText(answer, { exact: true }).first()).toBeVisible();
   await expect(page.getByText('צוות טולבו', { exact: true })).toBeVisible();
   await expect(page.getByText('נענתה', { exact: true }).first()).toBeVisible();
-  await expect(page.getByText('1 פניות · 0 בטיפול', { exact: true })).toBeVisible();
+  await expect(page.getByText('פנייה אחת · 0 בטיפול', { exact: true })).toBeVisible();
 
   // Right to left: the staff's name stands at the right of its message, after its shield.
   const name = (await page.getByText('צוות טולבו', { exact: true }).boundingBox())!;

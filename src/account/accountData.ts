@@ -5,7 +5,7 @@
 import { apiGet, apiPost, isTolvuApiError, requestJson } from '@/api';
 import { isObject, isText, listOf } from '@/lib/validate';
 import { isCacheAvailable, removeCacheFile, writeCacheText } from '@/platform/cacheFiles';
-import { isFileSharingAvailable, shareFile } from '@/platform/share';
+import { isFileSharingAvailable, shareFile, type ShareOutcome } from '@/platform/share';
 
 export type AccountDeletionRequest = {
   id: string;
@@ -80,15 +80,18 @@ export function exportFileName(now: Date = new Date()): string {
   return `tolvu-data-${now.toISOString().slice(0, 10)}.json`;
 }
 
-/** Fetches the account's data and offers it as a JSON file in the share sheet; the file is deleted after. */
-export async function exportAndShareAccountData(): Promise<void> {
+/**
+ * Fetches the account's data and offers it as a JSON file in the share sheet (or, in a browser without
+ * one, saves it as a download, and says so); the file is deleted after.
+ */
+export async function exportAndShareAccountData(): Promise<ShareOutcome> {
   const answer = await apiGet(EXPORT_PATH, { auth: 'required', timeoutMs: EXPORT_TIMEOUT_MS });
   if (!isCacheAvailable()) throw new Error('file_cache_unavailable');
   const name = exportFileName();
   try {
     const uri = await writeCacheText(name, JSON.stringify(answer ?? null, null, 2), 'application/json');
     if (!(await isFileSharingAvailable())) throw new Error('sharing_unavailable');
-    await shareFile({
+    return await shareFile({
       uri,
       mimeType: 'application/json',
       dialogTitle: EXPORT_SHARE_TITLE,

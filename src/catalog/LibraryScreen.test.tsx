@@ -113,7 +113,7 @@ describe('LibraryScreen search', () => {
 
     fireEvent.changeText(field, '  harbor ');
     expect(shownTitles()).toEqual(['פתיחת הספר Harbor Lights']);
-    expect(screen.getByText('1 ספרים')).toBeTruthy();
+    expect(screen.getByText('ספר אחד')).toBeTruthy();
     expect(screen.queryByText('ספרים מלאים')).toBeNull();
     expect(screen.queryByText('הספרייה המקורית של טולבו')).toBeNull();
 
@@ -222,7 +222,7 @@ describe('LibraryScreen search over an incomplete catalog', () => {
       answers['נה']!({ json: { ...catalogAnswer([books[3]!]), nextCursor: null } });
     });
     await waitFor(() => expect(shownTitles()).toEqual(['פתיחת הספר חורף']));
-    expect(screen.getByText('1 ספרים')).toBeTruthy();
+    expect(screen.getByText('ספר אחד')).toBeTruthy();
     expect(screen.queryByLabelText('טוענים עוד ספרים…')).toBeNull();
 
     fireEvent.changeText(field, '');

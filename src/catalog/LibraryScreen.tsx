@@ -5,6 +5,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { RecommendationRail } from '@/engagement';
 import { BrandMark, colors, rtlText, StatePanel, typography } from '@/theme';
+import { counted } from '@/lib/plural';
 
 import { BookGrid, CatalogFailed, CatalogWaiting, type GridFooter } from './BookGrid';
 import { searchQuery } from './search';
@@ -164,7 +165,7 @@ const LibraryHeader = memo(function LibraryHeader({
             כל הספרים
           </Text>
         </View>
-        <Text style={styles.sectionCount}>{`${shownBooks} ספרים`}</Text>
+        <Text style={styles.sectionCount}>{counted(shownBooks, { one: 'ספר אחד', other: '{n} ספרים' })}</Text>
       </View>
     </View>
   );

@@ -67,7 +67,7 @@ describe('SavedScreen', () => {
     fireEvent.press(screen.getByLabelText('הסרת אלף מהמדף'));
     // Still started in its current revision, so it stays.
     expect(await screen.findByLabelText('שמירת אלף למדף')).toBeTruthy();
-    expect(screen.getByText('1 ספרים במדף')).toBeTruthy();
+    expect(screen.getByText('ספר אחד במדף')).toBeTruthy();
   });
 
   it('an empty shelf shows its panel without a count; the action opens the library tab', async () => {
@@ -86,6 +86,6 @@ describe('SavedScreen', () => {
 
     server.route(() => ({ status: 200, json: catalogAnswer(books) }));
     fireEvent.press(screen.getByRole('button', { name: 'ניסיון נוסף' }));
-    expect(await screen.findByText('1 ספרים במדף')).toBeTruthy();
+    expect(await screen.findByText('ספר אחד במדף')).toBeTruthy();
   });
 });

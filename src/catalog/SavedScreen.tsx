@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useLocalLibrary } from '@/library';
 import { BrandMark, colors, rtlText, StatePanel, typography } from '@/theme';
+import { counted } from '@/lib/plural';
 
 import { BookGrid, CatalogFailed, CatalogWaiting } from './BookGrid';
 import { shelfBooks } from './shelf';
@@ -40,7 +41,11 @@ export default function SavedScreen() {
             המדף שלי
           </Text>
           <Text style={styles.lead}>ספרים ששמרתם וסיפורים שכבר התחלתם יחכו כאן לחזרה הבאה.</Text>
-          {shown.length > 0 ? <Text style={styles.count}>{`${shown.length} ספרים במדף`}</Text> : null}
+          {shown.length > 0 ? (
+            <Text style={styles.count}>
+              {counted(shown.length, { one: 'ספר אחד במדף', other: '{n} ספרים במדף' })}
+            </Text>
+          ) : null}
         </View>
       }
       empty={

@@ -93,7 +93,7 @@ export default function WelcomeScreen() {
             <Text style={styles.pillText}>הספרייה פתוחה בחינם בהשקה</Text>
           </View>
 
-          <Text style={styles.eyebrow}>TOLVU · הספרייה שלכם בכל מקום</Text>
+          <Text style={styles.eyebrow}>טולבו · הספרייה שלכם בכל מקום</Text>
           <Text style={styles.title} accessibilityRole="header">
             {'הסיפור מתחיל\nלפני העמוד הראשון.'}
           </Text>

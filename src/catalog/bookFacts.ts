@@ -1,6 +1,7 @@
 /** What a book card shows about a book, worked out from the book and the reader's progress in it. */
 import { absoluteAssetUrl } from '@/api';
 import type { BookProgress } from '@/library';
+import { counted } from '@/lib/plural';
 
 import type { Book } from './records';
 
@@ -50,7 +51,7 @@ export function subtitleLine(book: Book): string {
 /** "Continue from page N" with usable progress; else the reading-time label, or the page count. */
 export function metaLine(book: Book, progress: BookProgress | null): string {
   if (progress) return `המשך מעמוד ${progress.currentPage}`;
-  return nonEmptyText(book.duration) ?? `${book.pageCount} עמודים`;
+  return nonEmptyText(book.duration) ?? counted(book.pageCount, { one: 'עמוד אחד', other: '{n} עמודים' });
 }
 
 /** The cover's address: the book's `coverUrl`, else its `cover`, on the library's origin. */

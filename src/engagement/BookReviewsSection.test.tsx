@@ -121,7 +121,7 @@ describe('BookReviewsSection loading', () => {
     expect(star(3)).toBeDisabled();
     await act(async () => rating.give({ average: 4, count: 1, mine: 2 }));
     expect(screen.getByText('4.0')).toBeTruthy();
-    expect(screen.getByText('1 דירוגים')).toBeTruthy();
+    expect(screen.getByText('דירוג אחד')).toBeTruthy();
     expect(screen.getByText('הדירוג שלכם: 2')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'דירוג 2 מתוך 5 כוכבים', selected: true })).toBeTruthy();
     expect(screen.getByText('ביקורת b')).toBeTruthy();

@@ -2,6 +2,8 @@
  * The reviews section's state and what it shows, as plain values: the section's hook keeps one
  * `ReviewsState` and derives the view from it with `reviewsView` on every change.
  */
+import { counted } from '@/lib/plural';
+
 import type { BookRating, OwnReview, Review, ReviewSubmission } from './records';
 
 export const REVIEW_MIN_LENGTH = 3;
@@ -91,7 +93,7 @@ export function averageLabel(average: number | null): string {
 }
 
 export function countLabel(count: number): string {
-  return count > 0 ? `${count} דירוגים` : 'היו הראשונים לדרג';
+  return count > 0 ? counted(count, { one: 'דירוג אחד', other: '{n} דירוגים' }) : 'היו הראשונים לדרג';
 }
 
 export function ratingPrompt(mine: number | null): string {

@@ -318,6 +318,7 @@ describe('ProfileScreen: the updates row', () => {
   it.each<[number, string | null, string]>([
     [150, '99+', '150 עדכונים חדשים מחכים לכם'],
     [3, '3', '3 עדכונים חדשים מחכים לכם'],
+    [1, '1', 'עדכון חדש אחד מחכה לכם'],
     [0, null, 'ספרים, תשובות והישגים חדשים'],
   ])('an unread count of %p', async (count, badge, subtitle) => {
     const server = installFakeFetch();

@@ -10,6 +10,7 @@ import { formatUnreadBadge, useUnreadNotificationCount } from '@/notifications';
 import { PassportPanel } from '@/engagement';
 import { confirmChoice } from '@/platform/dialog';
 import { BrandMark, colors, PrimaryButton, readableColumn, rtlText, shadows, typography } from '@/theme';
+import { counted } from '@/lib/plural';
 
 import { useLibraryOperations, useLibrarySelector, type LibraryState } from './LibraryProvider';
 import {
@@ -259,7 +260,13 @@ export default function ProfileScreen() {
         <View style={styles.menu}>
           {menu.map((item, index) => {
             const badge = item.href === '/notifications' ? formatUnreadBadge(unreadCount) : undefined;
-            const subtitle = badge === undefined ? item.subtitle : `${unreadCount} עדכונים חדשים מחכים לכם`;
+            const subtitle =
+              badge === undefined
+                ? item.subtitle
+                : counted(unreadCount, {
+                    one: 'עדכון חדש אחד מחכה לכם',
+                    other: '{n} עדכונים חדשים מחכים לכם',
+                  });
             return (
               <Pressable
                 key={item.title}

@@ -109,7 +109,7 @@ describe('NotificationsScreen', () => {
       [{ pathname: '/books/[bookId]', params: { bookId: 'b-1' } }],
     ]);
     expect(screen.queryByTestId('unread-dot-n1')).toBeNull();
-    expect(screen.getByText('1 עדכונים עדיין לא נקראו')).toBeTruthy();
+    expect(screen.getByText('עדכון אחד עדיין לא נקרא')).toBeTruthy();
   });
 
   it('marks an entry with a foreign link read, opens nothing and says so', async () => {

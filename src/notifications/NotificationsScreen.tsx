@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/account';
 import { colors, PrimaryButton, readableColumn, rtlText, shadows, StatePanel, typography } from '@/theme';
 import { ScreenHeader } from '@/ui';
+import { counted } from '@/lib/plural';
 
 import type { InboxNotification } from './inbox';
 import { openSafeNotificationLink, type AppRoute } from './links';
@@ -116,7 +117,12 @@ function Inbox({ accountId }: { accountId: string | null }) {
               מה חדש בשבילי?
             </Text>
             <Text style={styles.lead} accessibilityLiveRegion="polite">
-              {unreadCount > 0 ? `${unreadCount} עדכונים עדיין לא נקראו` : 'הכול מסודר ונקרא'}
+              {unreadCount > 0
+                ? counted(unreadCount, {
+                    one: 'עדכון אחד עדיין לא נקרא',
+                    other: '{n} עדכונים עדיין לא נקראו',
+                  })
+                : 'הכול מסודר ונקרא'}
             </Text>
           </View>
           {unreadCount > 0 ? (

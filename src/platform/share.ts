@@ -1,9 +1,9 @@
 import * as Sharing from 'expo-sharing';
 import { Share } from 'react-native';
 
-import type { ShareContract, ShareFileRequest } from './share.types';
+import type { ShareContract, ShareFileRequest, ShareOutcome } from './share.types';
 
-export type { ShareFileRequest } from './share.types';
+export type { ShareFileRequest, ShareOutcome } from './share.types';
 
 export async function isFileSharingAvailable(): Promise<boolean> {
   try {
@@ -13,12 +13,13 @@ export async function isFileSharingAvailable(): Promise<boolean> {
   }
 }
 
-export async function shareFile(request: ShareFileRequest): Promise<void> {
+export async function shareFile(request: ShareFileRequest): Promise<ShareOutcome> {
   await Sharing.shareAsync(request.uri, {
     mimeType: request.mimeType,
     dialogTitle: request.dialogTitle,
     UTI: request.uti,
   });
+  return 'shared';
 }
 
 export async function shareText(title: string, message: string): Promise<void> {

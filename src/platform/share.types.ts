@@ -10,11 +10,17 @@ export type ShareFileRequest = {
   fileName?: string;
 };
 
+export type ShareOutcome = 'shared' | 'downloaded';
+
 export type ShareContract = {
   /** Whether this device can hand a file to other apps. Never fails. */
   isFileSharingAvailable(): Promise<boolean>;
-  /** Opens the share sheet for a file; settles when the sheet is done. Rejects when it cannot open. */
-  shareFile(request: ShareFileRequest): Promise<void>;
+  /**
+   * Opens the share sheet for a file; settles when the sheet is done, telling whether the file went to the
+   * share sheet or was saved as a download (a browser without a share sheet for files). Rejects when it
+   * cannot open.
+   */
+  shareFile(request: ShareFileRequest): Promise<ShareOutcome>;
   /** The system's share of a text; settles when the sheet is done. Rejects when it cannot open. */
   shareText(title: string, message: string): Promise<void>;
 };

@@ -1,6 +1,6 @@
-import type { ShareContract, ShareFileRequest } from './share.types';
+import type { ShareContract, ShareFileRequest, ShareOutcome } from './share.types';
 
-export type { ShareFileRequest } from './share.types';
+export type { ShareFileRequest, ShareOutcome } from './share.types';
 
 /** The name a downloaded file takes when the browser cannot hand it to other apps. */
 const DOWNLOAD_NAME = 'tolvu-quote';
@@ -40,14 +40,14 @@ export async function isFileSharingAvailable(): Promise<boolean> {
 }
 
 /** The browser's share sheet with the file where it takes files, else the file as a download. */
-export async function shareFile(request: ShareFileRequest): Promise<void> {
+export async function shareFile(request: ShareFileRequest): Promise<ShareOutcome> {
   const file = fileOf(request);
   if (!file) throw new Error('The file cannot be shared');
   const data: ShareData = { files: [file], title: request.dialogTitle };
   if (typeof navigator !== 'undefined' && navigator.share && navigator.canShare?.(data)) {
     try {
       await navigator.share(data);
-      return;
+      return 'shared';
     } catch (error) {
       // The browser lets a page share only soon after a press; a share that comes after a long load is
       // refused and the file is saved as a download instead. Any other failure (the reader closed the
@@ -71,6 +71,7 @@ export async function shareFile(request: ShareFileRequest): Promise<void> {
     // The download has taken its copy once the click is handled.
     setTimeout(() => URL.revokeObjectURL(address), 0);
   }
+  return 'downloaded';
 }
 
 /** The browser's share sheet with the text; rejects where the browser has none. */

@@ -230,7 +230,7 @@ export const QuoteCard = forwardRef<View, QuoteCardProps>(function QuoteCard(
         <View style={styles.brandTile}>
           <Text style={styles.brandLetter}>{PRODUCT_NAME.charAt(0)}</Text>
         </View>
-        <Text style={styles.brandLine}>{`TOLVU · ${PRODUCT_NAME}`}</Text>
+        <Text style={styles.brandLine}>{`${PRODUCT_NAME} · ספרייה דיגיטלית`}</Text>
       </View>
       <Text style={styles.mark} aria-hidden importantForAccessibility="no">
         ״

@@ -1,11 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, rtlText, typography } from '@/theme';
 import { nameWithVisibleText, toggleState } from '@/ui';
 
 import type { ReadAloudState } from './readAloud';
+
+/** The note under the title, in the words of the platform the reader holds. */
+export const READ_ALOUD_NOTE =
+  Platform.OS === 'android'
+    ? 'ב־Android ניתן לעצור ולהתחיל מחדש.'
+    : 'אפשר לעצור את ההקראה ולהתחיל אותה מחדש בכל רגע.';
 
 /** The read-aloud speeds, right to left, with the word of each one's accessibility label. */
 export const SPEECH_RATE_CHOICES = [
@@ -55,7 +61,7 @@ export const ReadAloudPanel = memo(function ReadAloudPanel({
   return (
     <View style={styles.panel} testID="read-aloud-panel">
       <Text style={styles.title}>הקראה בקול המכשיר</Text>
-      <Text style={styles.note}>ב־Android ניתן לעצור ולהתחיל מחדש.</Text>
+      <Text style={styles.note}>{READ_ALOUD_NOTE}</Text>
       <View style={styles.row}>
         {SPEECH_RATE_CHOICES.map((choice) => {
           const selected = speechRateMatches(choice.rate, speechRate);

@@ -243,7 +243,7 @@ describe('the offline card', () => {
 describe('the settings', () => {
   it('shows its header and hint, and closes from its close button', () => {
     const { onClose } = renderSheet(offlineBlock());
-    expect(screen.getByText('READER 2.0')).toBeTruthy();
+    expect(screen.getByText('הגדרות הקריאה')).toBeTruthy();
     expect(screen.getByText('חוויית הקריאה שלי')).toBeTruthy();
     expect(
       screen.getByText('טיפ: הקשה כפולה מגדילה את העמוד. צביטה וגרירה מאפשרות להתמקד בכל פרט.'),

@@ -92,7 +92,7 @@ export const ReaderSettingsSheet = memo(function ReaderSettingsSheet({
       testID="settings-sheet"
     >
       <SheetHeader
-        eyebrow="READER 2.0"
+        eyebrow="הגדרות הקריאה"
         title="חוויית הקריאה שלי"
         closeLabel="סגירת הגדרות הקריאה"
         onClose={onClose}

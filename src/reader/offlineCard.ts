@@ -3,6 +3,7 @@
  * one action, and the outcome of a check of the stored pages.
  */
 import type { DownloadProgressReport, OfflineBookStatus, OfflineCheckResult } from '@/offline';
+import { counted } from '@/lib/plural';
 
 /** What the reader screen hands the card about the open book's copy. */
 export type OfflineCardState = {
@@ -42,7 +43,10 @@ export function offlineCopyLine(card: OfflineCardState): string {
     default:
       return availablePages === totalPages
         ? 'הספר יישמר במכשיר וייפתח גם ללא חיבור'
-        : `${availablePages} עמודים זמינים להורדה לפי הרשאת הקריאה`;
+        : counted(availablePages, {
+            one: 'עמוד אחד זמין להורדה לפי הרשאת הקריאה',
+            other: '{n} עמודים זמינים להורדה לפי הרשאת הקריאה',
+          });
   }
 }
 

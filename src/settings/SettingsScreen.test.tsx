@@ -152,6 +152,8 @@ describe('SettingsScreen', () => {
     view.rerender(<SettingsScreen />);
     expect(isDisabled(byRole('switch', 'הפעלת התראות Push'))).toBe(true);
     expect(screen.queryByText('פתיחת הגדרות המכשיר')).toBeNull();
+    // The switch says why it cannot be used (these tests run as the phone build).
+    expect(screen.getByText('התראות Push זמינות במכשיר אמיתי, לא בסימולטור.')).toBeTruthy();
     await act(async () => undefined);
   });
 
@@ -249,6 +251,11 @@ describe('SettingsScreen', () => {
 
   it.each([
     ['the copy is shared', () => undefined, 'העותק האישי הוכן. בחרו היכן לשמור אותו בחלון השיתוף.'],
+    [
+      'the browser saves it as a download',
+      () => (fakeShare.outcome = 'downloaded'),
+      'העותק האישי הוכן ונשמר כקובץ בהורדות של הדפדפן.',
+    ],
     ['no share sheet', () => (fakeShare.filesAvailable = false), 'שיתוף קבצים אינו זמין במכשיר הזה.'],
   ])('export: %s', async (_name, arrange, message) => {
     await signedIn();

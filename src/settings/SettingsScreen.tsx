@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAnalyticsPreference } from '@/analytics';
@@ -30,6 +30,11 @@ import { usePushSwitch } from './pushSwitch';
 type GlyphName = ComponentProps<typeof Ionicons>['name'];
 
 export const EXPORT_READY_NOTICE = 'העותק האישי הוכן. בחרו היכן לשמור אותו בחלון השיתוף.';
+export const EXPORT_DOWNLOADED_NOTICE = 'העותק האישי הוכן ונשמר כקובץ בהורדות של הדפדפן.';
+/** Why the push switch is off where push cannot be registered: the browser, or a simulator. */
+export const PUSH_WEB_REASON =
+  'התראות Push נשלחות לאפליקציה בטלפון ולא לדפדפן. העדכונים מחכים לכם במרכז העדכונים.';
+export const PUSH_SIMULATOR_REASON = 'התראות Push זמינות במכשיר אמיתי, לא בסימולטור.';
 export const DELETION_SENT_NOTICE = 'בקשת המחיקה נשלחה ונמצאת בבדיקה.';
 export const DELETION_CANCELLED_NOTICE = 'בקשת המחיקה בוטלה והחשבון נשאר פעיל.';
 
@@ -113,8 +118,8 @@ export default function SettingsScreen() {
     setBusy(true);
     clearMessages();
     try {
-      await exportAndShareAccountData();
-      setNotice(EXPORT_READY_NOTICE);
+      const outcome = await exportAndShareAccountData();
+      setNotice(outcome === 'downloaded' ? EXPORT_DOWNLOADED_NOTICE : EXPORT_READY_NOTICE);
     } catch (failure) {
       setError(friendlyAccountDataError(failure));
     }
@@ -217,7 +222,11 @@ export default function SettingsScreen() {
           {!signedIn ? (
             <Text style={styles.hint}>התחברו לחשבון כדי לרשום את המכשיר להתראות אישיות.</Text>
           ) : null}
-          {push.unavailableReason ? <Text style={styles.hint}>{push.unavailableReason}</Text> : null}
+          {push.unavailableReason ? (
+            <Text style={styles.hint}>{push.unavailableReason}</Text>
+          ) : signedIn && !push.supported ? (
+            <Text style={styles.hint}>{Platform.OS === 'web' ? PUSH_WEB_REASON : PUSH_SIMULATOR_REASON}</Text>
+          ) : null}
           {push.permission === 'denied' ? (
             <Pressable
               accessibilityRole="link"

@@ -1,4 +1,4 @@
-import type { ShareContract, ShareFileRequest } from '@/platform/share.types';
+import type { ShareContract, ShareFileRequest, ShareOutcome } from '@/platform/share.types';
 
 /**
  * In-memory stand-in for '@/platform/share':
@@ -13,6 +13,8 @@ export const fakeShare = {
   failWith: null as Error | null,
   hold: false,
   held: [] as (() => void)[],
+  /** What a file share reports: the share sheet, or a download (as a browser without one does). */
+  outcome: 'shared' as ShareOutcome,
   release() {
     const held = this.held;
     this.held = [];
@@ -25,6 +27,7 @@ export const fakeShare = {
     this.failWith = null;
     this.hold = false;
     this.held = [];
+    this.outcome = 'shared';
   },
 };
 
@@ -41,10 +44,11 @@ export const shareModule = {
   async isFileSharingAvailable(): Promise<boolean> {
     return fakeShare.filesAvailable;
   },
-  async shareFile(request: ShareFileRequest): Promise<void> {
+  async shareFile(request: ShareFileRequest): Promise<ShareOutcome> {
     if (!fakeShare.filesAvailable) throw new Error('file sharing unavailable');
     fakeShare.files.push(request);
     await settle();
+    return fakeShare.outcome;
   },
   async shareText(title: string, message: string): Promise<void> {
     fakeShare.texts.push({ title, message });

@@ -4,7 +4,7 @@ export const roadDiary: DemoBook = {
   id: 'road-diary',
   slug: 'yoman-drachim',
   title: 'יומן דרכים',
-  subtitle: 'מאילת עד Jerusalem, ברגל ובאוטובוס',
+  subtitle: 'מאילת עד ירושלים, ברגל ובאוטובוס',
   author: 'אורי בן־נון',
   series: '',
   volume: null,
@@ -13,7 +13,7 @@ export const roadDiary: DemoBook = {
   digitalPriceAgorot: null,
   printPriceAgorot: null,
   sortOrder: 5,
-  tags: ['מסע', 'יומן', 'Travel', 'מדבר'],
+  tags: ['מסע', 'יומן', 'טיולים', 'מדבר'],
   synopsis:
     'חמישה ימים, תרמיל אחד ומחברת משובצת: יומן מסע מן הים האדום דרך המכתש והמדבר ועד חומות העיר העתיקה. על אוטובוסים של שש בבוקר, על זרים שחולקים תה, ועל מה שקורה לאדם כשהוא הולך לאט.',
   shortSynopsis: 'יומן מסע של חמישה ימים מאילת ועד ירושלים.',
