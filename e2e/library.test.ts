@@ -22,7 +22,7 @@ type StoredLibrary = { onboardingComplete: boolean; savedBookIds: string[] };
 const SEARCH = 'חיפוש בספרייה';
 
 function countLine(page: Page, count: number) {
-  return page.getByText(`${count} ספרים`, { exact: true });
+  return page.getByText(count === 1 ? 'ספר אחד' : `${count} ספרים`, { exact: true });
 }
 
 /** Records whether the welcome's guest button was ever put on the page. */

@@ -44,7 +44,7 @@ test('the account screen as a guest, signed in, and signed out again; the guest 
 
   // Right to left: the first figure and the menu's icons stand at the right.
   const shelfFigure = (await figure(page, 'ספרים במדף').boundingBox())!;
-  const connection = (await figure(page, 'חיבור').boundingBox())!;
+  const connection = (await figure(page, 'שמירה').boundingBox())!;
   expect(shelfFigure.x).toBeGreaterThan(connection.x);
   const updates = page.getByRole('button', { name: /^עדכונים ספרים/ });
   const updatesBox = (await updates.boundingBox())!;

@@ -251,12 +251,13 @@ test('a pinch grows the page as far as the fingers spread, about their focal poi
 
   // Fingers 100 points above the centre: the point of the page under them stays under them.
   const above = { x: centre.x, y: centre.y - 100 };
-  const fingers = await fingersDown(page, above, 80);
-  await fingers.spread(160);
+  const fingers = await fingersDown(page, above, 120);
+  await fingers.spread(240);
   const grown = await settledTransformOf(view);
-  expect(grown.scale).toBeCloseTo(2, 2);
-  expect(grown.x).toBeCloseTo(0, 0);
-  expect(grown.y).toBeCloseTo(100, 0);
+  // Within the rounding of the fingers' points to whole pixels.
+  expect(grown.scale).toBeCloseTo(2, 1);
+  expect(Math.abs(grown.x)).toBeLessThan(1.5);
+  expect(Math.abs(grown.y - 100)).toBeLessThan(1.5);
   await fingers.lift();
   await saveScreenshot(page, 'reader-page-pinched-about-fingers');
 

@@ -200,6 +200,16 @@ test("account data: the export downloads the reader's shelf and notes; a deletio
   await expect(
     page.getByText('התחברו לחשבון כדי לרשום את המכשיר להתראות אישיות.', { exact: true }),
   ).toHaveCount(0);
+  // In the browser push cannot be registered: the switch is off and says why.
+  await expect(page.getByRole('switch', { name: 'הפעלת התראות Push' })).toHaveAttribute(
+    'aria-disabled',
+    'true',
+  );
+  await expect(
+    page.getByText('התראות Push נשלחות לאפליקציה בטלפון ולא לדפדפן. העדכונים מחכים לכם במרכז העדכונים.', {
+      exact: true,
+    }),
+  ).toBeVisible();
 
   // The export: a JSON file named by today's UTC date, holding the shelf and the note.
   const downloading = page.waitForEvent('download');
@@ -217,7 +227,7 @@ test("account data: the export downloads the reader's shelf and notes; a deletio
   expect(copy).toContain(note);
   expect(copy).toContain(account.email);
   await expect(
-    page.getByText('העותק האישי הוכן. בחרו היכן לשמור אותו בחלון השיתוף.', { exact: true }),
+    page.getByText('העותק האישי הוכן ונשמר כקובץ בהורדות של הדפדפן.', { exact: true }),
   ).toBeVisible();
 
   // The deletion request, confirmed in the browser's dialog, is pending; the server keeps it.

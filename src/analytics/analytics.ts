@@ -32,7 +32,7 @@ import {
 export const ANALYTICS_PATH = '/api/analytics';
 export const ANALYTICS_TIMEOUT_MS = 10000;
 
-type ConsentListener = (consent: ConsentState) => void;
+type ConsentListener = (consent: ConsentState, settled: boolean) => void;
 
 let currentScope: AccountScope = LOCKED_SCOPE;
 const listeners = new Set<ConsentListener>();
@@ -44,7 +44,11 @@ export function getAnalyticsAccountScope(): AccountScope {
   return currentScope;
 }
 
-/** Tells `listener` every consent change of the current scope; the result ends the subscription. */
+/**
+ * Tells `listener` every consent change of the current scope, with whether the value is the scope's
+ * stored answer (`settled`) or only the "unknown" of a scope whose consent is still being read; the
+ * result ends the subscription.
+ */
 export function subscribeAnalyticsConsent(listener: ConsentListener): () => void {
   listeners.add(listener);
   return () => {
@@ -52,10 +56,10 @@ export function subscribeAnalyticsConsent(listener: ConsentListener): () => void
   };
 }
 
-function notify(consent: ConsentState): void {
+function notify(consent: ConsentState, settled: boolean): void {
   for (const listener of [...listeners]) {
     try {
-      listener(consent);
+      listener(consent, settled);
     } catch {
       // One subscriber's failure does not keep the others from hearing.
     }
@@ -85,11 +89,11 @@ export function setAnalyticsAccountScope(accountId?: string | null): void {
   const scope = scopeOf(accountId);
   if (scope === currentScope) return;
   currentScope = scope;
-  notify('unknown');
+  notify('unknown', false);
   if (scope === LOCKED_SCOPE) return;
   void readConsent(scope).then((consent) => {
     if (currentScope !== scope) return;
-    notify(consent);
+    notify(consent, true);
     if (consent === 'granted') void flushAnalyticsQueue();
   });
 }
@@ -109,7 +113,7 @@ export async function setAnalyticsConsent(value: 'granted' | 'denied'): Promise<
   await keyValueStore.setItem(consentKeyOf(scope), value);
   if (value === 'denied') await updateQueue(scope, () => []);
   if (currentScope !== scope) return;
-  notify(value);
+  notify(value, true);
   if (value === 'granted') void flushAnalyticsQueue();
 }
 

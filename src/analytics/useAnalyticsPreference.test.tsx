@@ -50,4 +50,18 @@ describe('useAnalyticsPreference', () => {
     expect(result.current.consent).toBe('unknown');
     expect(fakeKeyValueStore.writes).toEqual([]);
   });
+
+  it.each([
+    ['a sign-in into an account that never chose', 'b'],
+    ['a cancelled sign-in back to the guest', null],
+  ])('%s ends the loading with "unknown"', async (_name, next) => {
+    setAnalyticsAccountScope(null);
+    const { result } = renderHook(() => useAnalyticsPreference());
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    // The sign-in runs: the scope is locked meanwhile.
+    act(() => setAnalyticsAccountScope(undefined));
+    expect(result.current).toMatchObject({ consent: 'unknown', loading: true });
+    act(() => setAnalyticsAccountScope(next));
+    await waitFor(() => expect(result.current).toMatchObject({ consent: 'unknown', loading: false }));
+  });
 });

@@ -30,10 +30,11 @@ export function useAnalyticsPreference(): AnalyticsPreference {
       setShown(value);
       setLoading(false);
     });
-    const unsubscribe = subscribeAnalyticsConsent((value) => {
+    // Loading while a new scope's consent is read; its answer ends it, "unknown" (never chosen) too.
+    const unsubscribe = subscribeAnalyticsConsent((value, settled) => {
       if (!shown.current) return;
       setShown(value);
-      setLoading(value === 'unknown');
+      setLoading(!settled);
     });
     return () => {
       shown.current = false;

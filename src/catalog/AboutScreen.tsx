@@ -144,7 +144,7 @@ const styles = StyleSheet.create({
   },
   promiseWords: { flex: 1, gap: 2 },
   promiseTitle: { ...rtlText, ...typography.extraBold, color: colors.ink, fontSize: 16 },
-  promiseText: { ...rtlText, ...typography.regular, color: '#5F6B77', fontSize: 14, lineHeight: 21 },
+  promiseText: { ...rtlText, ...typography.regular, color: colors.slate, fontSize: 14, lineHeight: 21 },
   sectionTitle: { ...rtlText, ...typography.black, color: colors.ink, fontSize: 18, marginTop: 4 },
   linkRow: {
     flexDirection: 'row-reverse',
@@ -161,7 +161,7 @@ const styles = StyleSheet.create({
     ...typography.regular,
     textAlign: 'center',
     // A grey that keeps 4.5 : 1 against the cream background.
-    color: '#68737E',
+    color: colors.slate,
     fontSize: 12,
     marginTop: 4,
   },

@@ -177,7 +177,7 @@ const styles = StyleSheet.create({
     fontSize: 12,
     lineHeight: SUBTITLE_LINE_HEIGHT,
     height: SUBTITLE_LINE_HEIGHT * 2,
-    color: '#5F6B77',
+    color: colors.slate,
   },
   metaRow: {
     flexDirection: 'row-reverse',

@@ -273,7 +273,7 @@ const styles = StyleSheet.create({
   },
   progressText: { flex: 1, gap: 4 },
   progressTitle: { ...rtlText, ...typography.black, fontSize: 16, color: colors.ink },
-  progressLine: { ...rtlText, ...typography.bold, fontSize: 13, color: '#5F6B77' },
+  progressLine: { ...rtlText, ...typography.bold, fontSize: 13, color: colors.slate },
 
   contentsCard: {
     padding: 18,

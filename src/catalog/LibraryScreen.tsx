@@ -226,5 +226,5 @@ const styles = StyleSheet.create({
   sectionHead: { flexDirection: 'row-reverse', alignItems: 'flex-end', justifyContent: 'space-between' },
   sectionEyebrow: { ...rtlText, ...typography.extraBold, fontSize: 12, color: colors.burgundy },
   sectionTitle: { ...rtlText, ...typography.black, fontSize: 22, color: colors.ink },
-  sectionCount: { ...rtlText, ...typography.bold, fontSize: 13, color: '#5F6B77' },
+  sectionCount: { ...rtlText, ...typography.bold, fontSize: 13, color: colors.slate },
 });

@@ -65,6 +65,6 @@ const styles = StyleSheet.create({
   header: { paddingTop: 12, paddingBottom: 16, gap: 6 },
   eyebrow: { ...rtlText, ...typography.extraBold, marginTop: 14, fontSize: 12, color: colors.burgundy },
   title: { ...rtlText, ...typography.black, fontSize: 28, lineHeight: 36, color: colors.ink },
-  lead: { ...rtlText, ...typography.regular, fontSize: 14, lineHeight: 21, color: '#5F6B77' },
+  lead: { ...rtlText, ...typography.regular, fontSize: 14, lineHeight: 21, color: colors.slate },
   count: { ...rtlText, ...typography.bold, marginTop: 6, fontSize: 13, color: colors.ink },
 });

@@ -142,7 +142,7 @@ const styles = StyleSheet.create({
     borderColor: '#EFE7DC',
   },
   statValue: { ...typography.black, fontSize: 20, color: colors.ink, textAlign: 'center' },
-  statLabel: { ...rtlText, ...typography.bold, fontSize: 12, color: '#5F6B77', textAlign: 'center' },
+  statLabel: { ...rtlText, ...typography.bold, fontSize: 12, color: colors.slate, textAlign: 'center' },
   achievementsHead: { flexDirection: 'row-reverse', alignItems: 'center', justifyContent: 'space-between' },
   achievementsTitle: { ...rtlText, ...typography.black, fontSize: 17, color: colors.ink },
   achievementsCount: { ...typography.extraBold, fontSize: 14, color: colors.burgundy },
@@ -166,7 +166,7 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-end',
   },
   badgeIconGold: { backgroundColor: colors.gold },
-  badgeIconGrey: { backgroundColor: '#6B7580' },
+  badgeIconGrey: { backgroundColor: colors.slate },
   badgeTitle: { ...rtlText, ...typography.extraBold, fontSize: 14, color: colors.ink },
   // Ink, so that the text of a faded (locked) tile still reads clearly.
   badgeText: { ...rtlText, ...typography.regular, fontSize: 12, lineHeight: 18, color: colors.ink },

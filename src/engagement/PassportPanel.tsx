@@ -132,7 +132,7 @@ const styles = StyleSheet.create({
   },
   icon: { alignSelf: 'flex-end' },
   title: { ...rtlText, ...typography.black, fontSize: 17, color: colors.ink },
-  text: { ...rtlText, ...typography.regular, fontSize: 14, lineHeight: 21, color: '#5F6B77' },
+  text: { ...rtlText, ...typography.regular, fontSize: 14, lineHeight: 21, color: colors.slate },
   waiting: { alignItems: 'center', gap: 8, paddingVertical: 22 },
-  waitingText: { ...rtlText, ...typography.bold, textAlign: 'center', fontSize: 14, color: '#5F6B77' },
+  waitingText: { ...rtlText, ...typography.bold, textAlign: 'center', fontSize: 14, color: colors.slate },
 });

@@ -125,7 +125,7 @@ export const ReviewCard = memo(function ReviewCard({
   );
 });
 
-export const GREY_TEXT = '#5F6B77';
+export const GREY_TEXT = colors.slate;
 
 const styles = StyleSheet.create({
   stars: { flexDirection: 'row-reverse', gap: 2 },

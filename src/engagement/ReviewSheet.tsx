@@ -67,7 +67,7 @@ export function ReviewSheet({
           maxLength={REVIEW_MAX_LENGTH}
           accessibilityLabel="הביקורת שלי"
           placeholder="מה אהבתם, מה הרגשתם ומה נשאר איתכם?"
-          placeholderTextColor="#6B7580"
+          placeholderTextColor={colors.slate}
           textAlignVertical="top"
           style={styles.field}
         />

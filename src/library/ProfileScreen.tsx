@@ -375,7 +375,7 @@ function Figure({ value, label }: { value: string; label: string }) {
   );
 }
 
-const GREY_TEXT = '#5F6B77';
+const GREY_TEXT = colors.slate;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.cream },

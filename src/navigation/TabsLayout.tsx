@@ -13,7 +13,7 @@ import { formatTabBadge } from './tabBadge';
 type GlyphName = ComponentProps<typeof Ionicons>['name'];
 
 // Darker than the design's #7C8792, which reads at 3.7 : 1 on the white bar; this grey reaches 4.8 : 1.
-export const TAB_INACTIVE_COLOR = '#68737E';
+export const TAB_INACTIVE_COLOR = colors.slate;
 export const TAB_BORDER_COLOR = '#E7DED2';
 const TAB_BAR_HEIGHT = 72;
 

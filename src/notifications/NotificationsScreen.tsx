@@ -276,5 +276,5 @@ const styles = StyleSheet.create({
   },
   entryTitleUnread: { ...typography.black },
   entryBody: { ...rtlText, ...typography.regular, fontSize: 14, lineHeight: 21, color: '#42505D' },
-  entryDate: { ...rtlText, ...typography.bold, fontSize: 12, color: '#5F6B77' },
+  entryDate: { ...rtlText, ...typography.bold, fontSize: 12, color: colors.slate },
 });

@@ -14,6 +14,7 @@ import { getInstallationIdentity } from '@/account';
 import { isObject, parseJsonText, textOrNull } from '@/lib/validate';
 import { keyValueStore } from '@/platform/keyValueStore';
 import * as push from '@/platform/push';
+import { colors } from '@/theme';
 import type { PushChannel, PushPermission, PushTap } from '@/platform/push.types';
 
 import { openSafeNotificationLink, type LinkRouter, type NotificationLink } from './links';
@@ -37,7 +38,7 @@ export const NOTIFICATION_CHANNEL: PushChannel = Object.freeze({
   description: 'ספרים חדשים, תשובות מהצוות והישגי קריאה',
   importance: 'default',
   vibrationPattern: [0, 180, 120, 180],
-  lightColor: '#E0B96E',
+  lightColor: colors.gold,
   sound: 'default',
   showBadge: true,
 });

@@ -85,7 +85,7 @@ export const ContentsSheet = memo(function ContentsSheet({
 const styles = StyleSheet.create({
   scroll: { flexGrow: 0 },
   list: { gap: 8, paddingBottom: 8 },
-  empty: { ...rtlText, ...typography.regular, color: '#5F6B77', fontSize: 15, lineHeight: 23 },
+  empty: { ...rtlText, ...typography.regular, color: colors.slate, fontSize: 15, lineHeight: 23 },
   row: {
     flexDirection: 'row-reverse',
     alignItems: 'center',

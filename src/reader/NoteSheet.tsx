@@ -68,7 +68,7 @@ const styles = StyleSheet.create({
   privacy: {
     ...rtlText,
     ...typography.regular,
-    color: '#5F6B77',
+    color: colors.slate,
     fontSize: 13,
     lineHeight: 20,
     marginVertical: 12,

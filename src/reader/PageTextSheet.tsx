@@ -237,7 +237,7 @@ const styles = StyleSheet.create({
   line: {
     ...rtlText,
     ...typography.regular,
-    color: '#5F6B77',
+    color: colors.slate,
     fontSize: 14,
     lineHeight: 22,
     textAlign: 'center',

@@ -310,7 +310,7 @@ const styles = StyleSheet.create({
   author: { ...rtlText, ...typography.regular, fontSize: 12, color: colors.goldSoft },
   address: { ...rtlText, ...typography.regular, fontSize: 10, color: colors.smoke, marginTop: 4 },
 
-  error: { ...rtlText, ...typography.bold, fontSize: 14, color: '#A3262F', marginBottom: 10 },
+  error: { ...rtlText, ...typography.bold, fontSize: 14, color: colors.error, marginBottom: 10 },
   buttons: { flexDirection: 'row-reverse', gap: 10 },
   button: {
     flex: 1,
@@ -333,7 +333,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontSize: 12,
     lineHeight: 18,
-    color: '#5F6B77',
+    color: colors.slate,
     marginTop: 12,
   },
 });

@@ -114,7 +114,7 @@ const styles = StyleSheet.create({
     borderColor: '#E7DED2',
   },
   title: { ...rtlText, ...typography.extraBold, color: colors.ink, fontSize: 16 },
-  note: { ...rtlText, ...typography.regular, color: '#5F6B77', fontSize: 13, lineHeight: 20 },
+  note: { ...rtlText, ...typography.regular, color: colors.slate, fontSize: 13, lineHeight: 20 },
   row: { flexDirection: 'row-reverse', flexWrap: 'wrap', gap: 8 },
   speed: {
     minHeight: 44,
@@ -141,5 +141,5 @@ const styles = StyleSheet.create({
   actionLabel: { ...rtlText, ...typography.extraBold, color: colors.white, fontSize: 15 },
   pressed: { opacity: 0.72 },
   disabled: { opacity: 0.45 },
-  error: { ...rtlText, ...typography.bold, color: '#A32D2D', fontSize: 14, lineHeight: 21 },
+  error: { ...rtlText, ...typography.bold, color: colors.error, fontSize: 14, lineHeight: 21 },
 });

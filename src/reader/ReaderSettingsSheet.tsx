@@ -315,7 +315,7 @@ const styles = StyleSheet.create({
   column: { gap: 18, paddingBottom: 8 },
   block: { gap: 6 },
   blockTitle: { ...rtlText, ...typography.extraBold, color: colors.ink, fontSize: 16 },
-  description: { ...rtlText, ...typography.regular, color: '#5F6B77', fontSize: 14, lineHeight: 21 },
+  description: { ...rtlText, ...typography.regular, color: colors.slate, fontSize: 14, lineHeight: 21 },
   choices: { flexDirection: 'row-reverse', flexWrap: 'wrap', gap: 8, marginTop: 4 },
   choice: {
     flexDirection: 'row-reverse',
@@ -349,7 +349,7 @@ const styles = StyleSheet.create({
   },
   cardHead: { flexDirection: 'row-reverse', alignItems: 'flex-start', gap: 12 },
   cardTexts: { flex: 1, gap: 4 },
-  error: { ...rtlText, ...typography.bold, color: '#A32D2D', fontSize: 14, lineHeight: 21 },
+  error: { ...rtlText, ...typography.bold, color: colors.error, fontSize: 14, lineHeight: 21 },
   cardActions: { flexDirection: 'row-reverse', flexWrap: 'wrap', gap: 8 },
   cardButton: {
     minHeight: 44,
@@ -364,5 +364,5 @@ const styles = StyleSheet.create({
   cardButtonText: { ...rtlText, ...typography.extraBold, color: colors.white, fontSize: 15 },
   cardButtonTextSecondary: { color: colors.burgundy },
   disabled: { opacity: 0.45 },
-  hint: { ...rtlText, ...typography.regular, color: '#5F6B77', fontSize: 13, lineHeight: 20 },
+  hint: { ...rtlText, ...typography.regular, color: colors.slate, fontSize: 13, lineHeight: 20 },
 });

@@ -112,6 +112,7 @@ describe('SettingsScreen', () => {
     render(<SettingsScreen />);
     const usage = await screen.findByRole('switch', { name: 'שיתוף נתוני שימוש אנונימיים' });
     expect(usage.props.accessibilityState.checked).toBe(false);
+    expect(screen.getByText('עדיין לא בחרתם. עד שתבחרו לא נשלחים נתוני שימוש.')).toBeTruthy();
     fireEvent.press(usage);
     await waitFor(() => expect(fakeKeyValueStore.data.get(consentKeyOf('guest'))).toBe('granted'));
     await waitFor(() =>
@@ -120,6 +121,7 @@ describe('SettingsScreen', () => {
     fireEvent.press(byRole('switch', 'שיתוף נתוני שימוש אנונימיים'));
     await waitFor(() => expect(fakeKeyValueStore.data.get(consentKeyOf('guest'))).toBe('denied'));
     expect(fakeKeyValueStore.data.has(queueKeyOf('guest'))).toBe(false);
+    expect(screen.queryByText('עדיין לא בחרתם. עד שתבחרו לא נשלחים נתוני שימוש.')).toBeNull();
   });
 
   it('a failed consent write keeps the switch as it was', async () => {

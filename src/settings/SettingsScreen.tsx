@@ -30,6 +30,8 @@ import { usePushSwitch } from './pushSwitch';
 type GlyphName = ComponentProps<typeof Ionicons>['name'];
 
 export const EXPORT_READY_NOTICE = 'העותק האישי הוכן. בחרו היכן לשמור אותו בחלון השיתוף.';
+/** The usage switch of a scope that never chose: off, and nothing is sent until a choice is made. */
+export const USAGE_NOT_CHOSEN = 'עדיין לא בחרתם. עד שתבחרו לא נשלחים נתוני שימוש.';
 export const EXPORT_DOWNLOADED_NOTICE = 'העותק האישי הוכן ונשמר כקובץ בהורדות של הדפדפן.';
 /** Why the push switch is off where push cannot be registered: the browser, or a simulator. */
 export const PUSH_WEB_REASON =
@@ -257,6 +259,9 @@ export default function SettingsScreen() {
               )
             }
           />
+          {!usage.loading && usage.consent === 'unknown' ? (
+            <Text style={styles.hint}>{USAGE_NOT_CHOSEN}</Text>
+          ) : null}
           <Text style={styles.hint}>
             {installationId ? `מזהה התקנה אקראי: ${installationId.slice(0, 8)}…` : 'נטען…'}
           </Text>
@@ -373,7 +378,7 @@ function Row({
   const body = (
     <>
       <View style={[styles.rowIcon, danger && styles.rowIconDanger]}>
-        <Ionicons name={icon} size={22} color={danger ? '#A32F2F' : colors.burgundy} />
+        <Ionicons name={icon} size={22} color={danger ? colors.error : colors.burgundy} />
       </View>
       <View style={styles.rowWords}>
         <Text style={[styles.rowTitle, danger && styles.dangerText]}>{title}</Text>
@@ -458,7 +463,7 @@ const styles = StyleSheet.create({
   eyebrow: { ...rtlText, ...typography.extraBold, color: colors.gold, fontSize: 12 },
   heroTitle: { ...rtlText, ...typography.black, color: colors.white, fontSize: 20 },
   heroText: { ...rtlText, ...typography.regular, color: colors.smoke, fontSize: 14 },
-  error: { ...rtlText, ...typography.bold, color: '#A32F2F', fontSize: 14 },
+  error: { ...rtlText, ...typography.bold, color: colors.error, fontSize: 14 },
   notice: { ...rtlText, ...typography.bold, color: '#1F6B50', fontSize: 14 },
   section: { gap: 8 },
   sectionTitle: { ...rtlText, ...typography.black, color: colors.ink, fontSize: 17 },
@@ -481,12 +486,12 @@ const styles = StyleSheet.create({
   rowIconDanger: { backgroundColor: '#FBE9E9' },
   rowWords: { flex: 1, gap: 2 },
   rowTitle: { ...rtlText, ...typography.extraBold, color: colors.ink, fontSize: 16 },
-  rowText: { ...rtlText, ...typography.regular, color: '#55606B', fontSize: 13, lineHeight: 19 },
-  dangerText: { color: '#A32F2F' },
+  rowText: { ...rtlText, ...typography.regular, color: colors.slate, fontSize: 13, lineHeight: 19 },
+  dangerText: { color: colors.error },
   hint: {
     ...rtlText,
     ...typography.regular,
-    color: '#55606B',
+    color: colors.slate,
     fontSize: 13,
     paddingHorizontal: 14,
     paddingBottom: 10,
@@ -523,7 +528,7 @@ const styles = StyleSheet.create({
   signInTitle: { ...rtlText, ...typography.black, color: colors.white, fontSize: 16 },
   signInText: { ...rtlText, ...typography.regular, color: colors.smoke, fontSize: 14 },
   pending: { padding: 14, gap: 8 },
-  pendingTitle: { ...rtlText, ...typography.black, color: '#A32F2F', fontSize: 16 },
+  pendingTitle: { ...rtlText, ...typography.black, color: colors.error, fontSize: 16 },
   cancelButton: {
     minHeight: 48,
     borderRadius: 14,
@@ -534,5 +539,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
   },
   cancelText: { ...typography.extraBold, color: colors.burgundy, fontSize: 15, textAlign: 'center' },
-  footer: { ...rtlText, ...typography.regular, color: '#55606B', fontSize: 12, lineHeight: 18 },
+  footer: { ...rtlText, ...typography.regular, color: colors.slate, fontSize: 12, lineHeight: 18 },
 });

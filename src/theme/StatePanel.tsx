@@ -49,7 +49,7 @@ const styles = StyleSheet.create({
     ...rtlText,
     ...typography.regular,
     textAlign: 'center',
-    color: '#5F6B77',
+    color: colors.slate,
     fontSize: 15,
     lineHeight: 23,
     maxWidth: 320,

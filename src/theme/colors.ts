@@ -12,6 +12,10 @@ export const colors = {
   white: '#FFFFFF',
   smoke: '#D7D9DD',
   muted: '#9AA6B2',
+  /** Secondary text and quiet glyphs on light surfaces. */
+  slate: '#5F6B77',
+  /** Error text and destructive actions on light surfaces. */
+  error: '#A32F2F',
   success: '#62C6A0',
   danger: '#FF8B8B',
   overlay: 'rgba(4, 11, 19, 0.72)',
