@@ -112,6 +112,25 @@ describe('demo library', () => {
     assert.ok(lines.some((line) => line.includes('book 3/7')));
   });
 
+  it('tells every demo account of each demo book', async () => {
+    const accounts = await ctx.db.selectFrom('accounts').select(['id', 'email']).execute();
+    assert.ok(accounts.length >= 3, `${accounts.length} accounts`);
+    const books = await ctx.db.selectFrom('books').select('id').execute();
+    for (const account of accounts) {
+      const told = await ctx.db
+        .selectFrom('notifications')
+        .select('entity_id')
+        .where('account_id', '=', account.id)
+        .where('kind', '=', 'book_release')
+        .execute();
+      assert.deepEqual(
+        told.map((entry) => entry.entity_id).sort(),
+        books.map((book) => book.id).sort(),
+        account.email,
+      );
+    }
+  });
+
   it('stores files whose sizes and digests match the rows', async () => {
     const pages = await ctx.db.selectFrom('pages').selectAll().execute();
     const books = await ctx.db.selectFrom('books').select(['id', 'cover_path', 'cover_sha256']).execute();

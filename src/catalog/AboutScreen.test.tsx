@@ -24,11 +24,20 @@ describe('AboutScreen', () => {
     expect(screen.getByText(`טולבו גרסה ${shown} · חינם בתקופת ההשקה`)).toBeTruthy();
   });
 
-  it('keeps the non-breaking hyphens after ל', () => {
+  it('describes what the app does now: offline reading, sync and notifications work, notes are synchronised', () => {
     render(<AboutScreen />);
-    expect(
-      screen.getByText('זו ההתחלה של אפליקציית טולבו ל\u2011Android, עם אותו בסיס שיגיע גם ל\u2011iPhone.'),
-    ).toBeTruthy();
+    for (const title of [
+      'הפרטי נשאר פרטי',
+      'קריאה גם ללא אינטרנט',
+      'המדף שלכם בכל מכשיר',
+      'עדכונים כשיש חדש',
+    ]) {
+      expect(screen.getByText(title)).toBeTruthy();
+    }
+    // Nothing it does is promised for later, and notes are not said to stay on the phone.
+    for (const stale of [/בדרך/, /בהמשך/, /יתווספו/, /נשמרות רק במכשיר/, /TOLVU/]) {
+      expect(screen.queryAllByText(stale)).toEqual([]);
+    }
   });
 
   it('opens each link row in the in-app browser at its address', () => {

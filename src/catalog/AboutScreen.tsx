@@ -19,21 +19,27 @@ export function appVersion(): string {
   return version ? version : FALLBACK_VERSION;
 }
 
+/** What the app does for its reader, as it works today. */
 const promises: { icon: GlyphName; title: string; text: string }[] = [
   {
     icon: 'shield-checkmark-outline',
     title: 'הפרטי נשאר פרטי',
-    text: 'ההערות והסימניות בגרסה הזו נשמרות רק במכשיר שלכם.',
+    text: 'ההערות והסימניות נשמרות במכשיר, ובחשבון מחובר הן מסתנכרנות רק אליו. נתוני שימוש נשלחים רק אם תבחרו בכך.',
   },
   {
-    icon: 'cloud-offline-outline',
-    title: 'אופליין מלא בדרך',
-    text: 'הורדות מוצפנות וסנכרון יתווספו לאחר חיבור החשבון המאובטח.',
+    icon: 'cloud-download-outline',
+    title: 'קריאה גם ללא אינטרנט',
+    text: 'ספר שהורדתם נבדק עמוד אחר עמוד ונפתח גם בלי חיבור.',
+  },
+  {
+    icon: 'sync-outline',
+    title: 'המדף שלכם בכל מכשיר',
+    text: 'בחשבון מחובר, המדף, ההתקדמות, הסימניות וההערות מסתנכרנים בין הטלפון לאתר.',
   },
   {
     icon: 'notifications-outline',
-    title: 'התראות חכמות בהמשך',
-    text: 'השקות, ספרים חדשים וחזרה לעמוד הנכון — רק אם תבחרו לקבל אותן.',
+    title: 'עדכונים כשיש חדש',
+    text: 'ספרים חדשים, תשובות מהצוות והישגי קריאה מגיעים למרכז העדכונים, ובטלפון גם כהתראה — רק אם תבחרו.',
   },
 ];
 
@@ -62,10 +68,12 @@ export default function AboutScreen() {
         <BrandMark compact />
 
         <View style={[styles.hero, shadows.card]}>
-          <Text style={styles.eyebrow}>TOLVU MOBILE · גרסת בסיס</Text>
+          <Text style={styles.eyebrow}>טולבו · הספרייה שאיתכם</Text>
           <Text style={styles.heroTitle}>הספרייה עוברת אתכם למסך הקטן.</Text>
           <Text style={styles.heroText}>
-            {'זו ההתחלה של אפליקציית טולבו ל\u2011Android, עם אותו בסיס שיגיע גם ל\u2011iPhone.'}
+            {
+              'קוראים את ספרי הספרייה עמוד אחר עמוד, בטלפון עם Android ובדפדפן: שומרים מקום, סימניות והערות, קוראים את טקסט העמוד ותרגומיו ושומעים אותו בקול.'
+            }
           </Text>
         </View>
 

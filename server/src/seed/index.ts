@@ -52,15 +52,18 @@ export async function ensureDemoLibrary(
   return inserted;
 }
 
-/** Seeds what a new installation needs: the demo library. Does nothing for what is there already. */
+/**
+ * Seeds what a new installation needs: the demo accounts, then the demo library, so that the accounts are
+ * told of every new book as any account is. Does nothing for what is there already.
+ */
 export async function ensureSeeded(
   db: Db,
   config: Config,
   log: SeedLog,
   options: SeedOptions = {},
 ): Promise<void> {
-  await ensureDemoLibrary(db, config, log, options);
   await ensureDemoAccounts(db, config, log, options.warn);
+  await ensureDemoLibrary(db, config, log, options);
   await ensureDemoEngagement(db, log);
 }
 
