@@ -367,6 +367,8 @@ describe('page images', () => {
 
   it('an image the server refuses with 403 shows the locked panel', async () => {
     await openReader();
+    // The page view comes once the page's source is settled.
+    await waitFor(() => expect(mockPage).not.toBeNull());
     imageStatus = 403;
     act(() => mockPage!.onImageError!());
     expect(await screen.findByText('העמוד אינו פתוח לקריאה')).toBeTruthy();
