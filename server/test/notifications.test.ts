@@ -391,6 +391,8 @@ describe("notifications made by the server's events", () => {
       made.map((entry) => [entry.kind, entry.entity_type, entry.entity_id, entry.action_url]),
       [
         ['review_approved', 'book', 'free-garden', '/books/free-garden'],
+        // The published review reaches the passport's achievement at once.
+        ['achievement', 'achievement', 'first-review', '/me'],
         ['support_reply', 'support_reply', ticket.id, `/me?ticket=${ticket.id}`],
       ],
     );

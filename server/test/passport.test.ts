@@ -215,4 +215,64 @@ describe('the reading passport', () => {
     assert.ok(snapshot.newlyUnlocked.includes('first-review'));
     assert.ok(snapshot.newlyUnlocked.includes('streak-3'));
   });
+
+  it('unlocks at the event: a published review and a book finished through sync are told before any passport read', async () => {
+    const writer = await readerWith(ctx.app, ctx.db);
+    const told = async (slug: string) =>
+      ctx.db
+        .selectFrom('notifications')
+        .select(['kind', 'entity_id'])
+        .where('account_id', '=', writer.id)
+        .where('kind', '=', 'achievement')
+        .where('entity_id', '=', slug)
+        .execute();
+    const unlockedSlugs = async () =>
+      (
+        await ctx.db
+          .selectFrom('account_achievements')
+          .select('slug')
+          .where('account_id', '=', writer.id)
+          .execute()
+      )
+        .map((row) => row.slug)
+        .sort();
+
+    const saved = await call(ctx.app, 'PUT', '/api/books/free-garden/reviews', writer, {
+      body: 'ספר נהדר ממש',
+    });
+    const review = saved.json<{ review: { id: string; updatedAt: string } }>().review;
+    assert.deepEqual(await told('first-review'), []);
+    await moderateReview(ctx.db, {
+      reviewId: review.id,
+      decision: 'approved',
+      note: null,
+      moderatorId: reader.id,
+      seenVersion: review.updatedAt,
+      now: clock.now(),
+    });
+    assert.equal((await told('first-review')).length, 1);
+    assert.deepEqual(await unlockedSlugs(), ['first-review']);
+
+    // A position without a finished book changes nothing yet; the book's end unlocks at once.
+    const put = (page: number, completedAt: string | null) =>
+      call(ctx.app, 'PUT', '/api/me/reader-state/free-garden', writer, {
+        contentRevision: 3,
+        state: {
+          progress: { lastPage: page, furthestPage: page, completedAt, updatedAt: clock.now().toISOString() },
+          bookmarks: [],
+          notes: [],
+          highlights: [],
+        },
+      });
+    assert.equal((await put(1, null)).statusCode, 200);
+    assert.deepEqual(await told('first-book'), []);
+    assert.equal((await put(3, clock.now().toISOString())).statusCode, 200);
+    assert.equal((await told('first-book')).length, 1);
+    assert.deepEqual(await unlockedSlugs(), ['first-book', 'first-page', 'first-review']);
+
+    // The passport then tells them once, and nothing is told twice.
+    const snapshot = (await passport(writer)).json<Snapshot>();
+    assert.deepEqual(snapshot.newlyUnlocked, ['first-page', 'first-book', 'first-review']);
+    assert.equal((await told('first-book')).length, 1);
+  });
 });

@@ -331,6 +331,70 @@ async function favoriteGenres(db: Db, accountId: string): Promise<string[]> {
 }
 
 /**
+ * Stores the achievements the figures reach for the first time, with the time, and runs the event of each
+ * (its inbox entry and points) with the same handle, so inside the caller's transaction when it has one.
+ */
+async function storeReachedAchievements(
+  db: Db,
+  accountId: string,
+  figures: PassportFigures,
+  now: Date,
+): Promise<void> {
+  const stamp = now.toISOString();
+  for (const achievement of ACHIEVEMENTS) {
+    if (progressOf(figures, achievement.criteriaType) < achievement.threshold) continue;
+    const inserted = await db
+      .insertInto('account_achievements')
+      .values({ account_id: accountId, slug: achievement.id, unlocked_at: stamp, seen_at: null })
+      .onConflict((oc) => oc.columns(['account_id', 'slug']).doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1) {
+      await domainEvents.emit(db, 'achievement.unlocked', {
+        accountId,
+        achievementId: achievement.id,
+        title: achievement.title,
+        at: now,
+      });
+    }
+  }
+}
+
+/**
+ * Unlocks what an account has reached when it happens (a review published, a book finished), not only
+ * when the passport is next read. Runs with the given handle: a transaction's, when there is one.
+ */
+export async function unlockAchievements(db: Db, accountId: string, now: Date): Promise<void> {
+  await storeReachedAchievements(db, accountId, await figuresOf(db, accountId, now), now);
+}
+
+/**
+ * Keeps the reading days of states just written and, when one of them finishes a book, unlocks what that
+ * reaches, in one transaction.
+ */
+export async function recordReading(
+  db: Db,
+  accountId: string,
+  progress: readonly ({ updatedAt?: unknown; completedAt?: unknown } | null | undefined)[],
+  now: Date,
+): Promise<void> {
+  const dates = progress.flatMap((entry) => [entry?.updatedAt, entry?.completedAt]);
+  const finished = progress.some((entry) => typeof entry?.completedAt === 'string');
+  if (!finished) {
+    await recordReadingDays(db, accountId, dates as string[], now);
+    return;
+  }
+  await db.transaction().execute(async (trx) => {
+    await recordReadingDays(trx, accountId, dates as string[], now);
+    await unlockAchievements(trx, accountId, now);
+  });
+}
+
+// A review that moderation publishes counts for its author at once, in the moderation's transaction.
+domainEvents.on('review.moderated', async (db, event) => {
+  if (event.decision === 'approved') await unlockAchievements(db, event.authorId, event.at);
+});
+
+/**
  * The passport of an account. Achievements reached for the first time are stored with the time, and their
  * event runs in the same transaction; those not yet told are listed once in `newlyUnlocked`.
  */
@@ -342,22 +406,7 @@ export async function readPassport(
   const stamp = now.toISOString();
   return db.transaction().execute(async (trx) => {
     const figures = await figuresOf(trx, account.id, now);
-    for (const achievement of ACHIEVEMENTS) {
-      if (progressOf(figures, achievement.criteriaType) < achievement.threshold) continue;
-      const inserted = await trx
-        .insertInto('account_achievements')
-        .values({ account_id: account.id, slug: achievement.id, unlocked_at: stamp, seen_at: null })
-        .onConflict((oc) => oc.columns(['account_id', 'slug']).doNothing())
-        .executeTakeFirst();
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1) {
-        await domainEvents.emit(trx, 'achievement.unlocked', {
-          accountId: account.id,
-          achievementId: achievement.id,
-          title: achievement.title,
-          at: now,
-        });
-      }
-    }
+    await storeReachedAchievements(trx, account.id, figures, now);
     const stored = await trx
       .selectFrom('account_achievements')
       .select(['slug', 'unlocked_at', 'seen_at'])

@@ -19,7 +19,7 @@ import {
   uniqueIds,
   type ReaderStatePayload,
 } from '../domain/sync';
-import { recordReadingDays } from '../domain/passport';
+import { recordReading } from '../domain/passport';
 import {
   changeCounter,
   listStates,
@@ -428,14 +428,13 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
     return { key, totalPages, put: preparePut(body.state, totalPages) };
   }
 
-  /** The reading passport counts the days a reader read on; a day stays counted after the position moves. */
+  /**
+   * The reading passport counts the days a reader read on (a day stays counted after the position moves),
+   * and a book finished here unlocks its achievements now.
+   */
   async function countReadingDays(accountId: string, results: readonly StateWriteResult[]) {
-    const days = results.flatMap((result) => {
-      if (!('kept' in result)) return [];
-      const progress = result.kept.state.progress;
-      return [progress?.updatedAt, progress?.completedAt];
-    });
-    if (days.length > 0) await recordReadingDays(app.db, accountId, days, app.clock.now());
+    const progress = results.flatMap((result) => ('kept' in result ? [result.kept.state.progress] : []));
+    if (progress.length > 0) await recordReading(app.db, accountId, progress, app.clock.now());
   }
 
   app.put<{ Params: { bookId: string }; Body: ReaderStatePayload }>(
