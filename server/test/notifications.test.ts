@@ -387,14 +387,17 @@ describe("notifications made by the server's events", () => {
       ),
     );
     const made = await entries(author!.id);
+    // Entries of one moment come in either order.
+    const byKind = (rows: (string | null)[][]) =>
+      [...rows].sort((a, b) => String(a[0]).localeCompare(String(b[0])));
     assert.deepEqual(
-      made.map((entry) => [entry.kind, entry.entity_type, entry.entity_id, entry.action_url]),
-      [
+      byKind(made.map((entry) => [entry.kind, entry.entity_type, entry.entity_id, entry.action_url])),
+      byKind([
         ['review_approved', 'book', 'free-garden', '/books/free-garden'],
         // The published review reaches the passport's achievement at once.
         ['achievement', 'achievement', 'first-review', '/me'],
         ['support_reply', 'support_reply', ticket.id, `/me?ticket=${ticket.id}`],
-      ],
+      ]),
     );
     assert.equal((await entries(staff!.id)).length, 0);
   });
