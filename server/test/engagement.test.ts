@@ -7,6 +7,7 @@ import {
   MAX_REVIEW_LENGTH,
   moderateReview,
   moderationQueue,
+  REPORTS_PER_ACCOUNT_PER_DAY,
 } from '../src/domain/reviews';
 import { ENGAGEMENT_WRITES_PER_MINUTE } from '../src/routes/engagement';
 import { ensureDemoEngagement } from '../src/seed/engagement';
@@ -64,6 +65,32 @@ describe('ratings, reviews and reports', () => {
     staff = await readerWith(ctx.app, ctx.db, { roles: ['admin'] });
   });
   after(() => ctx.close());
+
+  /** Makes a reader two days old and, when `opened`, gives them a reading state of the book. */
+  async function judge(reader: Reader, bookId: string, opened: boolean) {
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 3600 * 1000).toISOString();
+    await ctx.db
+      .updateTable('accounts')
+      .set({ created_at: twoDaysAgo })
+      .where('id', '=', reader.id)
+      .execute();
+    if (!opened) return;
+    await ctx.db
+      .insertInto('reader_states')
+      .values({
+        account_id: reader.id,
+        book_id: bookId,
+        content_revision: 1,
+        total_pages: 10,
+        progress: null,
+        bookmarks: '[]',
+        annotations: '[]',
+        created_at: twoDaysAgo,
+        updated_at: twoDaysAgo,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
 
   it('refuses bad input with the error envelope and stores nothing', async () => {
     const long = 'א'.repeat(MAX_REVIEW_LENGTH + 1);
@@ -371,6 +398,20 @@ describe('ratings, reviews and reports', () => {
     assertEnvelope(await call(ctx.app, 'POST', url, null, { reason: 'spam' }), 401, 'unauthorized', 'guest');
     assert.equal((await counts(ctx)).reports, before.reports);
 
+    const shown = async () =>
+      (await call(ctx.app, 'GET', '/api/books/Zeta/reviews'))
+        .json<ReviewList>()
+        .reviews.map((review) => review.id);
+    // Three accounts made a moment ago: their reports are kept for the staff, but hide nothing.
+    for (const reason of ['spam', 'spam', 'inappropriate'] as const) {
+      const stranger = await readerWith(ctx.app, ctx.db);
+      assert.equal((await call(ctx.app, 'POST', url, stranger, { reason })).statusCode, 204);
+    }
+    assert.deepEqual(await shown(), [saved.id], 'fresh accounts cannot hide a review');
+    // Readers who could judge it: older than a day, and who opened the book (a day-old account that never
+    // opened it, `fourth` before it does, counts as little as a fresh one).
+    for (const reader of [other, third, fourth]) await judge(reader, 'Zeta', reader !== fourth);
+
     assert.equal((await call(ctx.app, 'POST', url, other, { reason: 'spam' })).statusCode, 204);
     assertEnvelope(
       await call(ctx.app, 'POST', url, other, { reason: 'spoiler' }),
@@ -379,18 +420,48 @@ describe('ratings, reviews and reports', () => {
       'again',
     );
     assert.equal((await call(ctx.app, 'POST', url, third, { reason: 'inappropriate' })).statusCode, 204);
-    const shown = async () =>
-      (await call(ctx.app, 'GET', '/api/books/Zeta/reviews'))
-        .json<ReviewList>()
-        .reviews.map((review) => review.id);
-    assert.deepEqual(await shown(), [saved.id], 'still shown after two reports');
     assert.equal((await call(ctx.app, 'POST', url, fourth, { reason: 'spam' })).statusCode, 204);
+    assert.deepEqual(await shown(), [saved.id], 'still shown after two reports by readers who opened it');
+    const later = await readerWith(ctx.app, ctx.db);
+    await judge(later, 'Zeta', true);
+    assert.equal((await call(ctx.app, 'POST', url, later, { reason: 'spam' })).statusCode, 204);
     assert.deepEqual(await shown(), [], 'hidden after the third');
 
     const [first] = await moderationQueue(ctx.db, 10);
     assert.equal(first?.id, saved.id, 'reported reviews come first');
-    assert.equal(first?.openReports, 3);
-    assert.deepEqual(first?.reasons, { spam: 2, inappropriate: 1 });
+    assert.equal(first?.openReports, 7, 'every report is kept for the staff');
+    assert.deepEqual(first?.reasons, { spam: 5, inappropriate: 2 });
+  });
+
+  it(`takes at most ${REPORTS_PER_ACCOUNT_PER_DAY} reports from one account in a day`, async () => {
+    const reporter = await readerWith(ctx.app, ctx.db);
+    const reviews: string[] = [];
+    for (let i = 0; i <= REPORTS_PER_ACCOUNT_PER_DAY; i += 1) {
+      const writer = await readerWith(ctx.app, ctx.db);
+      const saved = (
+        await call(ctx.app, 'PUT', '/api/books/free-garden/reviews', writer, { body: `ביקורת מספר ${i}` })
+      ).json<{ review: OwnReview & { updatedAt: string } }>().review;
+      await moderateReview(ctx.db, {
+        reviewId: saved.id,
+        decision: 'approved',
+        note: null,
+        moderatorId: staff.id,
+        seenVersion: saved.updatedAt,
+        now: new Date(),
+      });
+      reviews.push(saved.id);
+    }
+    for (const id of reviews.slice(0, REPORTS_PER_ACCOUNT_PER_DAY))
+      assert.equal(
+        (await call(ctx.app, 'POST', `/api/reviews/${id}/report`, reporter, { reason: 'spam' })).statusCode,
+        204,
+      );
+    assertEnvelope(
+      await call(ctx.app, 'POST', `/api/reviews/${reviews.at(-1)}/report`, reporter, { reason: 'spam' }),
+      429,
+      'too_many_reports',
+      'over the day',
+    );
   });
 });
 

@@ -21,8 +21,19 @@ export const MIN_REVIEW_LENGTH = 3;
 export const MAX_REVIEW_LENGTH = 4000;
 export const MAX_PUBLIC_NAME_LENGTH = 80;
 export const MAX_MODERATION_NOTE_LENGTH = 1000;
-/** Open reports by this many readers take a published review out of sight until staff decide again. */
+/**
+ * Open reports by this many readers who could judge the review (see `REPORTER_MIN_AGE_MS`) take a
+ * published review out of sight until staff decide again. Every report is kept for the staff's queue.
+ */
 export const HIDE_AFTER_REPORTS = 3;
+/**
+ * A report counts toward hiding only from an account at least this old that has opened the book (its
+ * reading state is on the server): sign-up needs nothing, so fresh accounts could otherwise hide any
+ * review at will.
+ */
+export const REPORTER_MIN_AGE_MS = 24 * 3600 * 1000;
+/** Reports one account may make in 24 hours. */
+export const REPORTS_PER_ACCOUNT_PER_DAY = 10;
 export const REPORT_REASONS = ['spoiler', 'inappropriate', 'spam'] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];
 
@@ -36,6 +47,7 @@ export const reviewMessages = {
   reviewNotFound: 'הביקורת המבוקשת לא נמצאה.',
   ownReview: 'אי אפשר לדווח על ביקורת שכתבתם בעצמכם.',
   alreadyReported: 'כבר דיווחתם על הביקורת הזאת.',
+  tooManyReports: 'הגעתם למספר הדיווחים המרבי ליממה. אפשר לדווח שוב מחר.',
   cannotRead: 'אפשר לדרג ולכתוב ביקורת רק על ספר שפתוח לקריאה בחשבון שלכם.',
 } as const;
 
@@ -270,9 +282,10 @@ export async function deleteReview(db: Db, accountId: string, bookId: string): P
 }
 
 /**
- * Records one reader's report of a published review of another reader. The third open report (by three
- * readers) hides the review until a moderator decides again. Fails for a review the reader cannot see, for
- * the reader's own review, and for a second report by the same reader.
+ * Records one reader's report of a published review of another reader, for the staff's queue. The third
+ * open report by readers who could judge it (accounts older than a day that opened the book) hides the
+ * review until a moderator decides again. Fails for a review the reader cannot see, for the reader's own
+ * review, for a second report by the same reader, and past the reader's reports of the last 24 hours.
  */
 export async function reportReview(
   db: Db,
@@ -284,13 +297,22 @@ export async function reportReview(
   await db.transaction().execute(async (trx) => {
     const review = await trx
       .selectFrom('book_reviews')
-      .select(['account_id', 'status'])
+      .select(['account_id', 'status', 'book_id'])
       .where('id', '=', reviewId)
       .executeTakeFirst();
     if (!review || review.status !== REVIEW_PUBLISHED) {
       throw new HttpError(404, 'not_found', reviewMessages.reviewNotFound);
     }
     if (review.account_id === accountId) throw new HttpError(400, 'own_review', reviewMessages.ownReview);
+    const dayAgo = new Date(now.getTime() - 24 * 3600 * 1000).toISOString();
+    const recent = await trx
+      .selectFrom('review_reports')
+      .select((eb) => eb.fn.countAll().as('count'))
+      .where('account_id', '=', accountId)
+      .where('created_at', '>', dayAgo)
+      .executeTakeFirstOrThrow();
+    if (Number(recent.count) >= REPORTS_PER_ACCOUNT_PER_DAY)
+      throw new HttpError(429, 'too_many_reports', reviewMessages.tooManyReports);
     const inserted = await trx
       .insertInto('review_reports')
       .values({
@@ -305,11 +327,30 @@ export async function reportReview(
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) !== 1) {
       throw new HttpError(409, 'already_reported', reviewMessages.alreadyReported);
     }
+    const oldEnough = new Date(now.getTime() - REPORTER_MIN_AGE_MS).toISOString();
+    const judges = await trx
+      .selectFrom('review_reports as rr')
+      .innerJoin('accounts as a', 'a.id', 'rr.account_id')
+      .select((eb) => eb.fn.countAll().as('count'))
+      .where('rr.review_id', '=', reviewId)
+      .where('rr.resolved_at', 'is', null)
+      .where('a.created_at', '<=', oldEnough)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('reader_states as s')
+            .select('s.account_id')
+            .whereRef('s.account_id', '=', 'rr.account_id')
+            .where('s.book_id', '=', review.book_id),
+        ),
+      )
+      .executeTakeFirstOrThrow();
+    const hide = Number(judges.count) >= HIDE_AFTER_REPORTS;
     await trx
       .updateTable('book_reviews')
       .set({
         open_reports: sql<number>`open_reports + 1`,
-        status: sql<string>`case when open_reports + 1 >= ${HIDE_AFTER_REPORTS} then ${REVIEW_PENDING} else status end`,
+        ...(hide ? { status: REVIEW_PENDING } : {}),
       })
       .where('id', '=', reviewId)
       .execute();
