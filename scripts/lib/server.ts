@@ -1,5 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { prefixOutput, stopChild, waitForPort } from './proc';
 import { repoRoot } from './paths';
 
@@ -11,8 +12,39 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+const serverDir = path.join(repoRoot, 'server');
+const builtMain = path.join(serverDir, 'dist', 'main.js');
+
+function newestSource(folder: string): number {
+  let newest = 0;
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    const full = path.join(folder, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestSource(full) : fs.statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
 /**
- * Starts the library server (server/src/main.ts through tsx) with the given environment and
+ * Compiles the server (`npm run build -w server`: TypeScript into server/dist) when there is no build yet or
+ * a source is newer than it; answers the compiled entry point, which runs on node itself.
+ */
+export function ensureServerBuild(log: (line: string) => void = () => {}): string {
+  const built = fs.existsSync(builtMain) ? fs.statSync(builtMain).mtimeMs : 0;
+  if (built === 0 || newestSource(path.join(serverDir, 'src')) > built) {
+    log('Compiling the library server (server/dist)…');
+    execFileSync(process.execPath, [require.resolve('typescript/bin/tsc'), '-p', 'tsconfig.build.json'], {
+      cwd: serverDir,
+      stdio: 'inherit',
+    });
+    // tsc leaves an unchanged file as it was: the entry point's time records this build.
+    const now = new Date();
+    fs.utimesSync(builtMain, now, now);
+  }
+  return builtMain;
+}
+
+/**
+ * Starts the library server (compiled: node on server/dist/main.js, built first when needed) with the given environment and
  * resolves once it accepts connections on `port`. On first start the server migrates its database
  * and seeds the demo library, which may take a while.
  */
@@ -35,7 +67,7 @@ export async function startLibraryServer({
   /** Receives the process at once, so that a caller can stop it before it is ready. */
   onSpawn?: (child: ChildProcess) => void;
 }): Promise<RunningServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [ensureServerBuild()], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -13,6 +13,7 @@ import { TokenCache } from './auth/token-cache';
 import { CatalogCache } from './domain/catalog-cache';
 import { HttpError, badRequest, messages } from './errors';
 import { registerShedding, unavailable } from './http/resilience';
+import { rateLimitStore } from './http/shared-limits';
 import { StoredFileCache } from './http/send-file';
 import { registerRoutes } from './routes';
 import './types';
@@ -164,6 +165,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(compress, { global: true, encodings: ['gzip'], threshold: 1024 });
   await app.register(formbody);
   await app.register(rateLimit, {
+    ...rateLimitStore(app, config.redisUrl),
     global: config.rateLimit,
     max: 600,
     timeWindow: '1 minute',

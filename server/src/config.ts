@@ -32,6 +32,10 @@ export interface Config {
    * open images are mirrored into DATA_DIR/public-media for it to serve; null: the server sends every image.
    */
   mediaAccel: 'nginx' | null;
+  /** Server processes run by `npm start` on one database (node:cluster). */
+  processes: number;
+  /** Redis that the processes share their rate limits through; null keeps the limits per process. */
+  redisUrl: string | null;
   /** Memory kept for the bytes of small page and cover images. */
   fileCacheBytes: number;
   /** Whether rate limits apply (tests of other behaviour may turn them off). */
@@ -195,6 +199,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     catalogStaleMs: intSetting(env, 'CATALOG_STALE_MS', 1000, 0, 60_000),
     tokenCacheMs: intSetting(env, 'TOKEN_CACHE_SECONDS', 5, 0, 60) * 1000,
     mediaAccel: mediaAccelSetting(env.MEDIA_ACCEL),
+    processes: intSetting(env, 'PROCESSES', 1, 1, 64),
+    redisUrl: env.REDIS_URL?.trim() || null,
     fileCacheBytes: intSetting(env, 'FILE_CACHE_MB', 256, 0, 65_536) * 1024 * 1024,
     rateLimit: env.RATE_LIMIT !== 'off',
     trustProxy: trustProxySetting(env.TRUST_PROXY),
