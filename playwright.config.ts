@@ -6,6 +6,9 @@ import { chromiumArgs } from './scripts/lib/chromium';
 const webOrigin = process.env.E2E_WEB_ORIGIN;
 if (!webOrigin) throw new Error('Run the browser tests with npm run test:e2e (E2E_WEB_ORIGIN is not set)');
 
+/** Browser tests that change the library for everyone (publish and withdraw books). */
+const LIBRARY_CHANGES = /staff-books\.test\.ts$/;
+
 export default defineConfig({
   testDir: './e2e',
   testMatch: '*.test.ts',
@@ -33,5 +36,10 @@ export default defineConfig({
       args: chromiumArgs(),
     },
   },
-  projects: [{ name: 'phone', use: {} }],
+  projects: [
+    { name: 'phone', use: {}, testIgnore: LIBRARY_CHANGES },
+    // Tests that release books tell every account: they run after the others, so that no other test finds
+    // an announcement it did not ask for in its inbox or a book it did not expect in the catalog.
+    { name: 'library-changes', use: {}, testMatch: LIBRARY_CHANGES, dependencies: ['phone'] },
+  ],
 });

@@ -156,6 +156,23 @@ test('the staff upload a PDF, watch its recognition, describe, publish, withdraw
   await staff.getByRole('link', { name: 'יומן פעולות' }).click();
   await expect(staff.getByText('מתן גישה לספר', { exact: true })).toBeVisible();
   await checkStaffPage(staff, 'staff-audit');
+  // The older sections fit a phone's width too (the support table once reached past it), with a ticket
+  // whose subject is one long word.
+  await reader.goto(`${apiOrigin()}/contact`);
+  await reader.getByLabel('אימייל החשבון').fill(DEMO_EMAIL);
+  await reader.getByLabel('סיסמה', { exact: true }).fill(demoPassword());
+  await reader.getByLabel('כותרת').fill(`בקשה-${'ארוכה'.repeat(12)}-${suffix}`);
+  await reader.getByLabel('ההודעה').fill('שלום, יש לי שאלה על הספר.');
+  await reader.getByRole('button', { name: 'שליחת הפנייה' }).click();
+  await expect(reader.getByRole('heading', { name: 'הפנייה נשלחה', level: 1 })).toBeVisible();
+  for (const [name, address] of [
+    ['staff-reviews', '/staff/reviews'],
+    ['staff-support', '/staff/support'],
+    ['staff-usage', '/staff/usage'],
+  ] as const) {
+    await staff.goto(`${apiOrigin()}${address}`);
+    await checkStaffPage(staff, name);
+  }
 
   await readerContext.close();
   await staffContext.close();

@@ -324,8 +324,15 @@ describe('the books of the library on the staff website', () => {
     big.set(pageImage('png', 10, 10, 0));
     const cases: [string, Buffer, string, RegExp, number][] = [
       ['a text file', Buffer.from('שלום, זה לא ספר'), 'notes.pdf', /אינו PDF, תמונת עמוד/, 400],
+      [
+        'a broken PDF',
+        Buffer.from('%PDF-1.4\nthis is no PDF\n'),
+        'broken.pdf',
+        /לא הצלחנו לקרוא את קובץ ה־PDF/,
+        400,
+      ],
       ['a file of 0 bytes', Buffer.alloc(0), 'empty.pdf', /הקובץ ריק \(0 בתים\)/, 400],
-      ['a PDF with no pages', minimalPdf(0), 'none.pdf', /(אין עמודים|לא הצלחנו לקרוא את קובץ ה־PDF)/, 400],
+      ['a PDF with no pages', minimalPdf(0), 'none.pdf', /בקובץ ה־PDF אין עמודים/, 400],
       ['an upload past the limit', big, 'big.png', /הקובץ גדול מהמותר: אפשר להעלות עד 0 מגה־בייט/, 413],
       [
         'a zip that climbs out',

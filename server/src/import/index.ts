@@ -140,10 +140,12 @@ export async function pdfToImages(pdf: string, folder: string, dpi = 150): Promi
   try {
     await run('pdftoppm', args, { timeoutMs: PDF_TIMEOUT_MS });
   } catch (error) {
-    throw new ImportError(
-      `Could not read the PDF ${pdf}: ${error instanceof Error ? error.message : String(error)}`,
-      'pdf_unreadable',
-    );
+    const detail = error instanceof Error ? error.message : String(error);
+    // A PDF whose page tree is empty: pdftoppm finds no page range to draw.
+    if (/Invalid page count 0|Wrong page range/i.test(detail)) {
+      throw new ImportError(`The PDF ${pdf} has no pages`, 'pdf_no_pages');
+    }
+    throw new ImportError(`Could not read the PDF ${pdf}: ${detail}`, 'pdf_unreadable');
   }
 }
 

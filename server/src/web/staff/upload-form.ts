@@ -78,7 +78,8 @@ export async function receiveUpload(
   maxBytes: number,
 ): Promise<ReceivedUpload> {
   const folder = await uploadFolder(dataDir);
-  const fields: Record<string, string> = {};
+  // No prototype: a field may be called anything, "__proto__" included.
+  const fields: Record<string, string> = Object.create(null) as Record<string, string>;
   let file: string | null = null;
   let tokenSeen = false;
   try {
