@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { SIGN_IN_ATTEMPTS_PER_ACCOUNT } from '../src/auth/routes';
+import {
+  GUESS_SLOWDOWN_MS,
+  GUESSES_PER_ACCOUNT_AND_ADDRESS,
+  GUESSES_PER_ADDRESS,
+} from '../src/auth/guess-budget';
 import { authorizeParams, authorizeUrl, form, makeAccount, readPage } from './auth-flow';
 import { createTestContext, type TestContext } from './helpers';
 
@@ -106,33 +110,66 @@ describe('client address behind a proxy', () => {
   });
 });
 
-describe('sign-in attempts per account', () => {
+describe('password guesses', () => {
   let ctx: TestContext;
   let email: string;
-  let address = 0;
-  /** Each attempt from another address, so that only the limit per account can stop them. */
-  const attempt = (fields: Record<string, string>) =>
-    signIn(ctx.app, fields, { 'x-forwarded-for': `192.0.2.${(address += 1)}` });
+
+  /** Posts a form that checks a password (the app's sign-in, the contact form or the staff sign-in). */
+  async function post(kind: 'app' | 'contact' | 'staff', fields: Record<string, string>, from: string) {
+    const headers = { 'x-forwarded-for': from };
+    if (kind === 'app') return signIn(ctx.app, fields, headers);
+    const url = kind === 'contact' ? '/contact' : '/staff/sign-in';
+    const { fields: hidden, cookie } = readPage(await ctx.app.inject({ url, headers }));
+    const extra: Record<string, string> =
+      kind === 'contact' ? { topic: 'book', subject: 'עמוד', body: 'חסר עמוד' } : {};
+    const posted = form({ ...hidden, ...extra, ...fields });
+    return ctx.app.inject({
+      method: 'POST',
+      url,
+      headers: { ...posted.headers, ...headers, cookie },
+      payload: posted.payload,
+    });
+  }
 
   before(async () => {
     ctx = await createTestContext({ config: { rateLimit: true, trustProxy: 1 } });
-    email = (await makeAccount(ctx.db, { email: 'Noa@Example.test', password: PASSWORD })).email;
+    email = (await makeAccount(ctx.db, { email: 'Noa@Example.test', password: PASSWORD, roles: ['admin'] }))
+      .email;
   });
   after(() => ctx.close());
 
-  it('stops failed sign-ins for one email in any letter case, and no other email', async () => {
-    const success = await attempt({ email, password: PASSWORD });
-    assert.equal(success.statusCode, 303);
-    for (let i = 0; i < SIGN_IN_ATTEMPTS_PER_ACCOUNT; i += 1) {
+  it('share one budget per account and address across the three forms, and never keep the owner out', async () => {
+    const stranger = '198.51.100.7';
+    const statuses: number[] = [];
+    for (let i = 0; i < GUESSES_PER_ACCOUNT_AND_ADDRESS; i += 1) {
+      const kind = (['app', 'contact', 'staff'] as const)[i % 3]!;
       const typed = i % 2 === 0 ? email.toLowerCase() : email.toUpperCase();
-      assert.equal((await attempt({ email: typed, password: 'wrong password' })).statusCode, 401);
+      statuses.push((await post(kind, { email: typed, password: 'wrong password' }, stranger)).statusCode);
     }
-    const limited = await attempt({ email, password: PASSWORD });
-    assert.equal(limited.statusCode, 429);
-    assert.equal(limited.headers.location, undefined);
-    assert.match(limited.body, /<html lang="he" dir="rtl">/);
-    assert.match(limited.body, /יותר מדי ניסיונות התחברות/);
-    const other = await attempt({ email: 'someone@example.test', password: 'wrong password' });
-    assert.equal(other.statusCode, 401);
+    assert.deepEqual(statuses, Array<number>(GUESSES_PER_ACCOUNT_AND_ADDRESS).fill(401));
+    for (const kind of ['app', 'contact', 'staff'] as const) {
+      const limited = await post(kind, { email, password: PASSWORD }, stranger);
+      assert.equal(limited.statusCode, 429, kind);
+      assert.ok(Number(limited.headers['retry-after']) > 0, kind);
+      assert.match(limited.body, /<html lang="he" dir="rtl">/);
+    }
+    // The owner, elsewhere, signs in: slowed down, since the account is being guessed, but not refused.
+    const started = Date.now();
+    assert.equal((await post('app', { email, password: PASSWORD }, '203.0.113.20')).statusCode, 303);
+    assert.ok(Date.now() - started >= GUESS_SLOWDOWN_MS - 50, 'slowed down');
+    assert.equal((await post('staff', { email, password: PASSWORD }, '203.0.113.20')).statusCode, 303);
+  });
+
+  it('block an address that guesses many accounts, on every form', async () => {
+    const guesser = '198.51.100.99';
+    let refusedAt = 0;
+    for (let i = 1; i <= GUESSES_PER_ADDRESS + 1 && refusedAt === 0; i += 1) {
+      const kind = (['app', 'contact', 'staff'] as const)[i % 3]!;
+      const res = await post(kind, { email: `reader-${i}@example.test`, password: 'guess' }, guesser);
+      if (res.statusCode === 429) refusedAt = i;
+      else assert.equal(res.statusCode, 401);
+    }
+    assert.equal(refusedAt, GUESSES_PER_ADDRESS + 1);
+    assert.equal((await post('staff', { email, password: PASSWORD }, guesser)).statusCode, 429);
   });
 });

@@ -5,7 +5,6 @@ import {
   MIN_PASSWORD_LENGTH,
   authenticate,
   createAccount,
-  emailKey,
   findAccountById,
   normalizeEmail,
   toProfile,
@@ -22,6 +21,7 @@ import { refuse, requireAccount } from './bearer';
 import { appendVary } from '../http/negotiate';
 import { formPageHeaders, formPagePolicy } from '../web/layout';
 import { formTokenValid, issueFormToken } from './form-guard';
+import { guessBudget } from './guess-budget';
 import {
   issueCode,
   redeemCode,
@@ -33,10 +33,6 @@ import {
 import { AUTHORIZE_PATH, authTexts, signInPage, untrustedRequestPage } from './pages';
 
 type Body = Record<string, unknown>;
-
-/** Failed sign-ins allowed for one account in the window below. */
-export const SIGN_IN_ATTEMPTS_PER_ACCOUNT = 10;
-const SIGN_IN_ATTEMPTS_WINDOW = '15 minutes';
 
 function isForm(request: FastifyRequest): boolean {
   return (request.headers['content-type'] ?? '')
@@ -86,17 +82,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     rateLimit: app.config.rateLimit ? { max, timeWindow: '1 minute' } : false,
   });
   const secureCookie = app.config.publicOrigin.startsWith('https:');
-  /**
-   * Failed sign-ins per account (by email, in any letter case), besides the limit per address: guessing one
-   * reader's password from many addresses is limited too. A successful sign-in gives its attempt back.
-   */
-  const accountAttempts = app.config.rateLimit
-    ? app.createRateLimit({
-        max: SIGN_IN_ATTEMPTS_PER_ACCOUNT,
-        timeWindow: SIGN_IN_ATTEMPTS_WINDOW,
-        keyGenerator: (request) => `sign-in:${emailKey(single((request.body ?? {}) as Body, 'email') ?? '')}`,
-      })
-    : null;
+  // Password checks of one account: one budget with the contact form and the staff sign-in.
+  const guesses = guessBudget(app);
 
   function showPage(
     request: FastifyRequest,
@@ -176,15 +163,16 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         });
       }
     } else {
-      const attempt = accountAttempts ? await accountAttempts(request) : null;
-      if (attempt && !attempt.isAllowed && attempt.isExceeded) {
+      const attempt = await guesses.take(request, email);
+      if (!attempt.allowed) {
+        reply.header('Retry-After', String(attempt.retryAfterSeconds));
         return showPage(request, reply, params, 429, { error: authTexts.tooMany, email });
       }
       account = await authenticate(app.db, email, password);
       if (!account) {
         return showPage(request, reply, params, 401, { error: authTexts.badCredentials, email });
       }
-      if (accountAttempts) await accountAttempts(request, { refund: true });
+      await guesses.refund(request, email);
     }
     const code = await issueCode(app.db, now, {
       clientId: params.clientId,

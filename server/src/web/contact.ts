@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { authenticate, emailKey, MAX_EMAIL_LENGTH } from '../auth/accounts';
+import { authenticate, MAX_EMAIL_LENGTH } from '../auth/accounts';
+import { guessBudget } from '../auth/guess-budget';
 import {
   MAX_MESSAGE_LENGTH,
   MAX_SUBJECT_LENGTH,
@@ -43,8 +44,6 @@ export const contactTexts = {
 
 /** Posts of the form from one address in a minute. */
 export const CONTACT_POSTS_PER_ADDRESS = 10;
-/** Failed password attempts of one account on this form in the window below. */
-export const CONTACT_ATTEMPTS_PER_ACCOUNT = 10;
 
 const cookieName = (secure: boolean) => (secure ? '__Host-tolvu_contact_form' : 'tolvu_contact_form');
 const formToken = (key: string) => keyedToken(key, 'contact-form');
@@ -148,13 +147,8 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
   const addressPosts = app.config.rateLimit
     ? app.createRateLimit({ max: CONTACT_POSTS_PER_ADDRESS, timeWindow: '1 minute' })
     : null;
-  const accountAttempts = app.config.rateLimit
-    ? app.createRateLimit({
-        max: CONTACT_ATTEMPTS_PER_ACCOUNT,
-        timeWindow: '15 minutes',
-        keyGenerator: (request) => `contact:${emailKey(field((request.body ?? {}) as Form, 'email'))}`,
-      })
-    : null;
+  // Password checks of one account: one budget with the app's sign-in and the staff sign-in.
+  const guesses = guessBudget(app);
 
   /** The browser key of this request (a new one set on the reply when missing) and the form's token. */
   function issueToken(request: FastifyRequest, reply: FastifyReply): string {
@@ -214,16 +208,17 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
       return show(request, reply, 400, values, contactTexts.invalid);
     }
     const posts = addressPosts ? await addressPosts(request) : null;
-    const attempt = accountAttempts ? await accountAttempts(request) : null;
-    if (
-      (posts && !posts.isAllowed && posts.isExceeded) ||
-      (attempt && !attempt.isAllowed && attempt.isExceeded)
-    ) {
+    if (posts && !posts.isAllowed && posts.isExceeded) {
+      return show(request, reply, 429, values, contactTexts.tooMany);
+    }
+    const attempt = await guesses.take(request, values.email);
+    if (!attempt.allowed) {
+      reply.header('Retry-After', String(attempt.retryAfterSeconds));
       return show(request, reply, 429, values, contactTexts.tooMany);
     }
     const account = await authenticate(app.db, values.email, field(form, 'password'));
     if (!account) return show(request, reply, 401, values, contactTexts.badCredentials);
-    if (accountAttempts) await accountAttempts(request, { refund: true });
+    await guesses.refund(request, values.email);
     await openTicket(app.db, { accountId: account.id, topic, subject, body }, app.clock.now());
     return guard(reply).redirect(CONTACT_SENT_PATH, 303);
   });

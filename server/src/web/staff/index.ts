@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ADMIN_ROLE, authenticate, emailKey, MAX_EMAIL_LENGTH } from '../../auth/accounts';
+import { ADMIN_ROLE, authenticate, MAX_EMAIL_LENGTH } from '../../auth/accounts';
+import { guessBudget } from '../../auth/guess-budget';
 import { authTexts } from '../../auth/pages';
-import { SIGN_IN_ATTEMPTS_PER_ACCOUNT } from '../../auth/routes';
 import { fromOwnOrigin } from '../../http/form-key';
 import { html } from '../layout';
 import { STAFF_SIGN_IN_PATH, cookieSettings, formField, requireStaff } from './guard';
@@ -54,13 +54,8 @@ export async function staffSite(app: FastifyInstance): Promise<void> {
   const limit = (max: number) => ({
     rateLimit: app.config.rateLimit ? { max, timeWindow: '1 minute' } : (false as const),
   });
-  const accountAttempts = app.config.rateLimit
-    ? app.createRateLimit({
-        max: SIGN_IN_ATTEMPTS_PER_ACCOUNT,
-        timeWindow: '15 minutes',
-        keyGenerator: (request) => `staff-sign-in:${emailKey(formField(request, 'email') ?? '')}`,
-      })
-    : null;
+  // Password checks of one account: one budget with the app's sign-in and the contact form.
+  const guesses = guessBudget(app);
 
   app.get('/staff', { config: limit(60) }, async (_request, reply) =>
     seeOther(reply, STAFF_SECTIONS[0]!.href),
@@ -97,14 +92,14 @@ export async function staffSite(app: FastifyInstance): Promise<void> {
     ) {
       return sendStaffPage(reply, signInPage(token, staffTexts.formExpired, email), 403);
     }
-    const attempt = accountAttempts ? await accountAttempts(request) : null;
-    if (attempt && !attempt.isAllowed && attempt.isExceeded) {
-      reply.header('Retry-After', String(attempt.ttlInSeconds));
+    const attempt = await guesses.take(request, email);
+    if (!attempt.allowed) {
+      reply.header('Retry-After', String(attempt.retryAfterSeconds));
       return sendStaffPage(reply, signInPage(token, authTexts.tooMany, email), 429);
     }
     const account = await authenticate(app.db, email, password);
     if (!account) return sendStaffPage(reply, signInPage(token, staffTexts.badCredentials, email), 401);
-    if (accountAttempts) await accountAttempts(request, { refund: true });
+    await guesses.refund(request, email);
     // The right password of an account without the admin role opens nothing.
     if (!account.roles.includes(ADMIN_ROLE)) return refusedPage(reply, null);
     await startStaffSession(app.db, reply, account.id, app.clock.now(), cookies);
