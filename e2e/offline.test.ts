@@ -186,6 +186,9 @@ test('a book kept on the phone: download, offline reading, a new revision and a 
   await page.route(`${apiOrigin()}/**`, (route) => route.abort('internetdisconnected'));
   await page.goto('/library');
   await expect(bookCard(page, title)).toBeVisible();
+  // The code left out of the first load (the reader's among it) arrives shortly after the start; the
+  // routing above keeps the browser's cache from serving it later.
+  await expect(page.locator('html')).toHaveAttribute('data-deferred-code', 'loaded');
   await context.setOffline(true);
   await saveScreenshot(page, 'offline-library');
   await bookCard(page, title).click();

@@ -1,1 +1,7 @@
-export { SettingsScreen as default } from '@/settings';
+import { colors } from '@/theme';
+import { lazyScreen } from '@/ui';
+
+export default lazyScreen(
+  () => import('@/settings').then((settings) => settings.SettingsScreen),
+  colors.cream,
+);

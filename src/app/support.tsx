@@ -1,1 +1,4 @@
-export { SupportScreen as default } from '@/support';
+import { colors } from '@/theme';
+import { lazyScreen } from '@/ui';
+
+export default lazyScreen(() => import('@/support').then((support) => support.SupportScreen), colors.cream);

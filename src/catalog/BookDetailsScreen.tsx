@@ -6,7 +6,7 @@ import { Platform, ScrollView, StyleSheet, Text, View, type ViewStyle } from 're
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { API_BASE_URL } from '@/api';
-import { BookReviewsSection } from '@/engagement';
+import { BookReviewsSection } from './engagementViews';
 import { useLocalLibrary } from '@/library';
 import { selectionHaptic } from '@/platform/haptics';
 import { colors, PrimaryButton, readableColumn, rtlText, StatePanel, typography } from '@/theme';

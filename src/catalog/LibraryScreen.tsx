@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { RecommendationRail } from '@/engagement';
+import { RecommendationRail } from './engagementViews';
 import { BrandMark, colors, rtlText, StatePanel, typography } from '@/theme';
 import { counted } from '@/lib/plural';
 

@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/account';
 import { formatUnreadBadge, useUnreadNotificationCount } from '@/notifications';
-import { PassportPanel } from '@/engagement';
+import { PassportPanel } from './engagementViews';
 import { confirmChoice } from '@/platform/dialog';
 import { BrandMark, colors, PrimaryButton, readableColumn, rtlText, shadows, typography } from '@/theme';
 import { counted } from '@/lib/plural';

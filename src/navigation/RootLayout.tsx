@@ -1,7 +1,6 @@
 import { useFonts } from 'expo-font';
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '@/account';
@@ -11,6 +10,7 @@ import { LibraryProvider, SyncProvider, useLibrarySelector, type LibraryState } 
 import { PushRuntimeObserver } from '@/notifications';
 import { installOfflineStore } from '@/offline';
 import { installFocusRing } from '@/platform/focusRing';
+import { GestureRoot } from '@/platform/gestureRoot';
 import { fontAssets } from '@/theme';
 
 import { HydratedNavigator } from './HydratedNavigator';
@@ -23,7 +23,7 @@ installFocusRing();
 /**
  * The root of every screen. The application-wide owners nest here, from the outside in:
  *
- *   GestureHandlerRootView
+ *   GestureRoot                  gesture root (on the phone)
  *     SafeAreaProvider
  *       AuthProvider                 sign-in session
  *         PushRuntimeObserver        push-tap routing and token revalidation (renders nothing)
@@ -40,7 +40,7 @@ export default function RootLayout() {
   useEffect(prefetchCatalog, []);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <AuthProvider>
           <PushRuntimeObserver />
@@ -52,7 +52,7 @@ export default function RootLayout() {
           </LibraryProvider>
         </AuthProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

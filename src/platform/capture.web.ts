@@ -1,6 +1,5 @@
 import type { RefObject } from 'react';
 import type { View } from 'react-native';
-import { captureRef } from 'react-native-view-shot';
 
 import type { CaptureContract, CaptureSize } from './capture.types';
 
@@ -15,6 +14,8 @@ export async function captureViewAsPng(
   size: CaptureSize,
 ): Promise<string | null> {
   if (!view.current) return null;
+  // The capture library (with its canvas renderer) loads at the first capture, not with the app.
+  const { captureRef } = await import('react-native-view-shot');
   const uri = await captureRef(view, {
     format: 'png',
     quality: 1,

@@ -1,1 +1,4 @@
-export { ReaderScreen as default } from '@/reader';
+import { lazyScreen } from '@/ui';
+
+// The reader, with its gesture and animation code, loads when a book is first opened.
+export default lazyScreen(() => import('@/reader').then((reader) => reader.ReaderScreen), '#050C15');

@@ -1,0 +1,445 @@
+/**
+ * The first second, side by side with a blank Expo Router tabs app built in the same run by the same
+ * toolchain (this checkout's node_modules, `expo export`): the time from a cold navigation until the
+ * first screen shows, the JavaScript loaded until then, and the Android Hermes bundle. Printed, with the
+ * ratios and the limits they are held to; exits with 1 when a ratio is over its limit.
+ *
+ *   npx tsx scripts/bench-first-second.ts [--rounds 10] [--latency 40] [--mbps 20]
+ *
+ * Each round opens both apps in fresh browser contexts with the HTTP cache empty, in alternating order,
+ * under the same emulated network (a delay per request and a download rate), so that a busy machine
+ * slows both alike. Figures are medians of the rounds.
+ *
+ * - welcome: "/" of a new visitor until the guest entry button shows.
+ * - returning guest: "/" of a guest who entered before (the library record stored) until the first
+ *   book card shows.
+ * - 1000-book library: the same with a personal library of 1000 books stored.
+ * - the blank app: "/" until its first tab screen's text shows.
+ */
+import fs from 'node:fs';
+import type http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { createEmptyLocalLibrary } from '../src/library/record';
+import { serializeLocalLibrary } from '../src/library/recordStorage';
+import {
+  KEY_VALUE_DATABASE,
+  KEY_VALUE_DATABASE_VERSION,
+  KEY_VALUE_OBJECT_STORE,
+} from '../src/platform/keyValueStore.web';
+import { benchLog, benchSetup, median, numberOption } from './lib/bench';
+import { chromiumArgs, ensureChromium } from './lib/chromium';
+import { repoRoot } from './lib/paths';
+import { freePort } from './lib/ports';
+import { run } from './lib/proc';
+import { startLibraryServer, type RunningServer } from './lib/server';
+import { ensureWebBuild } from './lib/web-build';
+import { serveWeb } from './serve-web';
+
+const log = benchLog('first-second');
+
+const LIMITS = { welcome: 1.3, returning: 1.3, library1000: 1.4, firstJs: 1.3, android: 1.4 } as const;
+const GUEST_LIBRARY_KEY = '@tolvu/local-library/v3/guest';
+const CARD = '[aria-label^="פתיחת הספר "]';
+const BLANK_TEXT = 'Blank tab one';
+
+const quietExpo = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+
+/** The blank app: a root stack around a group of two tabs with outline icons, as the tabs template. */
+const BLANK_FILES: Record<string, string> = {
+  'package.json': JSON.stringify({ name: 'blank-tabs', version: '1.0.0', main: 'expo-router/entry' }),
+  'app.json': JSON.stringify({
+    expo: {
+      name: 'blank-tabs',
+      slug: 'blank-tabs',
+      scheme: 'blanktabs',
+      web: { bundler: 'metro', output: 'single' },
+      plugins: ['expo-router'],
+    },
+  }),
+  'babel.config.js':
+    "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
+  'app/_layout.tsx': `import { Stack } from 'expo-router';
+export default function Layout() {
+  return <Stack screenOptions={{ headerShown: false }} />;
+}
+`,
+  'app/(tabs)/_layout.tsx': `import Ionicons from '@expo/vector-icons/Ionicons';
+import Tabs from 'expo-router/js-tabs';
+export default function TabsLayout() {
+  return (
+    <Tabs screenOptions={{ headerShown: false }}>
+      <Tabs.Screen name="index" options={{ title: 'One', tabBarIcon: ({ color, size }) => <Ionicons name="home-outline" color={color} size={size} /> }} />
+      <Tabs.Screen name="two" options={{ title: 'Two', tabBarIcon: ({ color, size }) => <Ionicons name="compass-outline" color={color} size={size} /> }} />
+    </Tabs>
+  );
+}
+`,
+  'app/(tabs)/index.tsx': `import { Text, View } from 'react-native';
+export default function One() {
+  return <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}><Text>${BLANK_TEXT}</Text></View>;
+}
+`,
+  'app/(tabs)/two.tsx': `import { Text, View } from 'react-native';
+export default function Two() {
+  return <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}><Text>Blank tab two</Text></View>;
+}
+`,
+};
+
+/** Writes the blank app into a fresh folder beside this checkout's node_modules. */
+function writeBlankApp(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvu-blank-tabs-'));
+  for (const [name, text] of Object.entries(BLANK_FILES)) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    fs.writeFileSync(path.join(dir, name), text);
+  }
+  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+async function expoExport(cwd: string, platform: 'web' | 'android', outDir: string): Promise<void> {
+  const code = await run(
+    'npx',
+    ['--no-install', 'expo', 'export', '--platform', platform, '--output-dir', outDir],
+    {
+      cwd,
+      // The bundler keeps its caches in the temporary folder: one of its own for each app and platform.
+    env: { ...quietExpo, TMPDIR: fs.mkdtempSync(path.join(os.tmpdir(), `tolvu-bench-${platform}-`)) },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  if (code !== 0) throw new Error(`expo export --platform ${platform} in ${cwd} exited with ${code}`);
+}
+
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+/** The Hermes bytecode bundle and the other files of an Android export. */
+function androidSizes(outDir: string): { bundle: number; fonts: number; assets: number } {
+  let bundle = 0;
+  let fonts = 0;
+  let assets = 0;
+  for (const file of filesUnder(outDir)) {
+    const bytes = fs.statSync(file).size;
+    if (file.endsWith('.hbc')) bundle += bytes;
+    else if (/\.(ttf|otf)$/i.test(file) || /\/assets\/[0-9a-f]{32}$/.test(file))
+      fonts += isFont(file) ? bytes : 0;
+    if (!file.endsWith('.hbc') && !file.endsWith('.json')) assets += bytes;
+  }
+  return { bundle, fonts, assets };
+}
+
+function isFont(file: string): boolean {
+  const head = Buffer.alloc(4);
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.readSync(fd, head, 0, 4, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  const tag = head.toString('latin1');
+  return tag === '\u0000\u0001\u0000\u0000' || tag === 'OTTO' || tag === 'true';
+}
+
+/** A personal library of `books` books with progress, on the shelf, as the app stores it. */
+function storedLibrary(books: number): string {
+  const library = createEmptyLocalLibrary();
+  library.onboardingComplete = true;
+  const stamp = '2026-01-01T10:00:00.000Z';
+  for (let index = 0; index < books; index += 1) {
+    const bookId = `stored-book-${index}`;
+    library.progress[bookId] = {
+      contentRevision: 1,
+      currentPage: 3,
+      furthestPage: 7,
+      totalPages: 120,
+      completedAt: null,
+      bookmarks: [3, 17],
+      notes: { '3': `הערה ${index}` },
+      annotations: [],
+      updatedAt: stamp,
+    };
+    library.savedBookIds.push(bookId);
+  }
+  return serializeLocalLibrary(library);
+}
+
+type Network = { latency: number; mbps: number };
+
+/** A context with an empty cache and the emulated network; what the page loads is counted. */
+async function coldPage(browser: Browser, baseURL: string, network: Network) {
+  const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const bytesPerSecond = (network.mbps * 1_000_000) / 8;
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: network.latency,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: bytesPerSecond,
+  });
+  const scripts: Promise<number>[] = [];
+  let counting = true;
+  page.on('response', (response) => {
+    if (!counting || response.request().resourceType() !== 'script') return;
+    scripts.push(
+      response.body().then(
+        (body) => zlib.gzipSync(body, { level: 9 }).length,
+        () => 0,
+      ),
+    );
+  });
+  const stopCounting = async () => {
+    counting = false;
+    return (await Promise.all(scripts)).reduce((sum, bytes) => sum + bytes, 0);
+  };
+  return { context, page, stopCounting };
+}
+
+/** Milliseconds from the navigation's start until `selector` (or the text) is on screen, in the page's clock. */
+async function shownAfter(page: Page, find: { selector?: string; text?: string }): Promise<number> {
+  const handle = await page.waitForFunction(
+    ({ selector, text }) => {
+      const candidates = selector
+        ? Array.from(document.querySelectorAll(selector))
+        : Array.from(document.querySelectorAll('div, span, button')).filter(
+            (node) => node.childElementCount === 0 && node.textContent === text,
+          );
+      const shown = candidates.find((node) => {
+        const box = node.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && box.top < window.innerHeight;
+      });
+      return shown ? performance.now() : false;
+    },
+    find,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Stores the guest's library record in the web build's key-value store, as the app would. */
+async function storeGuestLibrary(page: Page, text: string): Promise<void> {
+  await page.evaluate(
+    ({ key, value, name, version, storeName }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(name, version);
+        open.onupgradeneeded = () => {
+          if (!open.result.objectStoreNames.contains(storeName)) open.result.createObjectStore(storeName);
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(storeName, 'readwrite');
+          tx.objectStore(storeName).put(value, key);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    {
+      key: GUEST_LIBRARY_KEY,
+      value: text,
+      name: KEY_VALUE_DATABASE,
+      version: KEY_VALUE_DATABASE_VERSION,
+      storeName: KEY_VALUE_OBJECT_STORE,
+    },
+  );
+}
+
+type Round = {
+  welcome: number;
+  returning: number;
+  library1000: number;
+  blank: number;
+  firstJs: number;
+  blankJs: number;
+};
+
+async function measureApp(browser: Browser, origin: string, network: Network, library1000: string) {
+  // A new visitor: the welcome.
+  const fresh = await coldPage(browser, origin, network);
+  await fresh.page.goto('/', { waitUntil: 'commit' });
+  const welcome = await shownAfter(fresh.page, { text: 'כניסה כאורח לספרייה' });
+  const firstJs = await fresh.stopCounting();
+  await fresh.context.close();
+
+  const returningAt = async (record: string | null): Promise<number> => {
+    const visit = await coldPage(browser, origin, { latency: 0, mbps: 10_000 });
+    await visit.page.goto('/');
+    if (record) await storeGuestLibrary(visit.page, record);
+    else {
+      await visit.page.getByRole('button', { name: 'כניסה כאורח לספרייה' }).click();
+      await visit.page.locator(CARD).first().waitFor({ state: 'visible' });
+    }
+    // Back with an empty cache and the network emulated again.
+    const again = await visit.context.newPage();
+    await visit.page.close();
+    const cdp = await visit.context.newCDPSession(again);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const bytesPerSecond = (network.mbps * 1_000_000) / 8;
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: network.latency,
+      downloadThroughput: bytesPerSecond,
+      uploadThroughput: bytesPerSecond,
+    });
+    await again.goto('/', { waitUntil: 'commit' });
+    const shown = await shownAfter(again, { selector: CARD });
+    await visit.context.close();
+    return shown;
+  };
+  const returning = await returningAt(null);
+  const library = await returningAt(library1000);
+  return { welcome, firstJs, returning, library1000: library };
+}
+
+async function measureBlank(browser: Browser, origin: string, network: Network) {
+  const visit = await coldPage(browser, origin, network);
+  await visit.page.goto('/', { waitUntil: 'commit' });
+  const shown = await shownAfter(visit.page, { text: BLANK_TEXT });
+  const js = await visit.stopCounting();
+  await visit.context.close();
+  return { shown, js };
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+async function main(): Promise<void> {
+  const rounds = numberOption('rounds', 10);
+  const network: Network = { latency: numberOption('latency', 40), mbps: numberOption('mbps', 20) };
+  const executablePath = ensureChromium(log);
+  const setup = await benchSetup('first-second');
+  const blankDir = writeBlankApp();
+  const outRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvu-first-second-'));
+  let server: RunningServer | null = null;
+  const webServers: http.Server[] = [];
+  let browser: Browser | null = null;
+  try {
+    log(`Building the app and the blank tabs app (web and Android) with this checkout's toolchain...`);
+    const appWeb = path.join(outRoot, 'app-web');
+    const blankWeb = path.join(outRoot, 'blank-web');
+    const appAndroid = path.join(outRoot, 'app-android');
+    const blankAndroid = path.join(outRoot, 'blank-android');
+    const [started] = await Promise.all([
+      startLibraryServer({
+        env: setup.env,
+        port: setup.apiPort,
+        logFile: path.join(setup.logDir, 'server.log'),
+      }),
+      ensureWebBuild({
+        outDir: appWeb,
+        apiOrigin: setup.apiOrigin,
+        webOrigin: setup.webOrigin,
+        force: true,
+        log,
+      }),
+      expoExport(blankDir, 'web', blankWeb),
+    ]);
+    server = started;
+    await expoExport(repoRoot, 'android', appAndroid);
+    await expoExport(blankDir, 'android', blankAndroid);
+
+    const blankPort = await freePort([setup.apiPort, setup.appPort]);
+    webServers.push(await serveWeb({ distDir: appWeb, port: setup.appPort, host: '127.0.0.1' }));
+    webServers.push(await serveWeb({ distDir: blankWeb, port: blankPort, host: '127.0.0.1' }));
+    const blankOrigin = `http://localhost:${blankPort}`;
+
+    browser = await chromium.launch({ executablePath, args: chromiumArgs() });
+    const library1000 = storedLibrary(1000);
+    log(`${rounds} paired rounds, network: ${network.latency} ms per request, ${network.mbps} Mbit/s`);
+    const results: Round[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      // Alternating order, so that neither app always meets a warmer machine.
+      const blankFirst = round % 2 === 0;
+      const blank1 = blankFirst ? await measureBlank(browser, blankOrigin, network) : null;
+      const app = await measureApp(browser, setup.webOrigin, network, library1000);
+      const blank = blank1 ?? (await measureBlank(browser, blankOrigin, network));
+      results.push({
+        welcome: app.welcome,
+        returning: app.returning,
+        library1000: app.library1000,
+        firstJs: app.firstJs,
+        blank: blank.shown,
+        blankJs: blank.js,
+      });
+      log(
+        `round ${round + 1}: welcome ${ms(app.welcome)}, returning ${ms(app.returning)}, ` +
+          `1000 books ${ms(app.library1000)}, blank ${ms(blank.shown)}`,
+      );
+    }
+
+    const med = (pick: (round: Round) => number) => median(results.map(pick));
+    const blankShown = med((r) => r.blank);
+    const lines: [string, number, number, number, string][] = [];
+    const timing = (name: string, value: number, limit: number) =>
+      lines.push([name, value / blankShown, limit, value, `${ms(value)} vs ${ms(blankShown)}`]);
+    timing(
+      'welcome visible',
+      med((r) => r.welcome),
+      LIMITS.welcome,
+    );
+    timing(
+      'returning guest to the first card',
+      med((r) => r.returning),
+      LIMITS.returning,
+    );
+    timing(
+      '1000-book library to the first card',
+      med((r) => r.library1000),
+      LIMITS.library1000,
+    );
+    const js = med((r) => r.firstJs);
+    const blankJs = med((r) => r.blankJs);
+    lines.push([
+      'JS before the welcome (gzip)',
+      js / blankJs,
+      LIMITS.firstJs,
+      js,
+      `${kib(js)} vs ${kib(blankJs)}`,
+    ]);
+    const appSizes = androidSizes(appAndroid);
+    const blankSizes = androidSizes(blankAndroid);
+    lines.push([
+      'Android Hermes bundle',
+      appSizes.bundle / blankSizes.bundle,
+      LIMITS.android,
+      appSizes.bundle,
+      `${kib(appSizes.bundle)} vs ${kib(blankSizes.bundle)} (fonts ${kib(appSizes.fonts)} vs ${kib(blankSizes.fonts)})`,
+    ]);
+
+    let over = 0;
+    for (const [name, ratio, limit, , detail] of lines) {
+      const ok = ratio <= limit;
+      if (!ok) over += 1;
+      log(`${ok ? 'ok  ' : 'OVER'} ${name}: ${ratio.toFixed(2)}× (limit ${limit}×) — ${detail}`);
+    }
+    if (over > 0) process.exitCode = 1;
+  } finally {
+    await browser?.close();
+    for (const web of webServers) await new Promise<void>((resolve) => web.close(() => resolve()));
+    await server?.stop();
+    fs.rmSync(setup.dataDir, { recursive: true, force: true });
+    fs.rmSync(blankDir, { recursive: true, force: true });
+    fs.rmSync(outRoot, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`[first-second] ${error instanceof Error ? error.stack : String(error)}\n`);
+  process.exit(1);
+});
