@@ -108,7 +108,7 @@ async function expoExport(cwd: string, platform: 'web' | 'android', outDir: stri
     {
       cwd,
       // The bundler keeps its caches in the temporary folder: one of its own for each app and platform.
-    env: { ...quietExpo, TMPDIR: fs.mkdtempSync(path.join(os.tmpdir(), `tolvu-bench-${platform}-`)) },
+      env: { ...quietExpo, TMPDIR: fs.mkdtempSync(path.join(os.tmpdir(), `tolvu-bench-${platform}-`)) },
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );

@@ -49,6 +49,14 @@ function whenSettled(fetch: () => Promise<unknown>): void {
   }, PRELOAD_DELAY);
 }
 
+/**
+ * Fetches code left out of the first load of the web build in an idle moment after the start (on the
+ * phone it is in the one bundle: nothing to do).
+ */
+export function preloadWhenSettled(fetch: () => Promise<unknown>): void {
+  if (Platform.OS === 'web') whenSettled(() => fetch().catch(() => undefined));
+}
+
 /** What a view shows while its code is missing: `fallback`, and `failed` once a load has failed. */
 type Waiting = { fallback: ReactNode; failed?: (retry: () => void) => ReactNode };
 
