@@ -13,6 +13,7 @@ import { migrations } from '../src/db/migrations';
 import { createScratchDatabase } from '../src/db/scratch';
 import { toReaderStateAnswer } from '../src/domain/sync';
 import { readState } from '../src/domain/sync-repository';
+import { seedReaderStates } from '../src/seed/reader-states';
 import { codeFor, exchange, makeAccount, type Tokens } from './auth-flow';
 import { createTestContext, testDbKind, type TestContext } from './helpers';
 
@@ -153,6 +154,23 @@ describe(`reader states of a large library (${testDbKind})`, () => {
     } while (cursor);
     return { entries, token: token!, pages };
   }
+
+  it('seeds reading states for an account as the server writes them', async () => {
+    const email = (
+      await ctx.db
+        .selectFrom('accounts')
+        .select('email')
+        .where('id', '=', ids.twin!)
+        .executeTakeFirstOrThrow()
+    ).email;
+    assert.equal(await seedReaderStates(ctx.db, testDbKind, email, 120, () => {}), 120);
+    const seeded = await walk('twin', 'limit=100&include=state');
+    assert.equal(seeded.entries.length, 120);
+    assert.equal(seeded.entries.filter((e) => (e.state as { notes: Json[] }).notes.length === 1).length, 40);
+    await assert.rejects(seedReaderStates(ctx.db, testDbKind, 'nobody@example.org', 1, () => {}));
+    await assert.rejects(seedReaderStates(ctx.db, testDbKind, email, 5000, () => {}));
+    await ctx.db.deleteFrom('reader_states').where('account_id', '=', ids.twin!).execute();
+  });
 
   it('walks an account of 1200 states whole, with their states, in few pages', async () => {
     for (let start = 0; start < 1200; start += 50) {

@@ -74,6 +74,19 @@ describe('generated books of a chosen length', () => {
       assert.throws(() => parseArguments(args), Error, args.join(' '));
     }
     assert.equal(parseArguments(['--reset']).reset, true);
+    assert.deepEqual(parseArguments(['--reader-states', 'reader@tolvu.example:1200']).readerStates, {
+      email: 'reader@tolvu.example',
+      count: 1200,
+    });
+    assert.deepEqual(parseArguments(['--reader-states=a@b.c:3']).readerStates, { email: 'a@b.c', count: 3 });
+    for (const args of [
+      ['--reader-states'],
+      ['--reader-states', 'a@b.c'],
+      ['--reader-states', 'a@b.c:0'],
+      ['--reader-states', 'nobody:5'],
+    ]) {
+      assert.throws(() => parseArguments(args), Error, args.join(' '));
+    }
   });
 
   describe('in the database', () => {

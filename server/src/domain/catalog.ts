@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db, DbKind } from '../db';
 import type { BooksTable, PagesTable } from '../db/schema';
-import { bookTextsHold, columnDecides, searchCondition } from './catalog-search';
+import { bookTextsHold, columnDecides, searchCondition, trigramIndexHelps } from './catalog-search';
 import { bookAccess, pageIsOpen, type AccessBook, type BookAccess, type Reader } from './access';
 import { coverImagePath, pageImagePath, pageRedirectPath } from './media';
 
@@ -161,7 +161,10 @@ export async function listPublishedBooks(db: Db, kind: DbKind, query: CatalogQue
       sql<boolean>`(books.sort_order > ${after.sortOrder} or (books.sort_order = ${after.sortOrder} and ${byId} > ${id}))`,
     );
   }
-  if (search !== '') select = select.where(searchCondition(kind, search));
+  if (search !== '') {
+    const indexed = kind === 'sqlite' && (await trigramIndexHelps(db, search));
+    select = select.where(searchCondition(kind, search, indexed));
+  }
   const ordered = select.orderBy('books.sort_order').orderBy(byId);
   if (search === '' || columnDecides(search))
     return (await ordered.limit(limit + 1).execute()).map(withCount);
