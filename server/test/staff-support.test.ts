@@ -208,19 +208,22 @@ describe('the staff’s support, usage and deletion pages', () => {
       isOffline: false,
       pageNumber: 1,
     };
-    const events: [string, string][] = [
-      ['book_open', 'free-garden'],
-      ['page_turn', 'free-garden'],
-      ['page_turn', 'free-garden'],
-      ['book_complete', 'free-garden'],
+    // Page turns count once a day per installation and page: two pages turned, one of them twice.
+    const events: [string, string, number][] = [
+      ['book_open', 'free-garden', 1],
+      ['page_turn', 'free-garden', 1],
+      ['page_turn', 'free-garden', 2],
+      ['page_turn', 'free-garden', 2],
+      ['book_complete', 'free-garden', 3],
     ];
-    for (const [index, [eventType, bookId]] of events.entries()) {
+    for (const [index, [eventType, bookId, pageNumber]] of events.entries()) {
       await recordEvent(
         ctx.db,
         {
           ...base,
           eventType,
           bookId,
+          pageNumber,
           clientEventId: `usage-${index}`,
           occurredAt: clock.now().toISOString(),
         },
