@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { APP_CLIENT_ID } from '../server/src/config';
 import {
   GUEST_LIBRARY_KEY,
@@ -137,17 +137,19 @@ test.describe('app screens', () => {
     await expect(page).toHaveURL(/\/library$/);
   });
 
-  test('the library that cannot reach the server shows its error panel', async ({ page, context }) => {
+  test('the library that cannot reach the server shows its error panel', async ({ page }) => {
+    // The catalog is asked for as soon as the app starts, so the library server is out of reach from
+    // the first request on (the app's own files still load).
+    const unreachable = (route: Route) => route.abort('internetdisconnected');
+    await page.route('**/api/**', unreachable);
     await page.goto('/');
-    await expect(page.getByRole('button', { name: 'כניסה כאורח לספרייה' })).toBeVisible();
-    await context.setOffline(true);
     await page.getByRole('button', { name: 'כניסה כאורח לספרייה' }).click();
     await expect(page.getByText('לא הצלחנו להגיע לספרייה', { exact: true })).toBeVisible();
     await checkScreen(page, 'library-error');
     await saveScreenshot(page, 'library-error');
 
     // Back online, the retry shows the books (and never the empty search panel on the way).
-    await context.setOffline(false);
+    await page.unroute('**/api/**', unreachable);
     await page.evaluate(() => {
       const seen = () => {
         const text = document.body?.innerText ?? '';
