@@ -171,6 +171,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'dist-*/*',
       'web-build/*',
       'server/dist/*',
       'server/data/*',

@@ -5,7 +5,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import type http from 'node:http';
-import { startDistDir } from './lib/paths';
+import { webDistDir } from './lib/paths';
 import { loadServerSettings } from './lib/settings';
 import { isPortFree } from './lib/ports';
 import { stopChild } from './lib/proc';
@@ -20,6 +20,8 @@ function log(line: string): void {
 async function main(): Promise<void> {
   const config = await loadServerSettings(process.env);
   const webOrigin = `http://localhost:${config.appPort}`;
+  // One build per server address: another npm start of this checkout for another server keeps its own.
+  const distDir = webDistDir(config.publicOrigin);
   if (config.port === config.appPort)
     throw new Error(`PORT and APP_PORT must differ (both are ${config.port})`);
   for (const [name, port] of [
@@ -57,7 +59,7 @@ async function main(): Promise<void> {
         serverChild = child;
       },
     }),
-    ensureWebBuild({ outDir: startDistDir, apiOrigin: config.publicOrigin, webOrigin, log }),
+    ensureWebBuild({ outDir: distDir, apiOrigin: config.publicOrigin, webOrigin, log }),
   ]).catch(async (error: unknown) => {
     if (serverChild) await stopChild(serverChild);
     throw error;
@@ -68,7 +70,7 @@ async function main(): Promise<void> {
     process.stderr.write(`The library server stopped unexpectedly (exit code ${code})\n`);
     void stop(1);
   });
-  web = await serveWeb({ distDir: startDistDir, port: config.appPort, host: config.host });
+  web = await serveWeb({ distDir, port: config.appPort, host: config.host });
 
   log('');
   log(`Library server: ${config.publicOrigin}`);

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { DEFAULT_API_ORIGIN, repoRoot, startDistDir, webDistDir } from './lib/paths';
 import { isPortFree, pickPortPair } from './lib/ports';
 import {
   buildIsCurrent,
@@ -17,6 +18,26 @@ import {
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'web-build-test-'));
 }
+
+describe('web build folder', () => {
+  it('is one per server address: dist/ for the default one, a folder of its own for each other', () => {
+    assert.equal(webDistDir(DEFAULT_API_ORIGIN), startDistDir);
+    assert.equal(webDistDir('http://localhost:8080/'), startDistDir);
+    const others = [
+      'http://localhost:9080',
+      'http://127.0.0.1:8080',
+      'https://localhost:8080',
+      'https://library.example',
+    ];
+    const folders = others.map(webDistDir);
+    assert.equal(new Set([startDistDir, ...folders]).size, others.length + 1);
+    for (const folder of folders) {
+      assert.equal(path.dirname(folder), repoRoot);
+      assert.match(path.basename(folder), /^dist-[a-z0-9._-]+$/);
+    }
+    assert.equal(path.basename(webDistDir('https://library.example')), 'dist-https-library.example-443');
+  });
+});
 
 describe('web build stamp', () => {
   const wanted = { apiOrigin: 'http://localhost:8080', webOrigin: 'http://localhost:8081', sources: 'abc' };
