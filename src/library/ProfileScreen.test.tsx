@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { ScrollView } from 'react-native';
 
 import type { Profile } from '@/account';
 import { configureApiAuth } from '@/api';
@@ -14,7 +15,11 @@ import { createEmptyLocalLibrary, type LocalLibrary } from './record';
 import { libraryStorageKey } from './recordStorage';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+const mockSearch: { current: { section?: string } } = { current: {} };
+jest.mock('expo-router', () => ({
+  useRouter: () => mockRouter,
+  useLocalSearchParams: () => mockSearch.current,
+}));
 jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
 jest.mock('@/analytics', () => ({ trackAnalytics: jest.fn(async () => false) }));
 jest.mock('@/platform/keyValueStore', () => require('@test/fakes/keyValueStore').keyValueStoreModule);
@@ -182,6 +187,24 @@ describe('ProfileScreen signed in', () => {
       expect(card.queryByText(badge) !== null).toBe(badges.includes(badge));
     }
     expect(screen.queryByText('כרגע אתם קוראים כאורחים')).toBeNull();
+  });
+
+  it.each([
+    ['opened from an achievement, it scrolls to the passport', 'passport', [{ y: 640, animated: true }]],
+    ['opened as the tab, it stays at the top', undefined, []],
+  ])('%s', async (_case, section, scrolls) => {
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo').mockImplementation(() => undefined);
+    mockSearch.current = { section };
+    try {
+      mockAuth = signedIn();
+      renderScreen();
+      const passport = await screen.findByTestId('passport-section');
+      fireEvent(passport, 'layout', { nativeEvent: { layout: { x: 0, y: 640, width: 390, height: 300 } } });
+      expect(scrollTo.mock.calls.map(([to]) => to)).toEqual(scrolls);
+    } finally {
+      mockSearch.current = {};
+      scrollTo.mockRestore();
+    }
   });
 
   it('without a profile: the account name and the brand letter', async () => {

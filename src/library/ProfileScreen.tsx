@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRouter, type Href } from 'expo-router';
+import { useLocalSearchParams, useRouter, type Href } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -66,6 +66,10 @@ type Notice = { text: string; accountId: string };
 /** The account tab: who reads, sign-in and sign-out, the guest import, the library's figures and its sync. */
 export default function ProfileScreen() {
   const router = useRouter();
+  // An achievement's notification opens the tab at the passport.
+  const { section } = useLocalSearchParams<{ section?: string }>();
+  const scroller = useRef<ScrollView>(null);
+  const [passportY, setPassportY] = useState<number | null>(null);
   const { status, isAuthenticated, error, profile, signIn, signOut, clearError } = useAuth();
   const { importGuestData } = useLibraryOperations();
   const savedBookIds = useLibrarySelector(selectSavedBookIds);
@@ -90,6 +94,11 @@ export default function ProfileScreen() {
       mounted.current = false;
     };
   }, []);
+
+  useEffect(() => {
+    if (section === 'passport' && passportY !== null)
+      scroller.current?.scrollTo({ y: passportY, animated: true });
+  }, [section, passportY]);
 
   const profileId = profile?.id ?? null;
   const signedIn = isAuthenticated;
@@ -154,7 +163,7 @@ export default function ProfileScreen() {
   return (
     <SafeAreaView edges={['top']} style={styles.screen}>
       <StatusBar style="dark" />
-      <ScrollView contentContainerStyle={[styles.content, readableColumn]}>
+      <ScrollView ref={scroller} contentContainerStyle={[styles.content, readableColumn]}>
         <BrandMark compact />
         <View style={styles.heading}>
           <Text style={styles.eyebrow}>הספרייה האישית של טולבו</Text>
@@ -301,12 +310,16 @@ export default function ProfileScreen() {
         </View>
 
         {signedIn ? (
-          <>
+          <View
+            testID="passport-section"
+            onLayout={(event) => setPassportY(event.nativeEvent.layout.y)}
+            style={styles.passportSection}
+          >
             <Text accessibilityRole="header" style={styles.sectionTitle}>
               דרכון הקריאה
             </Text>
             <PassportPanel />
-          </>
+          </View>
         ) : null}
 
         <View style={styles.card} testID="sync-card">
@@ -380,6 +393,7 @@ const GREY_TEXT = colors.slate;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.cream },
   content: { padding: 20, paddingBottom: 36, gap: 16 },
+  passportSection: { gap: 16 },
   heading: { gap: 4 },
   eyebrow: { ...rtlText, ...typography.extraBold, marginTop: 6, fontSize: 12, color: colors.burgundy },
   title: { ...rtlText, ...typography.black, fontSize: 28, lineHeight: 36, color: colors.ink },

@@ -1,9 +1,10 @@
 import { act, render, renderHook, waitFor } from '@testing-library/react-native';
 import * as fc from 'fast-check';
-import { Text } from 'react-native';
+import { AppState, Text } from 'react-native';
 
 import { configureApiAuth, TolvuApiError } from '@/api';
 import { installFakeFetch, type FakeFetch, type FakeReply } from '@test/fakes/fetch';
+import { fakePush } from '@test/fakes/push';
 
 import {
   currentUnreadCount,
@@ -301,5 +302,24 @@ describe('one unread count for the whole app', () => {
     const badge = renderHook(() => useUnreadNotificationCount('u1'));
     await act(async () => undefined);
     expect(badge.result.current).toBe(0);
+  });
+
+  it('reads the count again when a push arrives while the app is open, and when the app comes to the front', async () => {
+    const spy = jest.spyOn(AppState, 'addEventListener');
+    const view = render(<Badges accountId="u1" />);
+    const counts = () => view.getByTestId('counts').props.children as string;
+    await waitFor(() => expect(counts()).toBe('3|3|3'));
+    // The server made an entry (an achievement): its push tells the app, which asks again.
+    inboxCount = 4;
+    await act(async () => fakePush.receive());
+    await waitFor(() => expect(counts()).toMatch(/^4\|4\|/));
+    inboxCount = 5;
+    await act(async () => {
+      for (const [, listener] of spy.mock.calls) listener('active');
+    });
+    await waitFor(() => expect(counts()).toMatch(/^5\|5\|/));
+    view.unmount();
+    expect(fakePush.receivedListeners.size).toBe(0);
+    spy.mockRestore();
   });
 });

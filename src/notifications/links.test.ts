@@ -16,6 +16,8 @@ const reader = (bookId: string): AppRoute => ({ pathname: '/reader/[bookId]', pa
 const ticket = (id: string): AppRoute => ({ pathname: '/support', params: { ticket: id } });
 const longId = 'a'.repeat(161);
 
+const PASSPORT: AppRoute = { pathname: '/(tabs)/profile', params: { section: 'passport' } };
+
 describe('resolveNotificationHref', () => {
   it.each<[string, NotificationLink, AppRoute | null]>([
     ['a book entity in capitals', { entityType: 'BOOK', entityId: 'b-12' }, book('b-12')],
@@ -30,8 +32,10 @@ describe('resolveNotificationHref', () => {
     ['a book id of 160 characters', { entityType: 'book', entityId: longId.slice(1) }, book(longId.slice(1))],
     ['a support reply', { entityType: 'support_reply', entityId: 't_9' }, ticket('t_9')],
     ['a support request without id', { entityType: 'support_request' }, null],
-    ['an achievement without id', { entityType: 'achievement' }, '/(tabs)/profile'],
-    ['a passport', { entityType: 'Passport', entityId: '../x' }, '/(tabs)/profile'],
+    // An achievement opens the account tab at its passport.
+    ['an achievement without id', { entityType: 'achievement' }, PASSPORT],
+    ['an achievement', { entityType: 'achievement', entityId: 'first-book' }, PASSPORT],
+    ['a passport', { entityType: 'Passport', entityId: '../x' }, PASSPORT],
     [
       'a book entity wins over a foreign address',
       { entityType: 'book', entityId: 'abc', actionUrl: 'https://evil.example/books/x' },
@@ -108,6 +112,8 @@ function isTableDestination(route: AppRoute): boolean {
   const values = Object.values(route.params);
   if (values.length !== 1 || !values.every(isSafeId)) return false;
   if (route.pathname === '/support') return Object.keys(route.params)[0] === 'ticket';
+  if (route.pathname === '/(tabs)/profile')
+    return 'section' in route.params && route.params.section === 'passport';
   return ['/books/[bookId]', '/reader/[bookId]'].includes(route.pathname) && 'bookId' in route.params;
 }
 

@@ -17,6 +17,7 @@ export type AppRoute =
   | { pathname: '/books/[bookId]'; params: { bookId: string } }
   | { pathname: '/reader/[bookId]'; params: { bookId: string } }
   | { pathname: '/support'; params: { ticket: string } }
+  | { pathname: '/(tabs)/profile'; params: { section: 'passport' } }
   | '/support'
   | '/notifications'
   | '/settings'
@@ -37,13 +38,15 @@ export function isSafeId(value: unknown): value is string {
 const BOOK_TYPES = new Set(['book', 'book_release']);
 const SUPPORT_TYPES = new Set(['support', 'support_request', 'support_reply']);
 const PROFILE_TYPES = new Set(['passport', 'achievement']);
+export const PASSPORT_ROUTE: AppRoute = { pathname: '/(tabs)/profile', params: { section: 'passport' } };
 
 function entityRoute(link: NotificationLink): AppRoute | null {
   const type = typeof link.entityType === 'string' ? link.entityType.toLowerCase() : '';
   const id = isSafeId(link.entityId) ? link.entityId : null;
   if (BOOK_TYPES.has(type) && id) return { pathname: '/books/[bookId]', params: { bookId: id } };
   if (SUPPORT_TYPES.has(type) && id) return { pathname: '/support', params: { ticket: id } };
-  if (PROFILE_TYPES.has(type)) return '/(tabs)/profile';
+  // The account tab, scrolled to its reading passport.
+  if (PROFILE_TYPES.has(type)) return PASSPORT_ROUTE;
   return null;
 }
 

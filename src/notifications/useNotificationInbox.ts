@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState } from 'react-native';
 
 import { createRequestGate, type RequestTicket } from '@/lib/async';
+import * as push from '@/platform/push';
 
 import {
   DEFAULT_INBOX_LIMIT,
@@ -153,9 +155,17 @@ export function useUnreadNotificationCount(accountId: string | null | undefined)
     if (account === null) return unsubscribe;
     const controller = new AbortController();
     // Read only for the count it publishes; a failure leaves the number where it was.
-    getNotificationInbox(1, controller.signal).catch(() => undefined);
+    const read = () => void getNotificationInbox(1, controller.signal).catch(() => undefined);
+    read();
+    // A new entry arrives while the app is open (its push), or the app comes back to the front: read again.
+    const received = push.addReceivedListener(read);
+    const foreground = AppState.addEventListener('change', (next) => {
+      if (next === 'active') read();
+    });
     return () => {
       unsubscribe();
+      received.remove();
+      foreground.remove();
       controller.abort();
     };
   }, [account]);

@@ -84,6 +84,10 @@ export function addTapListener(listener: (tap: PushTap) => void) {
   return Notifications.addNotificationResponseReceivedListener((response) => listener(tapOf(response)));
 }
 
+export function addReceivedListener(listener: () => void) {
+  return Notifications.addNotificationReceivedListener(() => listener());
+}
+
 export async function getLastTap(): Promise<PushTap | null> {
   const response = await Notifications.getLastNotificationResponseAsync();
   return response ? tapOf(response) : null;
@@ -106,6 +110,7 @@ export async function clearLastTap(): Promise<void> {
   unregister,
   addTokenListener,
   addTapListener,
+  addReceivedListener,
   getLastTap,
   clearLastTap,
 }) satisfies PushContract;

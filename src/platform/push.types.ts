@@ -43,6 +43,8 @@ export type PushContract = {
   /** Called when the push service replaces this device's token. */
   addTokenListener(listener: () => void): PushSubscription;
   addTapListener(listener: (tap: PushTap) => void): PushSubscription;
+  /** Called when a push arrives while the app is open. */
+  addReceivedListener(listener: () => void): PushSubscription;
   /** The tap that launched or resumed the app, if the platform still holds it. */
   getLastTap(): Promise<PushTap | null>;
   clearLastTap(): Promise<void>;

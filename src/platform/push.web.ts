@@ -44,6 +44,10 @@ export function addTapListener(_listener: (tap: PushTap) => void) {
   return none;
 }
 
+export function addReceivedListener(_listener: () => void) {
+  return none;
+}
+
 export async function getLastTap(): Promise<PushTap | null> {
   return null;
 }
@@ -63,6 +67,7 @@ export async function clearLastTap(): Promise<void> {}
   unregister,
   addTokenListener,
   addTapListener,
+  addReceivedListener,
   getLastTap,
   clearLastTap,
 }) satisfies PushContract;

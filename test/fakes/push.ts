@@ -24,6 +24,11 @@ export const fakePush = {
   failing: new Set<string>(),
   tokenListeners: new Set<Listener<void>>(),
   tapListeners: new Set<Listener<PushTap>>(),
+  receivedListeners: new Set<() => void>(),
+  /** A push arrives while the app is open. */
+  receive() {
+    for (const listener of [...this.receivedListeners]) listener();
+  },
   tap(tap: PushTap) {
     for (const listener of [...this.tapListeners]) listener(tap);
   },
@@ -45,6 +50,7 @@ export const fakePush = {
     this.failing.clear();
     this.tokenListeners.clear();
     this.tapListeners.clear();
+    this.receivedListeners.clear();
   },
 };
 
@@ -92,6 +98,10 @@ export const pushModule = {
   addTapListener(listener: (tap: PushTap) => void) {
     fakePush.tapListeners.add(listener);
     return { remove: () => void fakePush.tapListeners.delete(listener) };
+  },
+  addReceivedListener(listener: () => void) {
+    fakePush.receivedListeners.add(listener);
+    return { remove: () => void fakePush.receivedListeners.delete(listener) };
   },
   async getLastTap() {
     return fakePush.lastTap;
