@@ -396,6 +396,7 @@ describe('page images', () => {
 
   it('keeps a measured ratio per image and ignores changes below 0.001', async () => {
     await openReader();
+    await waitFor(() => expect(mockPage).not.toBeNull());
     expect(mockPage?.imageRatio).toBe(0.707);
     act(() => mockPage!.onRatio(0.75, mockPage!.imageUri));
     expect(mockPage?.imageRatio).toBe(0.75);
