@@ -4,7 +4,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeBookPdf } from '../server/scripts/book-pdf';
-import { DEMO_EMAIL, bookCard, bookCards, demoPassword, serverCatalog, signInFromWelcome } from './reader';
+import {
+  DEMO_EMAIL,
+  bookCard,
+  bookCards,
+  demoPassword,
+  enterAsGuest,
+  pageCounter,
+  serverCatalog,
+  signInFromWelcome,
+} from './reader';
 import { apiOrigin, expectAccessible, expectTouchTargets, saveScreenshot } from './support';
 
 const DESKTOP = { width: 1280, height: 800 };
@@ -35,7 +44,7 @@ async function staffSignIn(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/staff\/reviews$/);
 }
 
-test('the staff upload a PDF, watch its recognition, describe, publish, withdraw it, and give a reader the paid book', async ({
+test('the staff upload a PDF, watch its recognition, describe, publish and withdraw it (a stored copy still reads), and give a reader the paid book', async ({
   browser,
 }) => {
   test.setTimeout(240_000);
@@ -122,6 +131,21 @@ test('the staff upload a PDF, watch its recognition, describe, publish, withdraw
   ).toBeVisible();
   await saveScreenshot(reader, 'staff-books-app-inbox');
 
+  // A guest keeps the book on the phone before it is withdrawn.
+  const guestContext = await browser.newContext({ viewport: PHONE, locale: 'he-IL', hasTouch: true });
+  const guest = await guestContext.newPage();
+  await enterAsGuest(guest);
+  await guest.goto(`${process.env.E2E_WEB_ORIGIN}/reader/${bookId}`);
+  await expect(pageCounter(guest, 1, 5)).toBeVisible();
+  const settings = guest.getByRole('button', { name: 'הגדרות הקריאה' });
+  if (!(await settings.isVisible())) {
+    const box = (await guest.getByTestId('reader-page-area').boundingBox())!;
+    await guest.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
+  await settings.click();
+  await guest.getByRole('button', { name: 'הורדת הספר למכשיר' }).click();
+  await expect(guest.getByText('הספר הורד למכשיר', { exact: true })).toBeVisible({ timeout: 30_000 });
+
   // Withdrawn (after a page that asks once more): gone from the catalog.
   await staff.getByRole('link', { name: 'הסרת הספר מהקטלוג' }).click();
   await expect(staff.getByRole('button', { name: 'כן, להסיר את הספר' })).toBeVisible();
@@ -131,6 +155,16 @@ test('the staff upload a PDF, watch its recognition, describe, publish, withdraw
   await reader.goto(`${process.env.E2E_WEB_ORIGIN}/library`);
   await expect(bookCards(reader).first()).toBeVisible();
   await expect(bookCard(reader, title)).toHaveCount(0);
+
+  expect((await serverCatalog()).some((book) => book.id === bookId)).toBe(false);
+  // The guest's stored copy still reads, page by page, from the phone.
+  await guest.goto(`${process.env.E2E_WEB_ORIGIN}/reader/${bookId}`);
+  await expect(pageCounter(guest, 1, 5)).toBeVisible();
+  await expect(guest.getByRole('img', { name: 'עמוד 1 מתוך 5', exact: true })).toBeVisible();
+  await guest.keyboard.press('ArrowLeft');
+  await expect(guest.getByRole('img', { name: 'עמוד 2 מתוך 5', exact: true })).toBeVisible();
+  await saveScreenshot(guest, 'staff-books-withdrawn-stored-copy');
+  await guestContext.close();
 
   // The paid book: a page locked for the reader opens once the staff give the reader the book.
   const paid = (await serverCatalog()).find(
