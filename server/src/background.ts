@@ -1,3 +1,13 @@
+/**
+ * The wait before another try after `attempt` failed ones (1 for the first failure): `baseMs`, doubled at
+ * each further failure, at most `maxMs`; none before any failure. The one backoff of the job loops, the
+ * push client and the restart of server processes.
+ */
+export function retryDelay(attempt: number, baseMs: number, maxMs = Number.MAX_SAFE_INTEGER): number {
+  if (!(attempt >= 1)) return 0;
+  return Math.min(maxMs, baseMs * 2 ** Math.min(attempt - 1, 52));
+}
+
 /** The timer background passes are scheduled with; tests pass one they drive by hand. */
 export interface PassTimers {
   setTimeout(run: () => void, ms: number): unknown;

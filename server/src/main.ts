@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app';
+import { retryDelay } from './background';
 import { loadConfig, type Config } from './config';
 import { openDb } from './db';
 import { watchDatabaseChanges } from './db/notices';
@@ -87,7 +88,7 @@ async function supervise(config: Config): Promise<void> {
       const quick = Date.now() - (started.get(index) ?? 0) < 10_000;
       const count = quick ? (failures.get(index) ?? 0) + 1 : 0;
       failures.set(index, count);
-      const pause = Math.min(10_000, count === 0 ? 0 : 250 * 2 ** (count - 1));
+      const pause = retryDelay(count, 250, 10_000);
       err(`Server process ${index} ended (${signal ?? `exit code ${code}`}); starting it again`);
       setTimeout(() => fork(index), pause);
     });

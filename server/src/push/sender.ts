@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { systemClock, type Clock } from '../clock';
-import { BackgroundPasses, type PassTimers } from '../background';
+import { BackgroundPasses, retryDelay, type PassTimers } from '../background';
 import type { Db } from '../db';
 import {
   MAX_MESSAGES_PER_REQUEST,
@@ -318,7 +318,7 @@ export class PushSender {
       else byAttempts.set(attempts, [...(byAttempts.get(attempts) ?? []), delivery.id]);
     }
     for (const [attempts, ids] of byAttempts) {
-      const delay = Math.min(MAX_RETRY_DELAY_MS, this.retryDelayMs * 2 ** (attempts - 1));
+      const delay = retryDelay(attempts, this.retryDelayMs, MAX_RETRY_DELAY_MS);
       await db
         .updateTable('push_deliveries')
         .set({

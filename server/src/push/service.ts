@@ -4,6 +4,7 @@
  * read later with POST {receipts URL} ({ ids }, at most 1000), answered by a receipt per id that is ready.
  * A receipt or a ticket with the error "DeviceNotRegistered" means that the token will never work again.
  */
+import { retryDelay } from '../background';
 
 /** Messages in one send request, and ids in one receipts request, as the service allows. */
 export const MAX_MESSAGES_PER_REQUEST = 100;
@@ -192,7 +193,7 @@ export function httpPushService(options: HttpPushServiceOptions): PushService {
       const outcome = await attempt(url, body);
       if ('parsed' in outcome) return outcome.parsed;
       if (!outcome.error.retryable || number >= maxAttempts) throw outcome.error;
-      await sleep(outcome.wait ?? retryDelayMs * 2 ** (number - 1));
+      await sleep(outcome.wait ?? retryDelay(number, retryDelayMs));
     }
   }
 

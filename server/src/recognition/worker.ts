@@ -1,4 +1,4 @@
-import { BackgroundPasses } from '../background';
+import { BackgroundPasses, retryDelay } from '../background';
 import type { Db } from '../db';
 import { resolveDataFile } from '../domain/media';
 import { tidyRecognisedText, type Recogniser } from './tesseract';
@@ -177,7 +177,7 @@ export class RecognitionWorker {
     const attempts = job.attempts + 1;
     const reason = (error instanceof Error ? error.message : String(error)).slice(0, MAX_ERROR_LENGTH);
     const now = this.now();
-    const delay = Math.min(MAX_RETRY_DELAY_MS, this.retryDelayMs * 2 ** (attempts - 1));
+    const delay = retryDelay(attempts, this.retryDelayMs, MAX_RETRY_DELAY_MS);
     const last = attempts >= this.maxAttempts;
     await db.transaction().execute(async (trx) => {
       const updated = await trx

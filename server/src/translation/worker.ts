@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { systemClock, type Clock } from '../clock';
-import { BackgroundPasses, type PassTimers } from '../background';
+import { BackgroundPasses, retryDelay, type PassTimers } from '../background';
 import type { Db } from '../db';
 import type { TranslationEngine } from './engine';
 import { storedPageText } from './page-text';
@@ -231,7 +231,7 @@ export class TranslationWorker {
     const attempts = order.attempts + 1;
     const reason = (error instanceof Error ? error.message : String(error)).slice(0, MAX_ERROR_LENGTH);
     const now = this.clock.now();
-    const delay = Math.min(MAX_RETRY_DELAY_MS, this.retryDelayMs * 2 ** (attempts - 1));
+    const delay = retryDelay(attempts, this.retryDelayMs, MAX_RETRY_DELAY_MS);
     const last = attempts >= this.maxAttempts;
     await this.options.db
       .updateTable('translation_orders')
