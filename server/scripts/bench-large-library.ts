@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app';
@@ -68,6 +69,18 @@ function figures(times: number[]): { p50: number; p95: number; max: number; text
     text: `p50 ${p50.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${max.toFixed(2)} ms`,
   };
 }
+
+/** The PUT client: one request per message, answered with the status, the notes kept and the time taken. */
+const CLIENT = `
+const { parentPort } = require('node:worker_threads');
+parentPort.on('message', async ({ url, headers, body }) => {
+  const started = performance.now();
+  const res = await fetch(url, { method: 'PUT', headers, body });
+  const answer = await res.json();
+  const ms = performance.now() - started;
+  parentPort.postMessage({ status: res.status, notes: answer.state ? answer.state.notes.length : -1, ms });
+});
+`;
 
 const log = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -197,6 +210,19 @@ async function main(): Promise<void> {
           highlights: [],
         },
       });
+    // The PUTs go over loopback HTTP from a worker thread, so that the client's own work (sending and
+    // reading a megabyte) is not on the server's event loop, which is watched while each PUT runs.
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    const client = new Worker(CLIENT, { eval: true });
+    client.on('error', (error) => {
+      process.stderr.write(`The PUT client failed: ${error.message}\n`);
+      process.exit(1);
+    });
+    const exchange = (message: { url: string; headers: Record<string, string>; body: string }) =>
+      new Promise<{ status: number; notes: number; ms: number }>((resolve) => {
+        client.once('message', resolve);
+        client.postMessage(message);
+      });
     const monitor = monitorEventLoopDelay({ resolution: 1 });
     monitor.enable();
     for (const [name, list] of [
@@ -209,44 +235,30 @@ async function main(): Promise<void> {
       for (let run = 0; run < 12; run++) {
         // Each run on its own book, filled to 999 notes first.
         const bookId = `sample-${String(run + 1 + (name.startsWith('one') ? 20 : 0)).padStart(5, '0')}`;
-        const filled = await app.inject({
-          method: 'PUT',
-          url: `/api/me/reader-state/${bookId}`,
-          headers,
-          payload: put(bookId, notes),
-        });
-        if (filled.statusCode !== 200)
-          throw new Error(`fill: ${filled.statusCode} ${filled.body.slice(0, 200)}`);
+        const url = `${address}/api/me/reader-state/${bookId}`;
+        const filled = await exchange({ url, headers, body: put(bookId, notes) });
+        if (filled.status !== 200) throw new Error(`fill: ${filled.status}`);
         const payload = put(bookId, list(run));
         bytes = Buffer.byteLength(payload);
         await new Promise((resolve) => setTimeout(resolve, 5));
         monitor.reset();
-        const started = performance.now();
-        const res = await app.inject({
-          method: 'PUT',
-          url: `/api/me/reader-state/${bookId}`,
-          headers,
-          payload,
-        });
-        const took = performance.now() - started;
-        // A timer after the answer lets the monitor see the last stretch of the PUT's work.
-        await new Promise((resolve) => setTimeout(resolve, 2));
-        if (res.statusCode !== 200) throw new Error(`${name}: ${res.statusCode} ${res.body.slice(0, 200)}`);
-        const kept = res.json<{ state: { notes: unknown[] } }>().state.notes.length;
-        if (kept !== MAX_ANNOTATIONS) throw new Error(`${name}: ${kept} notes kept`);
+        const res = await exchange({ url, headers, body: payload });
+        if (res.status !== 200) throw new Error(`${name}: ${res.status}`);
+        if (res.notes !== MAX_ANNOTATIONS) throw new Error(`${name}: ${res.notes} notes kept`);
         if (run >= 2) {
           blocks.push(monitor.max / 1e6);
-          times.push(took);
+          times.push(res.ms);
         }
       }
       const block = figures(blocks);
       failed ||= block.max > BLOCK_BUDGET_MS;
       log(
         `PUT at the bounds (${MAX_ANNOTATIONS} notes, state ${((notes.length * annotationBytes(notes[0])) / 1024 / 1024).toFixed(2)} MB), ` +
-          `${name} (body ${(bytes / 1024).toFixed(0)} KB): request ${figures(times).text}; ` +
+          `${name} (body ${(bytes / 1024).toFixed(0)} KB), over loopback: request ${figures(times).text}; ` +
           `event loop blocked at most ${block.max.toFixed(1)} ms (p50 ${block.p50.toFixed(1)} ms; budget ${BLOCK_BUDGET_MS} ms)`,
       );
     }
+    await client.terminate();
     monitor.disable();
     await app.close();
   } finally {

@@ -171,6 +171,31 @@ interface StateRow {
 const byCreation = (a: AnnotationRecord, b: AnnotationRecord) =>
   a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;
 
+/** The order of a state's annotations as read: by createdAt, then by id. */
+const byCreationThenId = (a: AnnotationRecord, b: AnnotationRecord) =>
+  byCreation(a, b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+const ANCHOR_KEYS = ['x', 'y', 'width', 'height', 'startOffset', 'endOffset'] as const;
+
+/** Whether two versions of an annotation are alike in every field. */
+function sameAnnotation(a: AnnotationRecord, b: AnnotationRecord): boolean {
+  if (
+    a.id !== b.id ||
+    a.kind !== b.kind ||
+    a.pageNumber !== b.pageNumber ||
+    a.updatedAt !== b.updatedAt ||
+    a.createdAt !== b.createdAt ||
+    a.deletedAt !== b.deletedAt ||
+    a.body !== b.body ||
+    a.selectedText !== b.selectedText ||
+    a.color !== b.color
+  ) {
+    return false;
+  }
+  if (a.anchor === null || b.anchor === null) return a.anchor === b.anchor;
+  return ANCHOR_KEYS.every((name) => a.anchor![name] === b.anchor![name]);
+}
+
 function keptState(row: StateRow, rows: readonly AnnotationRow[]): KeptState {
   const own = rows.map(annotationRecord);
   const legacy = legacyAnnotations(row.annotations);
@@ -259,6 +284,13 @@ export const stateTooLarge = () => new HttpError(413, 'state_too_large', syncMes
 export const accountStatesTooLarge = () =>
   new HttpError(413, 'account_states_too_large', syncMessages.accountStatesTooLarge);
 
+/**
+ * Lets timers and other requests run between the steps of a large write. SQLite answers synchronously, so
+ * without it reading, merging and answering a state at the bounds would be one block of the event loop; the
+ * steps of the transaction keep their order and the database its lock meanwhile.
+ */
+export const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Ids in chunks that keep a statement's parameters few. */
 function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
@@ -332,6 +364,8 @@ async function writeOne(
   accountBytes: number,
 ): Promise<{ kept: KeptState; growth: number } | { refused: HttpError }> {
   const { key, totalPages, put } = write;
+  // The request's body was just read and checked: that block ends here.
+  await yieldToEventLoop();
   const lockRow = () => {
     const select = trx
       .selectFrom('reader_states')
@@ -374,116 +408,59 @@ async function writeOne(
     totalPages,
   );
 
-  // The kept versions of the ids sent: their stamps first, whole rows only where the stamps tie.
-  const sentIds = [...new Set(put.annotations.map((annotation) => annotation.id))];
-  const stamps = new Map<
-    string,
-    { updated_at: string; created_at: string; deleted_at: string | null; json_bytes: number }
-  >();
-  for (const ids of chunks(sentIds, 500)) {
-    const rows = await trx
-      .selectFrom('reader_annotations')
-      .select(['id', 'updated_at', 'created_at', 'deleted_at', 'json_bytes'])
-      .where('account_id', '=', key.accountId)
-      .where('book_id', '=', key.bookId)
-      .where('content_revision', '=', key.contentRevision)
-      .where('id', 'in', ids)
-      .execute();
-    for (const stamp of rows) stamps.set(stamp.id, stamp);
-  }
-  const tied = put.annotations
-    .filter((annotation) => {
-      const stamp = stamps.get(annotation.id);
-      return (
-        stamp !== undefined &&
-        stamp.updated_at === annotation.updatedAt &&
-        stamp.created_at === annotation.createdAt &&
-        (stamp.deleted_at === null) === (annotation.deletedAt === null)
-      );
-    })
-    .map((annotation) => annotation.id);
-  const keptVersions = new Map<string, AnnotationRecord>();
-  for (const ids of chunks([...new Set(tied)], 500)) {
-    const rows = await trx
-      .selectFrom('reader_annotations')
-      .selectAll()
-      .where('account_id', '=', key.accountId)
-      .where('book_id', '=', key.bookId)
-      .where('content_revision', '=', key.contentRevision)
-      .where('id', 'in', ids)
-      .execute();
-    for (const whole of rows) keptVersions.set(whole.id, annotationRecord(whole));
+  // The kept annotations, read once: the answer holds them all, and each one sent is merged against its own.
+  const keptRows = await annotationsOf(trx, key);
+  await yieldToEventLoop();
+  const kept = new Map<string, AnnotationRecord>();
+  const keptBytes = new Map<string, number>();
+  for (const keptRow of keptRows) {
+    kept.set(keptRow.id, annotationRecord(keptRow));
+    keptBytes.set(keptRow.id, Number(keptRow.json_bytes));
   }
   // Older states keep their annotations in the row's column: they become rows now, merged with the ones sent.
   const legacyById = new Map<string, AnnotationRecord>();
   for (const annotation of legacy) {
-    const taken = legacyById.get(annotation.id);
+    const taken = legacyById.get(annotation.id) ?? kept.get(annotation.id);
     if (!taken || annotationWins(annotation, taken)) legacyById.set(annotation.id, annotation);
   }
-
-  /** The version that wins per id: kept first, then each one sent in order. */
-  const winners = new Map<string, AnnotationRecord>();
-  const stampOnly = (id: string): AnnotationRecord | undefined => {
-    const stamp = stamps.get(id);
-    if (!stamp) return undefined;
-    return (
-      keptVersions.get(id) ?? {
-        id,
-        kind: 'note',
-        pageNumber: 1,
-        body: '',
-        selectedText: null,
-        color: null,
-        anchor: null,
-        createdAt: stamp.created_at,
-        updatedAt: stamp.updated_at,
-        deletedAt: stamp.deleted_at,
-      }
-    );
-  };
+  const winners = new Map<string, AnnotationRecord>(kept);
   const changed = new Set<string>();
+  for (const [id, annotation] of legacyById) {
+    winners.set(id, annotation);
+    changed.add(id);
+  }
   for (const annotation of put.annotations) {
-    const taken = winners.get(annotation.id) ?? stampOnly(annotation.id) ?? legacyById.get(annotation.id);
+    const taken = winners.get(annotation.id);
+    // A version sent again as it is kept (the usual case: a device sends every annotation it holds) needs
+    // neither the tie-break nor a write.
+    if (taken && sameAnnotation(annotation, taken)) continue;
     if (!taken || annotationWins(annotation, taken)) {
       winners.set(annotation.id, annotation);
       changed.add(annotation.id);
-    } else if (!winners.has(annotation.id)) winners.set(annotation.id, taken);
+    }
   }
-  // A version sent that equals the kept one in everything needs no write.
   for (const id of [...changed]) {
-    const kept = keptVersions.get(id);
-    if (kept && JSON.stringify(kept) === JSON.stringify(winners.get(id))) changed.delete(id);
+    const before = kept.get(id);
+    if (before && sameAnnotation(before, winners.get(id)!)) changed.delete(id);
   }
   const toWrite = [...changed].map((id) => winners.get(id)!);
-  for (const [id, annotation] of legacyById)
-    if (!stamps.has(id) && !changed.has(id)) toWrite.push(annotation);
 
   // Sizes: kept per annotation and per state, so that a write only adds up what it changes.
   const oldBytes = Number(row.state_bytes);
   const oldCount = Number(row.annotation_count);
-  let count = oldCount;
+  let count = keptRows.length;
   let bytes =
-    oldBytes -
-    (blank ? 0 : stateFrameBytes(storedProgress, storedBookmarks)) +
-    stateFrameBytes(frame.progress, frame.bookmarks);
-  if (legacy.length > 0) {
-    // A state row written outside the server: its sizes are counted from scratch.
-    const rowsNow = await trx
-      .selectFrom('reader_annotations')
-      .select(['id', 'json_bytes'])
-      .where('account_id', '=', key.accountId)
-      .where('book_id', '=', key.bookId)
-      .where('content_revision', '=', key.contentRevision)
-      .execute();
-    count = rowsNow.length;
-    bytes =
-      stateFrameBytes(frame.progress, frame.bookmarks) +
-      rowsNow.reduce((sum, r) => sum + Number(r.json_bytes), 0);
-  }
+    legacy.length > 0
+      ? // A state row written outside the server: its size is counted from its rows.
+        stateFrameBytes(frame.progress, frame.bookmarks) +
+        keptRows.reduce((sum, r) => sum + Number(r.json_bytes), 0)
+      : oldBytes -
+        (blank ? 0 : stateFrameBytes(storedProgress, storedBookmarks)) +
+        stateFrameBytes(frame.progress, frame.bookmarks);
   const rows = toWrite.map((annotation) => annotationRow(key, annotation));
   for (const written of rows) {
-    const stamp = stamps.get(written.id);
-    if (stamp) bytes += written.json_bytes - Number(stamp.json_bytes);
+    const before = keptBytes.get(written.id);
+    if (before !== undefined) bytes += written.json_bytes - before;
     else {
       count += 1;
       bytes += written.json_bytes;
@@ -545,10 +522,11 @@ async function writeOne(
     .where('book_id', '=', key.bookId)
     .where('content_revision', '=', key.contentRevision)
     .execute();
-  const all = await annotationsOf(trx, key);
+  await yieldToEventLoop();
+  const annotations = [...winners.values()].sort(byCreationThenId);
   return {
     kept: {
-      state: { ...frame, annotations: all.map(annotationRecord) },
+      state: { ...frame, annotations },
       totalPages,
       updatedAt: now,
     },

@@ -28,6 +28,8 @@ import {
   readStates,
   replaceShelf,
   writeStates,
+  yieldToEventLoop,
+  type KeptState,
   type StateWrite,
   type StateWriteResult,
 } from '../domain/sync-repository';
@@ -263,6 +265,8 @@ const batchAnswer = {
 
 /** With `include=state`, a page of the list ends early once its states reach this size. */
 const LIST_PAGE_STATE_BYTES = 4 * 1024 * 1024;
+/** States of such a page are read in parts of about this size. */
+const LIST_READ_PART_BYTES = 512 * 1024;
 
 /** Largest body of a batch write of states. */
 const BATCH_BODY_LIMIT = 8 * 1024 * 1024;
@@ -358,7 +362,19 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
           page = page.slice(0, fits);
           hasMore = true;
         }
-        const kept = await readStates(app.db, accountId, page);
+        // Read in parts of about half a megabyte, letting other work run between them.
+        const kept = new Map<string, KeptState>();
+        let part: typeof page = [];
+        let partBytes = 0;
+        for (const [index, entry] of page.entries()) {
+          part.push(entry);
+          partBytes += entry.stateBytes;
+          if (partBytes < LIST_READ_PART_BYTES && index < page.length - 1) continue;
+          for (const [bookId, state] of await readStates(app.db, accountId, part)) kept.set(bookId, state);
+          part = [];
+          partBytes = 0;
+          await yieldToEventLoop();
+        }
         states = page.map(({ stateBytes: _size, ...entry }) => ({
           ...entry,
           state: toReaderStateAnswer(entry.bookId, entry.contentRevision, kept.get(entry.bookId) ?? null)
@@ -425,6 +441,8 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
       return { key, refused: badRequest(syncMessages.unknownRevision, 'unknown_revision') };
     }
     const totalPages = Math.max(1, entry.pages.length);
+    // The body (up to megabytes) was parsed and checked in the block that ends here.
+    await yieldToEventLoop();
     return { key, totalPages, put: preparePut(body.state, totalPages) };
   }
 
