@@ -74,7 +74,15 @@ async function main() {
   const dataDir = path.join(work, 'data');
   const config = loadConfig(
     {},
-    { dataDir, databaseUrl: null, rateLimit: false, uploadMaxBytes: 2 * bytes + 1024 * 1024 },
+    {
+      dataDir,
+      databaseUrl: null,
+      rateLimit: false,
+      uploadMaxBytes: 2 * bytes + 1024 * 1024,
+      // Connections may otherwise stay silent for 20 s: the import of a long book takes longer, and the
+      // upload's answer must still arrive.
+      requestTimeoutMs: 10_000,
+    },
   );
   const handle = openDb({ databaseUrl: null, dataDir });
   await migrateToLatest(handle.db);

@@ -451,6 +451,23 @@ function bookPageBody(
     </section>`;
 }
 
+/** How long the connection of an upload may stay silent while the server turns its pages into a book. */
+const UPLOAD_WORK_MS = 30 * 60 * 1000;
+
+/**
+ * A long book keeps the server busy (turning PDF pages into images, checking and storing each page) for
+ * longer than a connection may otherwise stay silent: this request's connection waits for its answer, and
+ * goes back to the server's own limit once the answer is sent.
+ */
+function allowLongWork(request: FastifyRequest, reply: FastifyReply): void {
+  const socket = request.raw.socket;
+  const usual = request.server.server.timeout;
+  socket.setTimeout(UPLOAD_WORK_MS);
+  reply.raw.once('finish', () => {
+    if (!socket.destroyed) socket.setTimeout(usual);
+  });
+}
+
 /** Runs the work of an upload, then removes its folder before the answer goes out. */
 async function usingUpload<T>(upload: ReceivedUpload, work: () => Promise<T>): Promise<T> {
   try {
@@ -511,6 +528,7 @@ export async function bookDesk(app: FastifyInstance): Promise<void> {
     reply: FastifyReply,
     refuse: (message: string, status: number) => FastifyReply,
   ): Promise<ReceivedUpload | null> {
+    allowLongWork(request, reply);
     if (declaredTooLarge(request, maxBytes)) {
       // Nothing of the body is read: the connection closes after the answer.
       reply.header('Connection', 'close');
