@@ -40,6 +40,8 @@ function memoryLibrary(accountId: string): SyncLibraryPort & { change(next: Libr
       update(changes.applySyncedSavedBooks(state.library, ids, stamp, revision)),
     setSyncStatus: (attemptedAt, successfulAt, error) =>
       update(changes.setSyncStatus(state.library, attemptedAt, successfulAt, error)),
+    setChangeToken: (token) => update(changes.setChangeToken(state.library, token)),
+    setBookTooLarge: (bookId, tooLarge) => update(changes.setBookTooLarge(state.library, bookId, tooLarge)),
     toggleSavedBook: (bookId) => update(changes.toggleSavedBook(state.library, bookId, nowText())),
     toggleBookmark: (bookId, page, pageCount, revision) =>
       update(changes.toggleBookmark(state.library, bookId, page, pageCount, revision, nowText())),

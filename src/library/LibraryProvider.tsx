@@ -68,6 +68,10 @@ export type LibraryOperations = {
   applySyncedBook(bookId: string, progress: BookProgress, expectedStamp?: string): void;
   applySyncedSavedBooks(ids: readonly string[], expectedStamp?: string, libraryRevision?: number): void;
   setSyncStatus(attemptedAt: string, successfulAt?: string | null, error?: string | null): void;
+  /** Keeps the change token of a reader-state list read to its end; null forgets it. */
+  setChangeToken(token: string | null): void;
+  /** Marks a book the server refused as too large to sync, or clears the mark. */
+  setBookTooLarge(bookId: string, tooLarge: boolean): void;
   /** The latest state, for work that runs across awaits and must not act on a rendered copy. */
   getLatest(): LibraryState;
 };
@@ -202,6 +206,8 @@ export class LibraryOwner {
       applySyncedBook: this.applySyncedBook,
       applySyncedSavedBooks: this.applySyncedSavedBooks,
       setSyncStatus: this.setSyncStatus,
+      setChangeToken: this.setChangeToken,
+      setBookTooLarge: this.setBookTooLarge,
       getLatest: this.getLatest,
     };
   }
@@ -479,6 +485,14 @@ export class LibraryOwner {
 
   setSyncStatus = (attemptedAt: string, successfulAt?: string | null, error?: string | null): void => {
     this.update((library) => changes.setSyncStatus(library, attemptedAt, successfulAt, error));
+  };
+
+  setChangeToken = (token: string | null): void => {
+    this.update((library) => changes.setChangeToken(library, token));
+  };
+
+  setBookTooLarge = (bookId: string, tooLarge: boolean): void => {
+    this.update((library) => changes.setBookTooLarge(library, bookId, tooLarge));
   };
 
   importGuestData = async (): Promise<boolean> => {

@@ -42,6 +42,10 @@ function fakeServer() {
         throw errorFromResponse(server.failWith, { error: { message: 'השרת אינו זמין' } });
       if (path === '/api/mobile/me/library') return { revision: 1, savedBookIds: [] };
       if (path.startsWith('/api/mobile/me/reader-states')) return { states: [] };
+      if (path === '/api/me/reader-states') {
+        const items = (body as { states: { bookId: string; state: unknown }[] }).states;
+        return { results: items.map((item) => ({ bookId: item.bookId, status: 200, state: item.state })) };
+      }
       if (method === 'PUT') return { state: (body as { state: unknown }).state };
       return { state: null };
     }) as SyncTransport,
@@ -120,7 +124,7 @@ it('a burst of page turns starts one run 1200 ms after the last turn', async () 
   expect(server.calls.map((call) => `${call.method} ${call.path}`)).toEqual([
     'GET /api/mobile/me/library',
     'GET /api/me/reader-state/b1?contentRevision=1',
-    'PUT /api/me/reader-state/b1',
+    'PUT /api/me/reader-states',
   ]);
   // Clearing the flags changes the fingerprint once more: one run that finds nothing flagged.
   await advance(1200);

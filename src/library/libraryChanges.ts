@@ -301,3 +301,19 @@ export function setSyncStatus(
     },
   };
 }
+
+/** Keeps the change token of a reader-state list read to its end (null forgets it). */
+export function setChangeToken(library: LocalLibrary, token: string | null): LocalLibrary {
+  if (library.sync.changeToken === token) return library;
+  return { ...library, sync: { ...library.sync, changeToken: token } };
+}
+
+/** Marks a book whose state the server refused as too large, or clears the mark once it was taken. */
+export function setBookTooLarge(library: LocalLibrary, bookId: string, tooLarge: boolean): LocalLibrary {
+  const listed = library.sync.tooLargeBookIds.includes(bookId);
+  if (listed === tooLarge) return library;
+  const tooLargeBookIds = tooLarge
+    ? [...library.sync.tooLargeBookIds, bookId]
+    : library.sync.tooLargeBookIds.filter((id) => id !== bookId);
+  return { ...library, sync: { ...library.sync, tooLargeBookIds } };
+}

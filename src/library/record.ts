@@ -112,6 +112,14 @@ export type SyncState = {
   libraryRevision: number | null;
   savedBookIdsBaseline: string[];
   bookmarkBaselines: Record<string, number[]>;
+  /**
+   * The server's change token of the last reader-state list read to its end: the next list asks only for
+   * the states written since. Stored with the library it describes, so that a library whose last writes
+   * were lost is never paired with a token that says they arrived.
+   */
+  changeToken: string | null;
+  /** Books whose state the server refused as too large (too many notes): they stay on this phone. */
+  tooLargeBookIds: string[];
 };
 
 export type LocalLibrary = {
@@ -156,6 +164,8 @@ export function createEmptyLocalLibrary(): LocalLibrary {
       libraryRevision: null,
       savedBookIdsBaseline: [],
       bookmarkBaselines: newMap(),
+      changeToken: null,
+      tooLargeBookIds: [],
     },
   };
 }
@@ -420,7 +430,16 @@ export function migrateLocalLibraryState(value: unknown, now: string = nowText()
   library.sync.lastError = cutText(sync.lastError, 500);
   library.sync.libraryRevision = nonNegativeInt(sync.libraryRevision, null);
   library.sync.savedBookIdsBaseline = uniqueTexts(sync.savedBookIdsBaseline);
+  library.sync.changeToken = isChangeToken(sync.changeToken) ? sync.changeToken : null;
+  library.sync.tooLargeBookIds = uniqueTexts(sync.tooLargeBookIds);
   return library;
+}
+
+const CHANGE_TOKEN = /^[A-Za-z0-9_.~-]{1,2048}$/;
+
+/** A change token as the server gives it: opaque, URL-safe, bounded. */
+export function isChangeToken(value: unknown): value is string {
+  return typeof value === 'string' && CHANGE_TOKEN.test(value);
 }
 
 /** Whether a library holds something worth importing: a shelf, any progress or any download record. */

@@ -106,13 +106,21 @@ function faultyNetwork(
   return { network, transport };
 }
 
-/** The bookmarks a PUT added whose answer was lost after the server stored it. */
+type SentState = { bookmarks?: number[]; bookmarkBaseline?: number[] };
+
+/** The bookmarks a PUT (of one book, or a batch) added whose answer was lost after the server stored it. */
 function unconfirmedAdditions(journal: Journal, path: string, body: unknown) {
-  const bookId = /\/reader-state\/([^/?]+)/.exec(path)?.[1];
-  const state = (body as { state?: { bookmarks?: number[]; bookmarkBaseline?: number[] } }).state;
-  if (!bookId || !state?.bookmarks) return;
-  const base = new Set(state.bookmarkBaseline ?? []);
-  for (const page of state.bookmarks) if (!base.has(page)) journal.unconfirmed.add(`${bookId}:${page}`);
+  const single = /\/reader-state\/([^/?]+)/.exec(path)?.[1];
+  const items: { bookId?: string; state?: SentState }[] = single
+    ? [{ bookId: single, state: (body as { state?: SentState }).state }]
+    : path.startsWith('/api/me/reader-states')
+      ? (body as { states: { bookId: string; state?: SentState }[] }).states
+      : [];
+  for (const { bookId, state } of items) {
+    if (!bookId || !state?.bookmarks) continue;
+    const base = new Set(state.bookmarkBaseline ?? []);
+    for (const page of state.bookmarks) if (!base.has(page)) journal.unconfirmed.add(`${bookId}:${page}`);
+  }
 }
 
 type Phone = {

@@ -34,8 +34,13 @@ function base(fields: Partial<BookProgress> = {}): BookProgress {
 
 describe('paths', () => {
   it('percent-encodes book ids, revisions and cursors', () => {
-    expect(readerStatesPath(null)).toBe('/api/mobile/me/reader-states?limit=50');
-    expect(readerStatesPath('c_2-x')).toBe('/api/mobile/me/reader-states?limit=50&cursor=c_2-x');
+    expect(readerStatesPath(null)).toBe('/api/mobile/me/reader-states?limit=100&include=state');
+    expect(readerStatesPath('c_2-x')).toBe(
+      '/api/mobile/me/reader-states?limit=100&include=state&cursor=c_2-x',
+    );
+    expect(readerStatesPath('c2', 't.1~')).toBe(
+      '/api/mobile/me/reader-states?limit=100&include=state&since=t.1~&cursor=c2',
+    );
     expect(readerStatePath('a b/ג', 2)).toBe('/api/me/reader-state/a%20b%2F%D7%92?contentRevision=2');
     expect(readerStatePath('b1')).toBe('/api/me/reader-state/b1');
   });
@@ -92,6 +97,7 @@ describe('readReaderStateList', () => {
       ],
       nextCursor: 'next_1',
       hasMore: true,
+      changeToken: 'tok_9',
     });
     expect(page).toEqual({
       entries: [
@@ -101,11 +107,39 @@ describe('readReaderStateList', () => {
       ],
       nextCursor: 'next_1',
       hasMore: true,
+      broken: false,
+      changeToken: 'tok_9',
     });
+  });
+
+  it('keeps the state an entry carries, as its own GET would answer it', () => {
+    const state = { progress: { lastPage: 3 }, bookmarks: [2] };
+    const page = readReaderStateList({
+      states: [
+        { bookId: 'b1', totalPages: 9, contentRevision: 2, updatedAt: 'x', state },
+        { bookId: 'b2', totalPages: 9, state: { contentRevision: 4, state } },
+        { bookId: 'b3', totalPages: 9, state: null },
+        { bookId: 'b4', totalPages: 9 },
+      ],
+      changeToken: 'bad token',
+    });
+    expect(page.entries.map((entry) => entry.answer)).toEqual([
+      { contentRevision: 2, state },
+      { contentRevision: 4, state },
+      { contentRevision: 1, state: null },
+      undefined,
+    ]);
+    expect(page.changeToken).toBeNull();
   });
 
   it.each([
     ['hasMore without a cursor', { books: [], hasMore: true }, null, false],
+    [
+      'a cursor of 2048 characters',
+      { states: [], nextCursor: 'c'.repeat(2048), hasMore: true },
+      'c'.repeat(2048),
+      true,
+    ],
     [
       'a cursor with hasMore not exactly true',
       { readerStates: [], nextCursor: 'c', hasMore: 'true' },
@@ -113,15 +147,24 @@ describe('readReaderStateList', () => {
       false,
     ],
     ['a cursor outside the pattern', { states: [], nextCursor: 'a=b', hasMore: true }, null, false],
-    ['a cursor too long', { states: [], nextCursor: 'c'.repeat(513), hasMore: true }, null, false],
+    ['a cursor too long', { states: [], nextCursor: 'c'.repeat(2049), hasMore: true }, null, false],
   ])('%s', (_case, answer, nextCursor, hasMore) => {
-    expect(readReaderStateList(answer)).toMatchObject({ nextCursor, hasMore });
+    const page = readReaderStateList(answer);
+    expect(page).toMatchObject({ nextCursor, hasMore });
+    // More pages announced that cannot be read is a list that cannot be read to its end.
+    expect(page.broken).toBe((answer as { hasMore?: unknown }).hasMore === true && nextCursor === null);
   });
 
   it.each([[null], ['x'], [[{ bookId: 'b1', totalPages: 2 }]]])(
     '%j reads as an empty last page',
     (answer) => {
-      expect(readReaderStateList(answer)).toEqual({ entries: [], nextCursor: null, hasMore: false });
+      expect(readReaderStateList(answer)).toEqual({
+        entries: [],
+        nextCursor: null,
+        hasMore: false,
+        broken: false,
+        changeToken: null,
+      });
     },
   );
 });

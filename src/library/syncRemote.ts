@@ -8,6 +8,7 @@ import { memberOr } from '@/lib/validate';
 
 import {
   isAnnotationId,
+  isChangeToken,
   notesFromAnnotations,
   type Annotation,
   type AnnotationKind,
@@ -22,11 +23,22 @@ import { annotationWins } from './syncMerge';
 // Paths
 
 export const LIBRARY_PATH = '/api/mobile/me/library';
-export const READER_STATES_PAGE_SIZE = 50;
+/** Entries of one page of the reader-state list, each with its whole state (the server's bound). */
+export const READER_STATES_PAGE_SIZE = 100;
+/** The batch PUT of reader states. */
+export const READER_STATES_PATH = '/api/me/reader-states';
+/** States of one batch PUT at most (the server's bound). */
+export const READER_STATES_BATCH_SIZE = 50;
 
-export function readerStatesPath(cursor: string | null): string {
-  const first = `/api/mobile/me/reader-states?limit=${READER_STATES_PAGE_SIZE}`;
-  return cursor === null ? first : `${first}&cursor=${encodeURIComponent(cursor)}`;
+/**
+ * One page of the reader-state list with each entry's state; `since` asks only for the states written
+ * after that change token, `cursor` for the page after the one that gave it.
+ */
+export function readerStatesPath(cursor: string | null, since: string | null = null): string {
+  let path = `/api/mobile/me/reader-states?limit=${READER_STATES_PAGE_SIZE}&include=state`;
+  if (since !== null) path += `&since=${encodeURIComponent(since)}`;
+  if (cursor !== null) path += `&cursor=${encodeURIComponent(cursor)}`;
+  return path;
 }
 
 export function readerStatePath(bookId: string, contentRevision?: number): string {
@@ -79,14 +91,27 @@ export function shelfPayload(savedBookIds: readonly string[], baseRevision: numb
 // The reader-state list
 
 const WIRE_ID = /^[A-Za-z0-9_-]{1,100}$/;
-const CURSOR = /^[A-Za-z0-9_-]{1,512}$/;
+const CURSOR = /^[A-Za-z0-9_-]{1,2048}$/;
 
-export type ReaderStateIndexEntry = { bookId: string; totalPages: number; contentRevision: number };
+export type ReaderStateIndexEntry = {
+  bookId: string;
+  totalPages: number;
+  contentRevision: number;
+  /**
+   * The book's state as its own GET answers it, when the list carried it (`contentRevision` and
+   * `state`); undefined when it did not.
+   */
+  answer?: JsonRecord;
+};
 
 export type ReaderStateListPage = {
   entries: ReaderStateIndexEntry[];
   nextCursor: string | null;
   hasMore: boolean;
+  /** The page says more follow but gives no usable cursor: the list cannot be read to its end. */
+  broken: boolean;
+  /** The change token of the walk, or null when the answer has none. */
+  changeToken: string | null;
 };
 
 function integerAtLeast(value: unknown, min: number): number | null {
@@ -98,12 +123,27 @@ function indexEntry(element: unknown): ReaderStateIndexEntry | null {
   const bookId = memberOr(element, 'bookId', 'id');
   const totalPages = integerAtLeast(memberOr(element, 'totalPages', 'pageCount'), 1);
   if (typeof bookId !== 'string' || !WIRE_ID.test(bookId) || totalPages === null) return null;
-  return { bookId, totalPages, contentRevision: integerAtLeast(element.contentRevision, 1) ?? 1 };
+  const contentRevision = integerAtLeast(element.contentRevision, 1) ?? 1;
+  const entry: ReaderStateIndexEntry = { bookId, totalPages, contentRevision };
+  // The state comes as the GET answers it: either the entry itself holds `state`, or `state` is that answer.
+  const carried = element.state;
+  if (isRecord(carried)) {
+    entry.answer = isRecord(carried.state) ? carried : { contentRevision, state: carried };
+  } else if (hasOwnMember(element, 'state')) {
+    entry.answer = { contentRevision, state: null };
+  }
+  return entry;
+}
+
+function hasOwnMember(record: JsonRecord, name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, name);
 }
 
 /** One page of the reader-state list; anything but a record reads as an empty last page. */
 export function readReaderStateList(answer: unknown): ReaderStateListPage {
-  if (!isRecord(answer)) return { entries: [], nextCursor: null, hasMore: false };
+  if (!isRecord(answer)) {
+    return { entries: [], nextCursor: null, hasMore: false, broken: false, changeToken: null };
+  }
   const entries: ReaderStateIndexEntry[] = [];
   for (const element of firstList(answer, 'states', 'readerStates', 'books') ?? []) {
     const entry = indexEntry(element);
@@ -111,7 +151,41 @@ export function readReaderStateList(answer: unknown): ReaderStateListPage {
   }
   const nextCursor =
     typeof answer.nextCursor === 'string' && CURSOR.test(answer.nextCursor) ? answer.nextCursor : null;
-  return { entries, nextCursor, hasMore: answer.hasMore === true && nextCursor !== null };
+  return {
+    entries,
+    nextCursor,
+    hasMore: answer.hasMore === true && nextCursor !== null,
+    broken: answer.hasMore === true && nextCursor === null,
+    changeToken: isChangeToken(answer.changeToken) ? answer.changeToken : null,
+  };
+}
+
+/** One item of a batch PUT's answer: the stored state, or why the item was not stored. */
+export type BatchResult =
+  | { ok: true; bookId: string; answer: JsonRecord }
+  | { ok: false; bookId: string; status: number; code: string; message: string };
+
+/** The results of a batch PUT by book id; items the answer lacks are missing from the map. */
+export function readBatchResults(answer: unknown): Map<string, BatchResult> {
+  const results = new Map<string, BatchResult>();
+  const list = isRecord(answer) && Array.isArray(answer.results) ? answer.results : [];
+  for (const element of list) {
+    if (!isRecord(element) || typeof element.bookId !== 'string' || results.has(element.bookId)) continue;
+    const status = integerAtLeast(element.status, 100) ?? 0;
+    if (status === 200) {
+      results.set(element.bookId, { ok: true, bookId: element.bookId, answer: element });
+      continue;
+    }
+    const error = isRecord(element.error) ? element.error : {};
+    results.set(element.bookId, {
+      ok: false,
+      bookId: element.bookId,
+      status,
+      code: typeof error.code === 'string' ? error.code : '',
+      message: typeof error.message === 'string' ? error.message : '',
+    });
+  }
+  return results;
 }
 
 // ---------------------------------------------------------------------------------------------------

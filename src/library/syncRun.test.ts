@@ -5,7 +5,13 @@ import { signedInDevice, type SyncDevice } from '@test/syncDevice';
 
 import { createEmptyLocalLibrary, type BookProgress, type LocalLibrary } from './record';
 import { normalizeRemoteProgress, readRemoteLibrary } from './syncRemote';
-import { freshAccountState, runSync, type SyncAccountState, type SyncTransport } from './syncRun';
+import {
+  READER_STATES_INCOMPLETE,
+  freshAccountState,
+  runSync,
+  type SyncAccountState,
+  type SyncTransport,
+} from './syncRun';
 
 jest.mock('@/account', () => ({ useAuth: jest.fn() }));
 jest.mock('@/analytics', () => ({ trackAnalytics: jest.fn(async () => false) }));
@@ -19,7 +25,11 @@ type Call = { method: string; path: string; body: unknown };
 type Reply = unknown | ((call: Call) => unknown);
 type Handler = (call: Call) => Promise<unknown>;
 
-/** A scripted server: replies queued per "METHOD path" (path without its query), else the fallback. */
+/**
+ * A scripted server: replies queued per "METHOD path" (path without its query), else the fallback. A
+ * batch PUT with no reply of its own is answered item by item as the single PUT of each book would be
+ * (from its queue or the fallback), as the server does; only the batch is recorded as a call.
+ */
 function scriptedServer(fallback: (call: Call) => unknown = () => fail(404)) {
   const calls: Call[] = [];
   const queues = new Map<string, Reply[]>();
@@ -27,11 +37,31 @@ function scriptedServer(fallback: (call: Call) => unknown = () => fail(404)) {
   const handler: Handler = async (call) => {
     calls.push(call);
     if (gate) await gate(call);
+    return resolve(call);
+  };
+  const resolve: Handler = async (call) => {
     const key = `${call.method} ${call.path.split('?')[0]}`;
+    if (key === 'PUT /api/me/reader-states' && !queues.get(key)?.length) return batch(call);
     const queued = queues.get(key)?.shift();
     const reply = queued !== undefined ? queued : fallback;
     return typeof reply === 'function' ? (reply as (call: Call) => unknown)(call) : reply;
   };
+  async function batch(call: Call) {
+    const items = (call.body as { states: { bookId: string }[] }).states;
+    const results = [];
+    for (const { bookId, ...body } of items) {
+      const path = `/api/me/reader-state/${encodeURIComponent(bookId)}`;
+      try {
+        const answer = await resolve({ method: 'PUT', path, body });
+        results.push({ ...(answer as object), bookId, status: 200 });
+      } catch (error) {
+        // A failure of the whole request (no status of an item's own) fails the batch as it would the PUT.
+        if (!(error instanceof TolvuApiError) || error.status < 400 || error.status >= 500) throw error;
+        results.push({ bookId, status: error.status, error: { code: error.code, message: error.message } });
+      }
+    }
+    return { results, changeToken: 'batch' };
+  }
   const transport: SyncTransport = (method, path, body) => handler({ method, path, body });
   return {
     calls,
@@ -47,6 +77,22 @@ function scriptedServer(fallback: (call: Call) => unknown = () => fail(404)) {
     },
     paths: () => calls.map((call) => `${call.method} ${call.path}`),
   };
+}
+
+/** Every state sent, by batch or single PUT, with its book id, in the order sent. */
+function sentStates(calls: readonly Call[]): { bookId: string; contentRevision: number; state: unknown }[] {
+  return calls
+    .filter((call) => call.method === 'PUT' && call.path.includes('reader-state'))
+    .flatMap((call) =>
+      call.path === '/api/me/reader-states'
+        ? (call.body as { states: { bookId: string; contentRevision: number; state: unknown }[] }).states
+        : [
+            {
+              bookId: decodeURIComponent(call.path.split('/').pop()!),
+              ...(call.body as { contentRevision: number; state: unknown }),
+            },
+          ],
+    );
 }
 
 function fail(status: number, message = `failure ${status}`, code = 'failed'): never {
@@ -251,9 +297,9 @@ describe('the reader-state walk', () => {
     expect(result.error).toBeNull();
     const listPaths = server.paths().filter((p) => p.includes('reader-states'));
     expect(listPaths).toEqual([
-      'GET /api/mobile/me/reader-states?limit=50',
-      'GET /api/mobile/me/reader-states?limit=50&cursor=c1',
-      'GET /api/mobile/me/reader-states?limit=50&cursor=c2',
+      'GET /api/mobile/me/reader-states?limit=100&include=state',
+      'GET /api/mobile/me/reader-states?limit=100&include=state&cursor=c1',
+      'GET /api/mobile/me/reader-states?limit=100&include=state&cursor=c2',
     ]);
     const library = device.library();
     expect(Object.keys(library.progress)).toHaveLength(119);
@@ -269,17 +315,22 @@ describe('the reader-state walk', () => {
     expect(server.paths().filter((p) => p.startsWith('GET /api/me/reader-state/b005'))).toHaveLength(1);
   });
 
-  it('stops after ten pages', async () => {
+  it.each([
+    ['the same cursor again', (page: number) => (page > 3 ? 'same' : `p${page}`)],
+    ['more pages without a cursor', (page: number) => (page > 3 ? null : `p${page}`)],
+  ])('a list that cannot be read to its end fails the run: %s', async (_case, cursorOf) => {
     const device = await signedInDevice('u1');
     let page = 0;
     const server = scriptedServer((call) => {
       if (call.path.startsWith('/api/mobile/me/library')) return emptyShelf;
-      if (call.path.startsWith('/api/mobile/me/reader-states'))
-        return { states: [], nextCursor: `p${(page += 1)}`, hasMore: true };
-      return { state: null };
+      page += 1;
+      return { states: [], nextCursor: cursorOf(page), hasMore: true, changeToken: 't1' };
     });
-    expect((await run(device, server.transport)).error).toBeNull();
-    expect(page).toBe(10);
+    const account = freshAccountState();
+    expect((await run(device, server.transport, account)).error).toBe(READER_STATES_INCOMPLETE);
+    expect(page).toBeLessThan(10);
+    expect(account.fullSyncDone).toBe(false);
+    expect(device.library().sync.changeToken).toBeNull();
   });
 
   it.each([
@@ -354,11 +405,22 @@ describe('the book exchange', () => {
       call.method === 'PUT' ? { contentRevision: 1, state: (call.body as { state: unknown }).state } : remote,
     );
     server.reply('GET /api/mobile/me/library', emptyShelf);
-    server.reply('GET /api/mobile/me/reader-states', { states: [] });
+    // The list carries the book's state: no GET of its own.
+    server.reply('GET /api/mobile/me/reader-states', {
+      states: [{ bookId: 'b1', totalPages: 20, ...remote }],
+      nextCursor: null,
+      hasMore: false,
+      changeToken: 'tok1',
+    });
     expect((await run(device, server.transport)).error).toBeNull();
-    const put = server.calls.find((call) => call.method === 'PUT')!;
-    expect(put.path).toBe('/api/me/reader-state/b1');
-    expect(put.body).toMatchObject({
+    expect(server.paths()).toEqual([
+      'GET /api/mobile/me/library',
+      'GET /api/mobile/me/reader-states?limit=100&include=state',
+      'PUT /api/me/reader-states',
+    ]);
+    expect(sentStates(server.calls)).toHaveLength(1);
+    expect(sentStates(server.calls)[0]).toMatchObject({
+      bookId: 'b1',
       contentRevision: 1,
       state: {
         progress: { lastPage: 6, furthestPage: 12 },
@@ -377,6 +439,7 @@ describe('the book exchange', () => {
     });
     expect(after.dirty.books.b1).toMatchObject({ progress: false, bookmarks: false, annotations: false });
     expect(after.sync.bookmarkBaselines.b1).toEqual([2, 5, 9]);
+    expect(after.sync.changeToken).toBe('tok1');
   });
 
   it('keeps a page turned while the PUT is under way; the furthest page, baseline and bookmarks follow the server', async () => {
@@ -403,8 +466,7 @@ describe('the book exchange', () => {
     );
     await run(device, server.transport);
     // With no state on the server, the phone's list is all additions.
-    const put = server.calls.find((call) => call.method === 'PUT')!;
-    expect(put.body).toMatchObject({ state: { bookmarks: [1], bookmarkBaseline: [] } });
+    expect(sentStates(server.calls)[0]).toMatchObject({ state: { bookmarks: [1], bookmarkBaseline: [] } });
     const after = device.library();
     // The bookmark another phone added joins the list the baseline now holds, so that a bookmark toggled
     // before the next exchange does not count it as removed here.
@@ -438,19 +500,23 @@ describe('the book exchange', () => {
     );
     const server = scriptedServer((call) => {
       if (call.path.includes('/me/library')) return emptyShelf;
-      if (call.path.includes('reader-states')) return { states: [] };
-      if (call.path.startsWith('/api/me/reader-state/b1'))
-        throw new Error('a fault without a message for readers');
-      if (call.path.startsWith('/api/me/reader-state/b2')) return fail(500, 'השרת נפל');
-      return call.method === 'PUT' ? { state: (call.body as { state: unknown }).state } : { state: null };
+      if (call.path.includes('reader-states')) return { states: [], changeToken: 'tok1' };
+      if (call.path.startsWith('/api/me/reader-state/b1')) return fail(400, 'אין לספר מהדורה כזאת', 'x');
+      if (call.path.startsWith('/api/me/reader-state/b2')) return fail(404, 'הספר לא נמצא', 'not_found');
+      return { state: (call.body as { state: unknown }).state };
     });
     const account = freshAccountState();
     const result = await run(device, server.transport, account);
-    expect(result.error).toBe('סנכרון הספר b1 נכשל');
+    // One batch for the three; each result is taken on its own.
+    expect(server.paths().filter((path) => path.startsWith('PUT'))).toEqual(['PUT /api/me/reader-states']);
+    expect(result.error).toBe('אין לספר מהדורה כזאת');
     expect(device.library().dirty.books.b3!.progress).toBe(false);
     expect(device.library().dirty.books.b2!.progress).toBe(true);
+    expect(device.library().dirty.books.b1!.progress).toBe(true);
     expect(account.fullSyncDone).toBe(false);
-    expect(device.library().sync.lastError).toBe('סנכרון הספר b1 נכשל');
+    expect(device.library().sync.lastError).toBe('אין לספר מהדורה כזאת');
+    // A run with a failure keeps no token: the next one reads the same changes again.
+    expect(device.library().sync.changeToken).toBeNull();
   });
 
   it('after a clean full run, a run exchanges only the flagged book: the shelf and that book, no walk', async () => {
@@ -463,15 +529,17 @@ describe('the book exchange', () => {
     });
     const account = freshAccountState();
     await run(device, server.transport, account);
-    expect(server.calls).toHaveLength(32);
+    // The whole list names none of the phone's books: the server holds none, and none is asked for.
+    expect(server.calls).toHaveLength(2);
     device.owner.recordProgress('b4', 9, 20, 1);
     server.calls.length = 0;
     expect((await run(device, server.transport, account)).error).toBeNull();
     expect(server.paths()).toEqual([
       'GET /api/mobile/me/library',
       'GET /api/me/reader-state/b4?contentRevision=1',
-      'PUT /api/me/reader-state/b4',
+      'PUT /api/me/reader-states',
     ]);
+    expect(sentStates(server.calls).map((sent) => sent.bookId)).toEqual(['b4']);
   });
 
   it('a run whose account stops being current ends quietly and records nothing at the end', async () => {
@@ -575,7 +643,8 @@ describe('edits made around an exchange stay', () => {
     );
     const server = scriptedServer((call) => {
       if (call.path.includes('/me/library')) return emptyShelf;
-      if (call.path.includes('reader-states')) return { states: [] };
+      // The list names the book without its state: its own GET reads it.
+      if (call.path.includes('reader-states')) return { states: [{ bookId: 'b1', totalPages: 20 }] };
       if (call.method === 'PUT') return { state: (call.body as { state: unknown }).state };
       return { state: { bookmarks: [9] } };
     });
@@ -641,7 +710,7 @@ describe('edits made around an exchange stay', () => {
     let kept: number[] = [];
     const server = scriptedServer((call) => {
       if (call.path.includes('/me/library')) return emptyShelf;
-      if (call.path.includes('reader-states')) return { states: [] };
+      if (call.path.includes('reader-states')) return { states: [{ bookId: 'b1', totalPages: 20 }] };
       if (call.method === 'GET') return { state: { bookmarks: kept } };
       const state = (call.body as { state: { bookmarks: number[]; bookmarkBaseline: number[] } }).state;
       const removed = state.bookmarkBaseline.filter((page) => !state.bookmarks.includes(page));
@@ -704,5 +773,189 @@ describe('random answers', () => {
       }),
       { numRuns: 150 },
     );
+  });
+});
+
+/**
+ * A library server of reader states as the real one keeps them: one state per book, a change counter per
+ * account, the list in pages of at most 100 with each state and the walk's change token, `since`, and the
+ * batch PUT. `failPage` fails the list page of that number (1 is the first); `tooLarge` refuses a book's
+ * state with 413.
+ */
+function readerStateServer(options: { failPage?: number; tooLarge?: Set<string> } = {}) {
+  const states = new Map<string, { written: number; answer: Record<string, unknown> }>();
+  let counter = 0;
+  const calls: Call[] = [];
+  const write = (bookId: string, contentRevision: number, state: unknown) => {
+    counter += 1;
+    states.set(bookId, { written: counter, answer: { bookId, contentRevision, totalPages: 20, state } });
+    return states.get(bookId)!.answer;
+  };
+  const transport: SyncTransport = async (method, path, body) => {
+    calls.push({ method, path, body });
+    const url = new URL(path, 'https://server.test');
+    if (url.pathname === '/api/mobile/me/library') return emptyShelf;
+    if (url.pathname === '/api/mobile/me/reader-states') {
+      const since = url.searchParams.get('since');
+      if (since !== null && !/^t\d+$/.test(since)) fail(400, 'אסימון לא תקין', 'invalid_change_token');
+      const cursor = url.searchParams.get('cursor');
+      // The cursor carries the walk's token and the position after the page's last book.
+      const [token, after] = cursor ? cursor.split('_') : [`t${counter}`, ''];
+      const page = cursor ? Number(after!.split('-')[1]) + 1 : 1;
+      if (page === options.failPage) fail(503, 'השרת עמוס');
+      const from = since === null ? 0 : Number(since.slice(1));
+      const ids = [...states.keys()].sort().filter((id) => states.get(id)!.written > from);
+      const start = cursor ? ids.findIndex((id) => id > after!.split('-')[0]!) : 0;
+      const slice = start < 0 ? [] : ids.slice(start, start + 100);
+      const more = start >= 0 && start + 100 < ids.length;
+      return {
+        states: slice.map((id) => states.get(id)!.answer),
+        nextCursor: more ? `${token}_${slice[slice.length - 1]}-${page}` : null,
+        hasMore: more,
+        changeToken: token,
+      };
+    }
+    if (url.pathname === '/api/me/reader-states' && method === 'PUT') {
+      const items = (body as { states: { bookId: string; contentRevision: number; state: unknown }[] })
+        .states;
+      if (items.length > 50) fail(400, 'יותר מדי');
+      return {
+        results: items.map((item) =>
+          options.tooLarge?.has(item.bookId)
+            ? { bookId: item.bookId, status: 413, error: { code: 'state_too_large', message: 'גדול מדי' } }
+            : { ...write(item.bookId, item.contentRevision, item.state), status: 200 },
+        ),
+        changeToken: `t${counter}`,
+      };
+    }
+    const single = /^\/api\/me\/reader-state\/([^/]+)$/.exec(url.pathname);
+    if (single && method === 'GET') {
+      const bookId = decodeURIComponent(single[1]!);
+      return states.get(bookId)?.answer ?? { bookId, contentRevision: 1, state: null };
+    }
+    return fail(404);
+  };
+  const seed = (count: number) => {
+    for (let i = 0; i < count; i += 1) {
+      const bookId = `k${String(i).padStart(4, '0')}`;
+      write(bookId, 1, {
+        progress: { lastPage: 1 + (i % 20), furthestPage: 20, completedAt: null, updatedAt: T0 },
+        bookmarks: [1 + (i % 7)],
+        notes: [],
+        highlights: [],
+      });
+    }
+  };
+  return { calls, transport, seed, write, states, paths: () => calls.map((c) => `${c.method} ${c.path}`) };
+}
+
+describe('sync at any size', () => {
+  it('an account of 1200 books arrives whole on a new phone in 12 list pages, with no request per book', async () => {
+    const server = readerStateServer();
+    server.seed(1200);
+    const device = await signedInDevice('u1');
+    const account = freshAccountState();
+    expect(await run(device, server.transport, account)).toEqual({ error: null, current: true });
+    const library = device.library();
+    expect(Object.keys(library.progress)).toHaveLength(1200);
+    expect(library.progress.k1199).toMatchObject({ currentPage: 20, furthestPage: 20, bookmarks: [3] });
+    expect(server.calls).toHaveLength(13);
+    expect(server.paths().filter((path) => path.includes('/reader-state/'))).toEqual([]);
+    expect(library.sync.changeToken).toBe('t1200');
+    expect(account.fullSyncDone).toBe(true);
+  });
+
+  it('a failure on the seventh page fails the run and keeps no token; the next run reads the whole list', async () => {
+    const server = readerStateServer({ failPage: 7 });
+    server.seed(1200);
+    const device = await signedInDevice('u1');
+    const account = freshAccountState();
+    expect((await run(device, server.transport, account)).error).toBe('השרת עמוס');
+    expect(Object.keys(device.library().progress)).toHaveLength(600);
+    expect(device.library().sync).toMatchObject({ changeToken: null, lastError: 'השרת עמוס' });
+    expect(account.fullSyncDone).toBe(false);
+
+    const again = readerStateServer();
+    again.seed(1200);
+    expect((await run(device, again.transport, account)).error).toBeNull();
+    expect(Object.keys(device.library().progress)).toHaveLength(1200);
+    expect(again.paths()[1]).toBe('GET /api/mobile/me/reader-states?limit=100&include=state');
+  });
+
+  it('with the token kept, a start with nothing changed costs the shelf and one list request', async () => {
+    const server = readerStateServer();
+    server.seed(250);
+    const device = await signedInDevice('u1');
+    await run(device, server.transport);
+    // A new app run (a fresh account state) over the stored library and token.
+    server.calls.length = 0;
+    expect((await run(device, server.transport)).error).toBeNull();
+    expect(server.paths()).toEqual([
+      'GET /api/mobile/me/library',
+      'GET /api/mobile/me/reader-states?limit=100&include=state&since=t250',
+    ]);
+
+    // One book changed on another phone: it arrives with the list, at no further cost.
+    server.write('k0100', 1, {
+      progress: { lastPage: 17, furthestPage: 20, completedAt: null, updatedAt: T2 },
+      bookmarks: [4, 5],
+    });
+    server.calls.length = 0;
+    expect((await run(device, server.transport)).error).toBeNull();
+    expect(server.calls).toHaveLength(2);
+    expect(device.library().progress.k0100).toMatchObject({ currentPage: 17, bookmarks: [4, 5] });
+    expect(device.library().sync.changeToken).toBe('t251');
+
+    // One book changed on this phone: its state, then one batch PUT.
+    device.owner.recordProgress('k0007', 12, 20, 1);
+    server.calls.length = 0;
+    expect((await run(device, server.transport)).error).toBeNull();
+    expect(server.paths()).toEqual([
+      'GET /api/mobile/me/library',
+      'GET /api/mobile/me/reader-states?limit=100&include=state&since=t251',
+      'GET /api/me/reader-state/k0007?contentRevision=1',
+      'PUT /api/me/reader-states',
+    ]);
+    expect(server.states.get('k0007')!.answer).toMatchObject({ state: { progress: { lastPage: 12 } } });
+    expect(device.library().dirty.books.k0007).toMatchObject({ progress: false });
+  });
+
+  it('a token the server refuses is forgotten and the whole list is read again', async () => {
+    const server = readerStateServer();
+    server.seed(3);
+    const device = await signedInDevice('u1', {
+      sync: { ...createEmptyLocalLibrary().sync, changeToken: 'other-account' },
+    });
+    expect((await run(device, server.transport)).error).toBeNull();
+    expect(server.paths().slice(1)).toEqual([
+      'GET /api/mobile/me/reader-states?limit=100&include=state&since=other-account',
+      'GET /api/mobile/me/reader-states?limit=100&include=state',
+    ]);
+    expect(Object.keys(device.library().progress)).toHaveLength(3);
+    expect(device.library().sync.changeToken).toBe('t3');
+  });
+
+  it('sends 120 changed books in batches of 50; a book refused as too large keeps its change and is marked', async () => {
+    const server = readerStateServer({ tooLarge: new Set(['k0003']) });
+    const books = Object.fromEntries(
+      Array.from({ length: 120 }, (_, i) => [`k${String(i).padStart(4, '0')}`, book({ currentPage: 5 })]),
+    );
+    const flags = Object.fromEntries(Object.keys(books).map((id) => [id, { progress: true }]));
+    const device = await signedInDevice('u1', libraryWith(books, flags));
+    expect((await run(device, server.transport)).error).toBeNull();
+    const batches = server.calls.filter((call) => call.path === '/api/me/reader-states');
+    expect(batches.map((call) => (call.body as { states: unknown[] }).states.length)).toEqual([50, 50, 20]);
+    expect(server.states.size).toBe(119);
+    const library = device.library();
+    expect(library.dirty.books.k0003).toMatchObject({ progress: true });
+    expect(library.progress.k0003).toMatchObject({ currentPage: 5 });
+    expect(library.dirty.books.k0004).toMatchObject({ progress: false });
+    expect(library.sync.tooLargeBookIds).toEqual(['k0003']);
+
+    // Once the server takes it, the mark goes.
+    const taking = readerStateServer();
+    expect((await run(device, taking.transport)).error).toBeNull();
+    expect(device.library().sync.tooLargeBookIds).toEqual([]);
+    expect(device.library().dirty.books.k0003).toMatchObject({ progress: false });
   });
 });

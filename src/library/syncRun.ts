@@ -4,15 +4,18 @@
  *
  *   const result = await runSync({ accountId, library: operations, request, account, isCurrent });
  */
-import { isTolvuApiError } from '@/api';
+import { TolvuApiError, isTolvuApiError } from '@/api';
 
 import type { LibraryState } from './LibraryProvider';
 import type { BookProgress, LocalLibrary } from './record';
-import { hasOwn, nowText } from './recordValues';
+import { hasOwn, isRecord, nowText } from './recordValues';
 import { mergeBookmarks, mergeProgress, mergeShelf } from './syncMerge';
 import {
   LIBRARY_PATH,
+  READER_STATES_BATCH_SIZE,
+  READER_STATES_PATH,
   blankProgress,
+  readBatchResults,
   normalizeRemoteProgress,
   readReaderStateList,
   readRemoteLibrary,
@@ -20,6 +23,7 @@ import {
   readerStatePayload,
   readerStatesPath,
   shelfPayload,
+  type ReaderStateIndexEntry,
 } from './syncRemote';
 
 export const SHELF_SYNC_FAILED = 'סנכרון המדף נכשל';
@@ -28,7 +32,8 @@ export const SYNC_INCOMPLETE = 'הסנכרון לא הושלם';
 export const bookSyncFailed = (bookId: string) => `סנכרון הספר ${bookId} נכשל`;
 
 export const SHELF_ATTEMPTS = 3;
-export const READER_STATE_PAGES = 10;
+/** Said when the reader-state list says more follow but gives no way to read them. */
+export const READER_STATES_INCOMPLETE = 'רשימת נתוני הקריאה מהענן לא התקבלה במלואה';
 
 /** One call to the library server with sign-in required; rejects with a `TolvuApiError`. */
 export type SyncTransport = (
@@ -44,6 +49,8 @@ export type SyncLibraryPort = {
   applySyncedBook(bookId: string, progress: BookProgress, expectedStamp?: string): void;
   applySyncedSavedBooks(ids: readonly string[], expectedStamp?: string, libraryRevision?: number): void;
   setSyncStatus(attemptedAt: string, successfulAt?: string | null, error?: string | null): void;
+  setChangeToken(token: string | null): void;
+  setBookTooLarge(bookId: string, tooLarge: boolean): void;
   toggleSavedBook(bookId: string): void;
   toggleBookmark(bookId: string, page: number, pageCount: number, contentRevision: number): void;
 };
@@ -53,6 +60,8 @@ export type SyncAccountState = {
   fullSyncDone: boolean;
   shelfSupported: boolean;
   readerStatesSupported: boolean;
+  /** False once the batch PUT answered 404 or 501: each state then goes by its own PUT. */
+  batchSupported: boolean;
   /**
    * What a PUT sent whose answer never came (the shelf, and each book's bookmarks): when the server is
    * found holding exactly that, it is the server's list the phone's changes since are measured against.
@@ -66,6 +75,7 @@ export function freshAccountState(): SyncAccountState {
     fullSyncDone: false,
     shelfSupported: true,
     readerStatesSupported: true,
+    batchSupported: true,
     unconfirmedShelf: null,
     unconfirmedBookmarks: new Map(),
   };
@@ -181,6 +191,9 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
     if (!context.isCurrent()) throw new Stale();
   };
   const latest = () => library.getLatest().library;
+  const errors: string[] = [];
+  /** The change token of this run's walk, once the walk has read its last page. */
+  let walkToken: string | null = null;
 
   async function shelfExchange(): Promise<void> {
     if (!account.shelfSupported) return;
@@ -252,14 +265,40 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
     }
   }
 
-  async function readerStateWalk(): Promise<string[]> {
+  /**
+   * Reads every page of the reader-state list, each entry with its state; a failure of any page fails the
+   * walk. With a change token kept from an earlier walk, only the states written since are listed. A book
+   * the phone has no progress of is taken at once; the states of the others are kept for their exchange.
+   * The walk's token is kept only once its last page has arrived. Yields the listed ids.
+   */
+  async function readerStateWalk(listed: Map<string, ReaderStateIndexEntry>): Promise<string[]> {
     if (!account.readerStatesSupported) return [];
+    let since = latest().sync.changeToken;
+    for (;;) {
+      try {
+        return await walkFrom(since, listed);
+      } catch (error) {
+        // A token the server no longer knows (or never gave this account): forget it, read everything.
+        if (since !== null && isTolvuApiError(error) && error.code === 'invalid_change_token') {
+          library.setChangeToken(null);
+          since = null;
+          listed.clear();
+          continue;
+        }
+        throw error;
+      }
+    }
+  }
+
+  async function walkFrom(since: string | null, listed: Map<string, ReaderStateIndexEntry>) {
     const ids: string[] = [];
+    const cursors = new Set<string>();
     let cursor: string | null = null;
-    for (let page = 0; page < READER_STATE_PAGES; page += 1) {
+    let token: string | null = null;
+    for (;;) {
       let answer: unknown;
       try {
-        answer = await request('GET', readerStatesPath(cursor));
+        answer = await request('GET', readerStatesPath(cursor, since));
       } catch (error) {
         if (isStatus(error, 404, 501)) {
           account.readerStatesSupported = false;
@@ -269,32 +308,65 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
       }
       ensureCurrent();
       const list = readReaderStateList(answer);
+      if (list.broken) throw new TolvuApiError(READER_STATES_INCOMPLETE, 502, 'invalid_reader_states');
+      token = token ?? list.changeToken;
       for (const entry of list.entries) {
         ids.push(entry.bookId);
-        if (progressOf(latest(), entry.bookId)) continue;
-        let state: unknown;
-        try {
-          state = await request('GET', readerStatePath(entry.bookId, entry.contentRevision));
-        } catch (error) {
-          if (isStatus(error, 403, 404, 501)) continue;
-          throw error;
+        if (progressOf(latest(), entry.bookId)) {
+          listed.set(entry.bookId, entry);
+          continue;
         }
-        ensureCurrent();
-        // The book was opened on the phone meanwhile: its own exchange merges the two.
-        if (progressOf(latest(), entry.bookId)) continue;
+        let state: unknown = entry.answer;
+        if (state === undefined) {
+          try {
+            state = await request('GET', readerStatePath(entry.bookId, entry.contentRevision));
+          } catch (error) {
+            if (isStatus(error, 403, 404, 501)) continue;
+            throw error;
+          }
+          ensureCurrent();
+          // The book was opened on the phone meanwhile: its own exchange merges the two.
+          if (progressOf(latest(), entry.bookId)) {
+            listed.set(entry.bookId, { ...entry, answer: isRecord(state) ? state : { state: null } });
+            continue;
+          }
+        }
         const taken = normalizeRemoteProgress(state, blankProgress(entry, now()), now());
         if (taken) library.applySyncedBook(entry.bookId, taken);
       }
       if (!list.hasMore || list.nextCursor === null) break;
+      // A cursor given twice would walk in a circle for ever.
+      if (cursors.has(list.nextCursor)) {
+        throw new TolvuApiError(READER_STATES_INCOMPLETE, 502, 'invalid_reader_states');
+      }
+      cursors.add(list.nextCursor);
       cursor = list.nextCursor;
     }
+    if (token !== null) walkToken = token;
     return ids;
   }
 
-  async function bookExchange(bookId: string): Promise<void> {
+  /** A book's state to send, with what its answer is applied against. */
+  type Outgoing = {
+    bookId: string;
+    local: BookProgress;
+    merged: BookProgress;
+    stamp: string;
+    payload: ReturnType<typeof readerStatePayload>;
+  };
+
+  /**
+   * Merges a book with the server's state (from the list walk when it carried the book's revision, else
+   * its own GET). A book with any flag set is returned to be sent; otherwise the merge is taken.
+   */
+  async function prepareBook(
+    bookId: string,
+    listed: ReadonlyMap<string, ReaderStateIndexEntry>,
+    walked: boolean,
+  ): Promise<Outgoing | null> {
     const before = latest();
     const local = progressOf(before, bookId);
-    if (!local) return;
+    if (!local) return null;
     const own = hasOwn(before.dirty.books, bookId) ? before.dirty.books[bookId] : undefined;
     const flags = own ?? {
       progress: false,
@@ -302,10 +374,19 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
       annotations: false,
       updatedAt: local.updatedAt,
     };
+    const flagged = flags.progress || flags.bookmarks || flags.annotations;
+    const entry = listed.get(bookId);
+    // A walk of the whole list that did not name the book: the server holds nothing of it.
+    if (!flagged && walked && entry === undefined) return null;
     let baseline = hasOwn(before.sync.bookmarkBaselines, bookId)
       ? before.sync.bookmarkBaselines[bookId]
       : undefined;
-    const answer = await request('GET', readerStatePath(bookId, local.contentRevision));
+    const answer =
+      entry?.answer !== undefined && entry.contentRevision === local.contentRevision
+        ? entry.answer
+        : walked && entry === undefined
+          ? null
+          : await request('GET', readerStatePath(bookId, local.contentRevision));
     ensureCurrent();
     const remote = normalizeRemoteProgress(answer, local, now());
     const unconfirmed = account.unconfirmedBookmarks.get(bookId);
@@ -320,26 +401,111 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
       }
     }
     const merged = mergeProgress(local, remote, flags, baseline);
-    if (flags.progress || flags.bookmarks || flags.annotations) {
-      let stored: unknown;
+    if (flagged) {
+      // The server's list as read is what the merged list's changes are measured against.
+      const payload = readerStatePayload(merged, remote?.bookmarks ?? []);
+      return { bookId, local, merged, stamp: flags.updatedAt, payload };
+    }
+    if (remote) takeBook(bookId, local, merged, flags.updatedAt);
+    return null;
+  }
+
+  /** A PUT whose answer never came: what it sent may be stored, and is measured so at the next exchange. */
+  function sentUnconfirmed(item: Outgoing): void {
+    account.unconfirmedBookmarks.set(item.bookId, {
+      sent: [...item.merged.bookmarks],
+      own: [...item.local.bookmarks],
+    });
+  }
+
+  function stored(item: Outgoing, answer: unknown): void {
+    if (latest().sync.tooLargeBookIds.includes(item.bookId)) library.setBookTooLarge(item.bookId, false);
+    takeBook(
+      item.bookId,
+      item.local,
+      normalizeRemoteProgress(answer, item.merged, now()) ?? item.merged,
+      item.stamp,
+    );
+  }
+
+  /** Sends books one by one, each by its own PUT (a server without the batch PUT). */
+  async function sendEach(items: readonly Outgoing[]): Promise<void> {
+    for (const item of items) {
+      ensureCurrent();
+      let answer: unknown;
       try {
-        // The server's list as read is what the merged list's changes are measured against.
-        const payload = readerStatePayload(merged, remote?.bookmarks ?? []);
-        stored = await request('PUT', readerStatePath(bookId), payload);
+        answer = await request('PUT', readerStatePath(item.bookId), item.payload);
       } catch (error) {
-        if (outcomeUnknown(error)) {
-          account.unconfirmedBookmarks.set(bookId, {
-            sent: [...merged.bookmarks],
-            own: [...local.bookmarks],
-          });
+        if (isStatus(error, 413)) {
+          library.setBookTooLarge(item.bookId, true);
+          continue;
         }
-        throw error;
+        if (outcomeUnknown(error)) sentUnconfirmed(item);
+        errors.push(messageOf(error, bookSyncFailed(item.bookId)));
+        continue;
       }
       ensureCurrent();
-      takeBook(bookId, local, normalizeRemoteProgress(stored, merged, now()) ?? merged, flags.updatedAt);
-    } else if (remote) {
-      takeBook(bookId, local, merged, flags.updatedAt);
+      stored(item, answer);
     }
+  }
+
+  /** Sends the states of up to 50 books in one batch PUT and takes each one's result. */
+  async function sendBatch(items: readonly Outgoing[]): Promise<void> {
+    if (!account.batchSupported) return sendEach(items);
+    const body = {
+      states: items.map((item) => ({ bookId: item.bookId, ...item.payload })),
+    };
+    let answer: unknown;
+    try {
+      answer = await request('PUT', READER_STATES_PATH, body);
+    } catch (error) {
+      if (isStatus(error, 404, 501)) {
+        account.batchSupported = false;
+        return sendEach(items);
+      }
+      if (outcomeUnknown(error)) items.forEach(sentUnconfirmed);
+      errors.push(messageOf(error, bookSyncFailed(items[0]!.bookId)));
+      return;
+    }
+    ensureCurrent();
+    const results = readBatchResults(answer);
+    for (const item of items) {
+      const result = results.get(item.bookId);
+      if (!result) {
+        errors.push(bookSyncFailed(item.bookId));
+      } else if (result.ok) {
+        stored(item, result.answer);
+      } else if (result.status === 413) {
+        // Kept on the phone, flags and all; the note sheet tells the reader why it stays there.
+        library.setBookTooLarge(item.bookId, true);
+      } else {
+        errors.push(result.message.trim() !== '' ? result.message : bookSyncFailed(item.bookId));
+      }
+    }
+  }
+
+  /** Exchanges the given books: merges each with the server's state, then sends the changed ones in batches. */
+  async function exchangeBooks(
+    books: readonly string[],
+    listed: ReadonlyMap<string, ReaderStateIndexEntry>,
+    walked: boolean,
+  ): Promise<void> {
+    let outgoing: Outgoing[] = [];
+    for (const bookId of books) {
+      ensureCurrent();
+      try {
+        const item = await prepareBook(bookId, listed, walked);
+        if (item) outgoing.push(item);
+      } catch (error) {
+        if (error instanceof Stale) throw error;
+        errors.push(messageOf(error, bookSyncFailed(bookId)));
+      }
+      if (outgoing.length === READER_STATES_BATCH_SIZE) {
+        await sendBatch(outgoing);
+        outgoing = [];
+      }
+    }
+    if (outgoing.length > 0) await sendBatch(outgoing);
   }
 
   /**
@@ -367,7 +533,6 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
     }
   }
 
-  const errors: string[] = [];
   const attemptedAt = now();
   library.setSyncStatus(attemptedAt, undefined, null);
   let stale = false;
@@ -380,10 +545,16 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
     }
     ensureCurrent();
 
-    let listed: string[] = [];
+    const listed = new Map<string, ReaderStateIndexEntry>();
+    let walked = false;
+    let since: string | null = null;
+    let ids: string[] = [];
     if (!account.fullSyncDone) {
+      since = latest().sync.changeToken;
       try {
-        listed = await readerStateWalk();
+        ids = await readerStateWalk(listed);
+        walked = account.readerStatesSupported;
+        since = latest().sync.changeToken;
       } catch (error) {
         if (error instanceof Stale) throw error;
         errors.push(messageOf(error, READER_STATES_FAILED));
@@ -392,34 +563,36 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
     }
 
     const current = latest();
+    const flaggedBooks = Object.keys(current.dirty.books).filter((bookId) => {
+      const flags = current.dirty.books[bookId]!;
+      return flags.progress || flags.bookmarks || flags.annotations;
+    });
     let books: string[];
-    if (account.fullSyncDone) {
-      books = Object.keys(current.dirty.books).filter((bookId) => {
-        const flags = current.dirty.books[bookId]!;
-        return flags.progress || flags.bookmarks || flags.annotations;
-      });
+    if (account.fullSyncDone || (walked && since !== null)) {
+      // The books changed on the phone, and those the list of changes since the last walk named.
+      books = flaggedBooks;
+      const known = new Set(books);
+      for (const bookId of listed.keys()) if (!known.has(bookId)) books.push(bookId);
     } else {
       books = Object.keys(current.progress);
       const known = new Set(books);
-      for (const bookId of listed) {
+      for (const bookId of ids) {
         if (known.has(bookId)) continue;
         known.add(bookId);
         books.push(bookId);
       }
     }
-
-    for (const bookId of books) {
-      ensureCurrent();
-      try {
-        await bookExchange(bookId);
-      } catch (error) {
-        if (error instanceof Stale) throw error;
-        errors.push(messageOf(error, bookSyncFailed(bookId)));
-      }
-    }
+    // A walk of changes since a token names only some of the server's books; a whole walk names all.
+    await exchangeBooks(books, listed, walked && since === null);
   } catch (error) {
     if (error instanceof Stale) stale = true;
     else errors.push(messageOf(error, SYNC_INCOMPLETE));
+  }
+
+  // The walk's token is kept once everything it listed has been taken: after a clean run only, so that a
+  // run that failed anywhere reads the same changes again.
+  if (!stale && errors.length === 0 && walkToken !== null && context.isCurrent()) {
+    library.setChangeToken(walkToken);
   }
 
   const error = errors[0] ?? null;

@@ -14,6 +14,8 @@ type Props = {
   page: number;
   /** The page's stored note, where the field starts each time the sheet opens. */
   storedNote: string;
+  /** The server refused the book's notes as too many to sync: they stay on this phone. */
+  tooManyToSync?: boolean;
   onClose(): void;
   onSave(text: string): void;
 };
@@ -22,7 +24,18 @@ type Props = {
  * The personal note of one page. The typed text lives only while the sheet is open: closing it in any
  * way but the commit button drops it. The reader renders a fresh sheet for every opening.
  */
-export const NoteSheet = memo(function NoteSheet({ visible, page, storedNote, onClose, onSave }: Props) {
+/** Said in the note sheet of a book whose notes the server refused as too many to sync. */
+export const NOTES_TOO_MANY_TO_SYNC =
+  'בספר הזה יש יותר מדי הערות לסנכרון. ההערות נשמרות במכשיר הזה, אבל לא יעברו למכשירים אחרים.';
+
+export const NoteSheet = memo(function NoteSheet({
+  visible,
+  page,
+  storedNote,
+  tooManyToSync = false,
+  onClose,
+  onSave,
+}: Props) {
   const [text, setText] = useState(storedNote);
   const commitLabel = text.trim() === '' ? 'מחיקת ההערה' : 'שמירת ההערה';
   return (
@@ -46,6 +59,11 @@ export const NoteSheet = memo(function NoteSheet({ visible, page, storedNote, on
         style={styles.field}
       />
       <Text style={styles.privacy}>ההערה נשמרת באופן פרטי ואינה מוצגת לקוראים או ליוצרים.</Text>
+      {tooManyToSync ? (
+        <Text style={styles.tooMany} accessibilityLiveRegion="polite">
+          {NOTES_TOO_MANY_TO_SYNC}
+        </Text>
+      ) : null}
       <PrimaryButton label={commitLabel} onPress={() => onSave(text)} />
     </Sheet>
   );
@@ -64,6 +82,14 @@ const styles = StyleSheet.create({
     fontSize: 16,
     lineHeight: 24,
     padding: 14,
+  },
+  tooMany: {
+    ...rtlText,
+    ...typography.bold,
+    color: colors.burgundy,
+    fontSize: 13,
+    lineHeight: 20,
+    marginBottom: 12,
   },
   privacy: {
     ...rtlText,

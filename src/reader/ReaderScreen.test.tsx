@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { configureApiAuth } from '@/api';
 import type { ContentsEntry } from '@/catalog';
-import { LibraryProvider } from '@/library';
+import { LibraryProvider, createEmptyLocalLibrary } from '@/library';
 
 import { makeBook, makeProgress } from '@test/books';
 import { installFakeFetch, type FakeFetch, type FakeRequest } from '@test/fakes/fetch';
@@ -478,6 +478,21 @@ describe('bookmarks, notes and contents', () => {
     fireEvent.press(button('מחיקת ההערה'));
     await waitFor(() => expect(storedGuestLibrary().progress.b1?.notes).toEqual({}));
     expect(button('הערה אישית')).not.toBeSelected();
+    expect(screen.queryByText(/יותר מדי הערות/)).toBeNull();
+  });
+
+  it('the note sheet of a book the server refused as too large says its notes stay on this phone', async () => {
+    storeGuestLibrary({
+      progress: { b1: makeProgress({ totalPages: 40 }) },
+      sync: { ...createEmptyLocalLibrary().sync, tooLargeBookIds: ['b1'] },
+    });
+    await openReader();
+    fireEvent.press(button('הערה אישית'));
+    expect(
+      screen.getByText(
+        'בספר הזה יש יותר מדי הערות לסנכרון. ההערות נשמרות במכשיר הזה, אבל לא יעברו למכשירים אחרים.',
+      ),
+    ).toBeTruthy();
   });
 
   it('contents entries lead to their page and close the sheet; the current page leaves it open', async () => {

@@ -57,7 +57,7 @@ import {
   totalPagesOf,
 } from './readerPages';
 import type { ReaderTextResult } from './textGateway';
-import { useBookProgress } from './useBookProgress';
+import { useBookProgress, useBookTooLargeToSync } from './useBookProgress';
 import { useReaderText } from './usePageText';
 import { useReaderBook } from './useReaderBook';
 import { useReaderControls } from './useReaderControls';
@@ -131,6 +131,7 @@ export default function ReaderScreen() {
   );
   const page = spread ? spread.right : shownPage;
   const storedProgress = useBookProgress(book?.id ?? null);
+  const notesTooManyToSync = useBookTooLargeToSync(book?.id ?? null);
   const revisionProgress = book ? revisionProgressOf(storedProgress, book.contentRevision) : null;
   const pageRecord = pageRecordOf(details, page);
   const bookmarks = revisionProgress?.bookmarks ?? NO_BOOKMARKS;
@@ -454,7 +455,14 @@ export default function ReaderScreen() {
         {...bookWebPage(details.book.slug)}
       />
       {controls.sheet === 'note' ? (
-        <NoteSheet visible page={page} storedNote={pageNote} onClose={closeSheet} onSave={onSaveNote} />
+        <NoteSheet
+          visible
+          page={page}
+          storedNote={pageNote}
+          tooManyToSync={notesTooManyToSync}
+          onClose={closeSheet}
+          onSave={onSaveNote}
+        />
       ) : null}
     </View>
   );

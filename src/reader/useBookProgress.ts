@@ -17,3 +17,12 @@ export function useBookProgress(bookId: string | null): BookProgress | null {
   );
   return useLibrarySelector(select);
 }
+
+/** Whether the server refused this book's reader state as too large to sync (too many notes). */
+export function useBookTooLargeToSync(bookId: string | null): boolean {
+  const select = useCallback(
+    (state: LibraryState): boolean => bookId !== null && state.library.sync.tooLargeBookIds.includes(bookId),
+    [bookId],
+  );
+  return useLibrarySelector(select);
+}
