@@ -49,19 +49,28 @@ export async function openProfileTab(page: Page): Promise<void> {
 
 type SentState = { state?: { notes?: { body: string; deletedAt: string | null }[] } };
 
+type Batch = { states?: (SentState & { bookId?: string })[] };
+type BatchAnswer = { results?: { bookId?: string; status?: number }[] };
+
 /**
- * Waits until the page has sent a book's reader state to the server and the server took it, where the
- * sent notes pass the check.
+ * Waits until the page has sent a book's reader state to the server (alone, or in a batch of states)
+ * and the server took it, where the sent notes pass the check.
  */
 export function readerStateSent(page: Page, bookId: string, check: (notes: SentState['state']) => boolean) {
   return page.waitForResponse(
-    (response) => {
+    async (response) => {
       const request = response.request();
       if (request.method() !== 'PUT' || !response.ok()) return false;
       const url = new URL(response.url());
-      if (url.pathname !== `/api/me/reader-state/${encodeURIComponent(bookId)}`) return false;
       try {
-        return check((request.postDataJSON() as SentState).state);
+        if (url.pathname === `/api/me/reader-state/${encodeURIComponent(bookId)}`) {
+          return check((request.postDataJSON() as SentState).state);
+        }
+        if (url.pathname !== '/api/me/reader-states') return false;
+        const sent = (request.postDataJSON() as Batch).states?.find((item) => item.bookId === bookId);
+        if (!sent || !check(sent.state)) return false;
+        const answer = (await response.json()) as BatchAnswer;
+        return answer.results?.some((result) => result.bookId === bookId && result.status === 200) === true;
       } catch {
         return false;
       }

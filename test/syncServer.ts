@@ -11,12 +11,20 @@ import type { SyncTransport } from '@/library/syncRun';
 type Db = {
   insertInto(table: string): { values(row: Record<string, unknown>): { execute(): Promise<unknown> } };
 };
-type TestContext = {
-  app: { listen(options: { port: number; host: string }): Promise<string> };
-  db: Db;
-  close(): Promise<void>;
+type App = { listen(options: { port: number; host: string }): Promise<string>; close(): Promise<void> };
+type TestContext = { app: App; db: Db; config: unknown; close(): Promise<void> };
+type Helpers = {
+  createTestContext(options: { prepare?: (db: Db) => Promise<void> }): Promise<TestContext>;
+  testDbKind: string;
 };
-type Helpers = { createTestContext(options: { prepare?: (db: Db) => Promise<void> }): Promise<TestContext> };
+type AppModule = {
+  buildApp(deps: {
+    config: unknown;
+    db: Db;
+    dbKind: string;
+    logStream?: NodeJS.WritableStream;
+  }): Promise<App>;
+};
 type AuthFlow = {
   makeAccount(db: Db): Promise<{ id: string }>;
   codeFor(
@@ -38,6 +46,11 @@ export type SyncTestServer = {
   origin: string;
   /** A new account and an access token for it. */
   account(): Promise<{ id: string; token: string }>;
+  /**
+   * Stops the server process's app (connections in flight are cut), waits `downMs`, and starts a new one
+   * over the same database on the same port: what a phone meets when the server restarts.
+   */
+  restart(downMs?: number): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -161,8 +174,27 @@ export async function startSyncServer(books: { id: string; pages: number }[]): P
     },
   });
   const origin = (await context.app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
+  let app = context.app;
   return {
     origin,
+    async restart(downMs = 30) {
+      const { buildApp } = require('../server/src/app') as AppModule;
+      const running = app;
+      // The cut: open keep-alive connections are dropped with the process.
+      keepAlive.destroy();
+      await running.close();
+      await new Promise((resolve) => setTimeout(resolve, downMs));
+      const quiet = new (require('node:stream').Writable)({
+        write: (_c: unknown, _e: unknown, done: () => void) => done(),
+      });
+      app = await buildApp({
+        config: context.config,
+        db: context.db,
+        dbKind: helpers.testDbKind,
+        logStream: quiet,
+      });
+      await app.listen({ port: Number(new URL(origin).port), host: '127.0.0.1' });
+    },
     async account() {
       const account = await flow.makeAccount(context.db);
       const grant = await flow.codeFor(context.db, new Date(), account.id);
@@ -184,6 +216,7 @@ export async function startSyncServer(books: { id: string; pages: number }[]): P
     },
     async close() {
       keepAlive.destroy();
+      if (app !== context.app) await app.close();
       await context.close();
     },
   };
