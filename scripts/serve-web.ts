@@ -1,13 +1,15 @@
 /**
- * A small static server for the exported web app: content types, a fallback to index.html for
- * client-side routes, long caching for hashed bundles, no access outside the build folder, and a
- * content security policy that lets the app reach its own origin and the library server only.
+ * The static server of the exported web app: sirv serves the files; around it, content types, a
+ * fallback to index.html for client-side routes, long caching for hashed bundles, no access outside the
+ * build folder, and a content security policy that lets the app reach its own origin and the library
+ * server only.
  *
  *   tsx scripts/serve-web.ts [--dir dist] [--port 8081] [--host 127.0.0.1] [--api-origin URL]
  */
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import sirv from 'sirv';
 import { readStamp } from './lib/web-build';
 
 const contentTypes: Record<string, string> = {
@@ -80,26 +82,15 @@ export function contentSecurityPolicy(apiOrigin: string | null): string {
   ].join('; ');
 }
 
-type Resolved =
-  { kind: 'file'; filePath: string; size: number; isIndex: boolean } | { kind: 'error'; status: 400 | 404 };
-
-function isInside(root: string, candidate: string): boolean {
-  return candidate === root || candidate.startsWith(root + path.sep);
-}
-
-async function statFile(filePath: string): Promise<fs.Stats | null> {
-  try {
-    const stats = await fs.promises.stat(filePath);
-    return stats.isFile() ? stats : null;
-  } catch {
-    return null;
-  }
-}
-
-async function resolveRequest(root: string, rawUrl: string): Promise<Resolved> {
+/**
+ * What the raw request path may reach, checked before the file server sees it: 400 for a path that is not
+ * one, 404 for dot segments ("..", ".git", the build stamp), an encoded "/" inside a segment, and a link
+ * that leads outside the build. Null when the path may go on to the file server.
+ */
+async function refusal(root: string, rawUrl: string): Promise<400 | 404 | null> {
   // The path as sent: an address parser would resolve encoded dot segments ("%2E%2E") before they are seen.
   const rawPath = rawUrl.split(/[?#]/)[0] ?? '';
-  if (!rawPath.startsWith('/')) return { kind: 'error', status: 400 };
+  if (!rawPath.startsWith('/')) return 400;
   let segments: string[];
   try {
     segments = rawPath
@@ -107,45 +98,54 @@ async function resolveRequest(root: string, rawUrl: string): Promise<Resolved> {
       .filter(Boolean)
       .map((segment) => decodeURIComponent(segment));
   } catch {
-    return { kind: 'error', status: 400 };
+    return 400;
   }
-  if (segments.some((segment) => segment.includes('\0') || segment.includes('\\'))) {
-    return { kind: 'error', status: 400 };
-  }
-  // Dot segments (".git", the build stamp), "..", and an encoded "/" inside a segment are never served, nor
-  // taken for a route of the app (such as a book link with an odd id).
-  if (
-    segments.some((segment) => segment.startsWith('.') || segment.includes('..') || segment.includes('/'))
-  ) {
-    return { kind: 'error', status: 404 };
-  }
-
-  const indexPath = path.join(root, 'index.html');
+  if (segments.some((segment) => segment.includes('\0') || segment.includes('\\'))) return 400;
+  // Never served, nor taken for a route of the app (such as a book link with an odd id).
+  if (segments.some((segment) => segment.startsWith('.') || segment.includes('..') || segment.includes('/')))
+    return 404;
   const candidate = path.resolve(root, ...segments);
-  if (!isInside(root, candidate)) return { kind: 'error', status: 404 };
-
-  const stats = candidate === root ? null : await statFile(candidate);
-  if (stats) {
-    // A link inside the build must not lead outside it.
+  if (!isInside(root, candidate)) return 404;
+  // A link inside the build must not lead outside it.
+  const stats = await fs.promises.lstat(candidate).catch(() => null);
+  if (stats?.isSymbolicLink()) {
     const real = await fs.promises.realpath(candidate).catch(() => null);
     const realRoot = await fs.promises.realpath(root).catch(() => root);
-    if (!real || !isInside(realRoot, real)) return { kind: 'error', status: 404 };
-    return { kind: 'file', filePath: candidate, size: stats.size, isIndex: candidate === indexPath };
+    if (!real || !isInside(realRoot, real)) return 404;
   }
-  const last = segments[segments.length - 1] ?? '';
-  if (path.extname(last) !== '') return { kind: 'error', status: 404 };
-  const index = await statFile(indexPath);
-  if (!index) return { kind: 'error', status: 404 };
-  return { kind: 'file', filePath: indexPath, size: index.size, isIndex: true };
+  return null;
+}
+
+function isInside(root: string, candidate: string): boolean {
+  return candidate === root || candidate.startsWith(root + path.sep);
+}
+
+function sendError(response: http.ServerResponse, status: 400 | 404 | 500): void {
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  response.end(status === 404 ? 'Not found\n' : status === 400 ? 'Bad request\n' : 'Internal error\n');
 }
 
 /**
- * An http server for the build in `distDir` (not yet listening). The library server's origin comes from
- * `apiOrigin`, else from the build's stamp, which records the origin the build was made to call.
+ * An http server for the build in `distDir` (not yet listening): the files through sirv (its list of files
+ * is read at start, so the build must be complete by then), with the app's index.html for client-side
+ * routes. The library server's origin comes from `apiOrigin`, else from the build's stamp, which records
+ * the origin the build was made to call.
  */
 export function createWebServer(distDir: string, apiOrigin?: string): http.Server {
   const root = path.resolve(distDir);
   const policy = contentSecurityPolicy(originOf(apiOrigin) ?? originOf(readStamp(root)?.apiOrigin));
+  const files = sirv(root, {
+    single: true,
+    dotfiles: false,
+    etag: true,
+    setHeaders(response, pathname) {
+      // The app itself for every path without an extension (client-side routes) and for index.html.
+      const isIndex = pathname === '/index.html' || path.extname(pathname) === '';
+      response.setHeader('Content-Type', contentTypeFor(isIndex ? 'index.html' : pathname));
+      response.setHeader('Cache-Control', cacheControlFor(pathname, isIndex));
+    },
+    onNoMatch: (_request, response) => sendError(response, 404),
+  });
   return http.createServer((request, response) => {
     const method = request.method ?? 'GET';
     response.setHeader('X-Content-Type-Options', 'nosniff');
@@ -157,34 +157,9 @@ export function createWebServer(distDir: string, apiOrigin?: string): http.Serve
       response.end('Method not allowed\n');
       return;
     }
-    resolveRequest(root, request.url ?? '/').then(
-      (resolved) => {
-        if (resolved.kind === 'error') {
-          response.writeHead(resolved.status, {
-            'Content-Type': 'text/plain; charset=utf-8',
-            'Cache-Control': 'no-store',
-          });
-          response.end(resolved.status === 404 ? 'Not found\n' : 'Bad request\n');
-          return;
-        }
-        const urlPath = new URL(request.url ?? '/', 'http://localhost').pathname;
-        response.writeHead(200, {
-          'Content-Type': contentTypeFor(resolved.filePath),
-          'Content-Length': String(resolved.size),
-          'Cache-Control': cacheControlFor(urlPath, resolved.isIndex),
-        });
-        if (method === 'HEAD') {
-          response.end();
-          return;
-        }
-        const stream = fs.createReadStream(resolved.filePath);
-        stream.once('error', () => response.destroy());
-        stream.pipe(response);
-      },
-      () => {
-        response.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-        response.end('Internal error\n');
-      },
+    refusal(root, request.url ?? '/').then(
+      (status) => (status === null ? files(request, response) : sendError(response, status)),
+      () => sendError(response, 500),
     );
   });
 }

@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { AppState } from 'react-native';
+import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 
 import { useAuth, type AuthStatus } from '@/account';
 import { trackAnalytics } from '@/analytics';
@@ -588,25 +589,6 @@ export function LibraryProvider({
 }
 
 /**
- * A snapshot getter of one selected value: the same value (by identity) for as long as the state object
- * stays the same or the selection stays equal, as `useSyncExternalStore` needs.
- */
-function selectionOf<T>(
-  owner: LibraryOwner,
-  selector: (state: LibraryState) => T,
-  isEqual: (a: T, b: T) => boolean,
-): () => T {
-  let last: { state: LibraryState; selected: T } | null = null;
-  return () => {
-    const state = owner.getState();
-    if (last && last.state === state) return last.selected;
-    const selected = selector(state);
-    last = { state, selected: last && isEqual(last.selected, selected) ? last.selected : selected };
-    return last.selected;
-  };
-}
-
-/**
  * One value read from the library owner's state: the component renders again only when the selected
  * value changes (by `isEqual`, `Object.is` by default), not at every change of the library.
  *
@@ -618,8 +600,8 @@ export function useLibrarySelector<T>(
   isEqual: (a: T, b: T) => boolean = Object.is,
 ): T {
   const owner = useOwner('useLibrarySelector');
-  const getSelection = useMemo(() => selectionOf(owner, selector, isEqual), [owner, selector, isEqual]);
-  return useSyncExternalStore(owner.subscribe, getSelection, getSelection);
+  // The selection is kept while the state object stays the same or the selected value stays equal.
+  return useSyncExternalStoreWithSelector(owner.subscribe, owner.getState, owner.getState, selector, isEqual);
 }
 
 /** The owner's operations alone: one stable object, so the caller never renders again for a change. */

@@ -1,3 +1,5 @@
+import { createStore, del, get, getMany, promisifyRequest, set, type UseStore } from 'idb-keyval';
+
 import type { KeyValueStore } from './keyValueStore.types';
 import { moveValues, onFirstUse } from './keyValueStoreMove';
 
@@ -11,74 +13,27 @@ export type { KeyValueStore } from './keyValueStore.types';
  */
 export const KEY_VALUE_DATABASE = 'tolvu-key-value';
 export const KEY_VALUE_OBJECT_STORE = 'values';
+/** The version the database is made at (idb-keyval makes it at the first, and never changes it). */
 export const KEY_VALUE_DATABASE_VERSION = 1;
 const MOVED_KEY = '@tolvu/key-value-store/moved-from-local-storage';
 const OWN_KEY_PREFIX = '@tolvu/';
 
-let opening: Promise<IDBDatabase> | null = null;
-
-function openDatabase(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    if (typeof indexedDB === 'undefined') {
-      reject(new Error('key_value_store_unavailable'));
-      return;
-    }
-    const request = indexedDB.open(KEY_VALUE_DATABASE, KEY_VALUE_DATABASE_VERSION);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(KEY_VALUE_OBJECT_STORE)) db.createObjectStore(KEY_VALUE_OBJECT_STORE);
-    };
-    request.onsuccess = () => {
-      const db = request.result;
-      // Another tab upgrading the database, or the browser closing it: open again at the next use.
-      db.onversionchange = () => {
-        db.close();
-        opening = null;
-      };
-      db.onclose = () => {
-        opening = null;
-      };
-      resolve(db);
-    };
-    request.onerror = () => reject(request.error ?? new Error('key_value_store_unavailable'));
-  });
-}
-
-function database(): Promise<IDBDatabase> {
-  if (!opening) {
-    const attempt = openDatabase();
-    opening = attempt;
-    attempt.catch(() => {
-      if (opening === attempt) opening = null;
-    });
-  }
-  return opening;
-}
+let opened: UseStore | null = null;
 
 /**
- * One transaction over the object store: `work` issues its requests and gives a reader of the result,
- * which is read once the transaction has completed (so a write has then been committed).
+ * The object store, opened at first use (idb-keyval). An open that fails (storage switched off, a private
+ * window) is tried again at the next use.
  */
-async function transaction<T>(
-  mode: IDBTransactionMode,
-  work: (store: IDBObjectStore) => () => T,
-): Promise<T> {
-  const db = await database();
-  return new Promise<T>((resolve, reject) => {
-    const tx = db.transaction(KEY_VALUE_OBJECT_STORE, mode);
-    const fail = () => reject(tx.error ?? new Error('key_value_store_failed'));
-    tx.onerror = fail;
-    tx.onabort = fail;
-    let result: () => T;
-    try {
-      result = work(tx.objectStore(KEY_VALUE_OBJECT_STORE));
-    } catch (error) {
-      tx.abort();
-      reject(error);
-      return;
-    }
-    tx.oncomplete = () => resolve(result());
-  });
+function values(): UseStore {
+  if (typeof indexedDB === 'undefined') throw new Error('key_value_store_unavailable');
+  if (!opened) {
+    const store = createStore(KEY_VALUE_DATABASE, KEY_VALUE_OBJECT_STORE);
+    opened = store;
+    store('readonly', () => undefined).catch(() => {
+      if (opened === store) opened = null;
+    });
+  }
+  return opened;
 }
 
 const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -112,15 +67,11 @@ const ready = onFirstUse((attempt) =>
       },
     },
     {
-      moved: () =>
-        transaction('readonly', (store) => {
-          const request = store.get(MOVED_KEY);
-          return () => request.result !== undefined;
-        }),
+      moved: async () => (await get(MOVED_KEY, values())) !== undefined,
       // One transaction: the mark is checked inside it, so two tabs moving at once store the values
       // once, and a value the app has stored meanwhile in another tab is kept.
       takeOver: (entries) =>
-        transaction('readwrite', (store) => {
+        values()('readwrite', (store) => {
           const mark = store.get(MOVED_KEY);
           mark.onsuccess = () => {
             if (mark.result !== undefined) return;
@@ -132,7 +83,7 @@ const ready = onFirstUse((attempt) =>
             }
             store.put('1', MOVED_KEY);
           };
-          return () => undefined;
+          return promisifyRequest(store.transaction).then(() => undefined);
         }),
     },
     attempt,
@@ -142,30 +93,19 @@ const ready = onFirstUse((attempt) =>
 export const keyValueStore = {
   async getItem(key) {
     await ready();
-    return transaction('readonly', (store) => {
-      const request = store.get(key);
-      return () => textOf(request.result);
-    });
+    return textOf(await get(key, values()));
   },
   async setItem(key, value) {
     await ready();
-    await transaction('readwrite', (store) => {
-      store.put(value, key);
-      return () => undefined;
-    });
+    await set(key, value, values());
   },
   async removeItem(key) {
     await ready();
-    await transaction('readwrite', (store) => {
-      store.delete(key);
-      return () => undefined;
-    });
+    await del(key, values());
   },
   async multiGet(keys) {
     await ready();
-    return transaction('readonly', (store) => {
-      const requests = keys.map((key) => [key, store.get(key)] as const);
-      return () => requests.map(([key, request]) => [key, textOf(request.result)] as const);
-    });
+    const found = await getMany([...keys], values());
+    return keys.map((key, index) => [key, textOf(found[index])] as const);
   },
 } satisfies KeyValueStore;
