@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -460,7 +461,9 @@ const UPLOAD_WORK_MS = 30 * 60 * 1000;
  * goes back to the server's own limit once the answer is sent.
  */
 function allowLongWork(request: FastifyRequest, reply: FastifyReply): void {
-  const socket = request.raw.socket;
+  const socket = request.raw.socket as Socket | undefined;
+  // A request made inside the process (tests) has no real connection.
+  if (typeof socket?.setTimeout !== 'function') return;
   const usual = request.server.server.timeout;
   socket.setTimeout(UPLOAD_WORK_MS);
   reply.raw.once('finish', () => {
