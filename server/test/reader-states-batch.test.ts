@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
-import { Migrator, type Kysely } from 'kysely';
+import { Migrator, sql, type Kysely } from 'kysely';
 import { Client } from 'pg';
 import { openDb, type Db } from '../src/db';
 import { newBookRow } from '../src/db/book-row';
@@ -104,7 +104,7 @@ describe(`reader states of a large library (${testDbKind})`, () => {
   before(async () => {
     ctx = await createTestContext();
     await addBooks(ctx.db, 1300);
-    for (const who of ['a', 'b', 'c', 'twin', 'big']) {
+    for (const who of ['a', 'b', 'c', 'd', 'twin', 'big']) {
       const account = await makeAccount(ctx.db);
       ids[who] = account.id;
       tokens[who] = (
@@ -448,6 +448,46 @@ describe(`reader states of a large library (${testDbKind})`, () => {
       .set({ state_bytes: Number(totals.state_bytes) })
       .where('account_id', '=', ids.a!)
       .execute();
+  });
+
+  it(
+    'writes only what changed: a state at the bounds sent whole with one more note changes a few rows',
+    { skip: testDbKind !== 'sqlite' },
+    async () => {
+      const notes = Array.from({ length: 999 }, (_, i) => note(`w${i}`, { body: 'ג'.repeat(400) }));
+      assert.equal((await putOne('c', bookId(60), body({ notes }))).statusCode, 200);
+      const changes = async () =>
+        Number((await sql<{ n: number }>`select total_changes() as n`.execute(ctx.db)).rows[0]!.n);
+      const before = await changes();
+      const res = await putOne(
+        'c',
+        bookId(60),
+        body({ ...position(2, 1), notes: [...notes, note('w-last')] }),
+      );
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.json<{ state: { notes: Json[] } }>().state.notes.length, 1000);
+      // The account's counter, the state row, the one new note, and the reading day: no kept note is written.
+      assert.ok((await changes()) - before <= 6, `${(await changes()) - before} rows changed`);
+    },
+  );
+
+  it('ends a page of whole states early at a few megabytes and goes on after it', async () => {
+    const big = (n: number) =>
+      Array.from({ length: 100 }, (_, i) =>
+        note(`p${n}-${i}`, { body: 'ד'.repeat(4900) + String(i).padStart(5, '0') }),
+      );
+    for (const n of [70, 71, 72, 73, 74])
+      assert.equal((await putOne('d', bookId(n), body({ notes: big(n) }))).statusCode, 200);
+    const first = (await list('d', 'limit=100&include=state')).json<Page>();
+    assert.equal(first.states.length, 4);
+    assert.equal(first.hasMore, true);
+    assert.ok(Buffer.byteLength(JSON.stringify(first)) < 4.5 * 1024 * 1024);
+    const all = await walk('d', 'limit=100&include=state');
+    assert.deepEqual(
+      all.entries.map((e) => e.bookId),
+      [70, 71, 72, 73, 74].map(bookId),
+    );
+    assert.ok(all.entries.every((e) => (e.state as { notes: Json[] }).notes.length === 100));
   });
 
   it('never skips a write that commits while a walk runs: the next since-walk has every latest state', async () => {
