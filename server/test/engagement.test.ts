@@ -412,7 +412,16 @@ describe('ratings, reviews and reports', () => {
     // opened it, `fourth` before it does, counts as little as a fresh one).
     for (const reader of [other, third, fourth]) await judge(reader, 'Zeta', reader !== fourth);
 
+    const reportedBy = async (who: Reader | null) =>
+      (await call(ctx.app, 'GET', '/api/books/Zeta/reviews', who))
+        .json<{ reviews: { id: string; reportedByMe: boolean }[] }>()
+        .reviews.map((review) => [review.id, review.reportedByMe]);
+    assert.deepEqual(await reportedBy(other), [[saved.id, false]]);
     assert.equal((await call(ctx.app, 'POST', url, other, { reason: 'spam' })).statusCode, 204);
+    // The list tells the reader which reviews they reported, on every later visit; nobody else.
+    assert.deepEqual(await reportedBy(other), [[saved.id, true]]);
+    assert.deepEqual(await reportedBy(third), [[saved.id, false]]);
+    assert.deepEqual(await reportedBy(null), [[saved.id, false]]);
     assertEnvelope(
       await call(ctx.app, 'POST', url, other, { reason: 'spoiler' }),
       409,

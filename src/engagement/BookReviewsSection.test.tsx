@@ -385,6 +385,19 @@ describe('BookReviewsSection spoilers and reports', () => {
     expect(screen.queryByText('הגיבור מת')).toBeNull();
   });
 
+  it('a review the reader reported on an earlier visit shows as reported, and cannot be reported again', async () => {
+    const api = fakeApi({ reviews: [review('a', { reportedByMe: true }), review('b')], mine: null });
+    renderSection(api);
+    await loaded();
+    const flagOf = (id: string) =>
+      within(screen.getByTestId(`review-${id}`)).getByRole('button', { name: /הביקורת/ });
+    expect(flagOf('a')).toHaveAccessibleName('הביקורת דווחה');
+    expect(flagOf('a')).toBeDisabled();
+    expect(flagOf('b')).toHaveAccessibleName('דיווח על הביקורת');
+    fireEvent.press(flagOf('a'));
+    expect(screen.queryByTestId('report-dialog')).toBeNull();
+  });
+
   it('a report asks for the reason and sends it; the flag then stays done; a failure lets it ask again', async () => {
     const api = fakeApi();
     api.reportReview.mockRejectedValueOnce(new TolvuApiError('boom', 500, null));

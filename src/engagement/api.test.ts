@@ -210,7 +210,19 @@ describe('reviews', () => {
       rating: 9,
       createdAt: '',
       updatedAt: '',
+      reportedByMe: false,
     });
+  });
+
+  it.each([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [undefined, false],
+  ])('reportedByMe %p counts as %p', (sent, expected) => {
+    expect(readReviewList({ reviews: [review({ reportedByMe: sent })] }).reviews[0]!.reportedByMe).toBe(
+      expected,
+    );
   });
 
   it.each([

@@ -33,6 +33,8 @@ export interface Review {
   rating: number | null;
   createdAt: string;
   updatedAt: string;
+  /** The signed-in reader has reported this review (true only when the server says exactly so). */
+  reportedByMe?: boolean;
 }
 
 export interface OwnReview extends Review {
@@ -160,6 +162,7 @@ export function readReview(value: unknown): Review | undefined {
     rating: numberOrNull(source.rating),
     createdAt: textOr(source.createdAt, ''),
     updatedAt: textOr(source.updatedAt, ''),
+    reportedByMe: source.reportedByMe === true,
   };
 }
 

@@ -74,7 +74,19 @@ export function useBookReviews(
           api.getRating(bookId, signal),
           api.getReviews(bookId, signal),
         ]);
-        update(epoch, () => ({ rating, reviews: list.reviews, own: list.mine, loadedKey: epoch.key }));
+        // The reviews this reader reported earlier keep their mark.
+        update(epoch, (previous) => ({
+          rating,
+          reviews: list.reviews,
+          own: list.mine,
+          loadedKey: epoch.key,
+          reported: [
+            ...new Set([
+              ...previous.reported,
+              ...list.reviews.filter((review) => review.reportedByMe).map((review) => review.id),
+            ]),
+          ],
+        }));
       } catch (error) {
         update(epoch, () => ({ error: friendlyEngagementError(error), loadedKey: epoch.key }));
       } finally {

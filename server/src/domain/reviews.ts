@@ -69,6 +69,11 @@ export interface ReviewAnswer {
   updatedAt: string;
 }
 
+/** A review in a book's list, with whether the asking reader has reported it (false for a guest). */
+export interface ListedReviewAnswer extends ReviewAnswer {
+  reportedByMe: boolean;
+}
+
 /** The author's own review, with its moderation state. */
 export interface OwnReviewAnswer extends ReviewAnswer {
   status: string;
@@ -201,12 +206,27 @@ export async function listReviews(
   bookId: string,
   accountId: string | null,
   limit: number,
-): Promise<{ reviews: ReviewAnswer[]; mine: OwnReviewAnswer | null }> {
+): Promise<{ reviews: ListedReviewAnswer[]; mine: OwnReviewAnswer | null }> {
   let query = reviewsWithStars(db).where('r.book_id', '=', bookId).where('r.status', '=', REVIEW_PUBLISHED);
   if (accountId !== null) query = query.where('r.account_id', '!=', accountId);
   const rows = await query.orderBy('r.updated_at', 'desc').orderBy('r.id').limit(limit).execute();
+  // The reader's own reports of these reviews, so that a reported review stays marked on every visit.
+  const reported = new Set<string>();
+  if (accountId !== null && rows.length > 0) {
+    const reports = await db
+      .selectFrom('review_reports')
+      .select('review_id')
+      .where('account_id', '=', accountId)
+      .where(
+        'review_id',
+        'in',
+        rows.map((row) => row.id),
+      )
+      .execute();
+    for (const report of reports) reported.add(report.review_id);
+  }
   return {
-    reviews: rows.map(toReview),
+    reviews: rows.map((row) => ({ ...toReview(row), reportedByMe: reported.has(row.id) })),
     mine: accountId === null ? null : await ownReview(db, accountId, bookId),
   };
 }
