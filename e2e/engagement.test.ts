@@ -167,6 +167,10 @@ test('a rating and a spoiler review: awaiting approval, approved by the staff, c
   await dialog.getByRole('button', { name: 'תוכן לא מתאים' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(card.getByRole('button', { name: 'הביקורת דווחה' })).toBeDisabled();
+  // Opened again, the book still shows the review as reported.
+  await second.reload();
+  const again = publishedReviews(second).filter({ hasText: authorName });
+  await expect(again.getByRole('button', { name: 'הביקורת דווחה' })).toBeDisabled();
   // The other readers' reviews can still be reported.
   await expect(second.getByRole('button', { name: 'דיווח על הביקורת' }).first()).toBeEnabled();
 
@@ -201,6 +205,19 @@ test('after reading a book to its end: the passport with an achievement, and the
     page.getByText(`עמוד ${book.pageCount} מתוך ${book.pageCount}`, { exact: true }),
   ).toBeVisible();
   await sent;
+
+  // The book's end unlocked the achievement at once: its entry waits before the passport is read, and a
+  // tap on it opens the account tab scrolled to the passport.
+  await page.goto('/notifications');
+  const achievement = page
+    .locator('[data-testid^="notification-"]')
+    .filter({ hasText: 'כל הכבוד! השגתם את ההישג "הספר הראשון".' });
+  await expect(achievement).toBeVisible();
+  await saveScreenshot(page, 'engagement-achievement-entry');
+  await achievement.click();
+  await expect(page).toHaveURL(/\/profile\?section=passport$/);
+  await expect(page.getByTestId('passport-section')).toBeInViewport({ ratio: 0.2 });
+  await saveScreenshot(page, 'engagement-passport-from-entry');
 
   await page.goto('/profile');
   await expect(page.getByTestId('passport-overview')).toBeVisible();

@@ -44,6 +44,21 @@ async function openTextSheet(page: Page) {
   return sheet;
 }
 
+/** The colours (red, green, blue, alpha) of a PNG's pixels, decoded by the browser. */
+async function pixelsOf(page: Page, png: Buffer, points: [number, number][]): Promise<number[][]> {
+  return page.evaluate(
+    async ({ base64, points }) => {
+      const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      return points.map(([x, y]) => [...context.getImageData(x, y, 1, 1).data]);
+    },
+    { base64: png.toString('base64'), points },
+  );
+}
+
 /** The width and height written in a PNG file's header. */
 function pngSize(bytes: Buffer): { width: number; height: number } {
   expect(bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(
@@ -186,7 +201,31 @@ test('page text: a signed-in reader orders a translation, sees it pending, and r
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/\.png$/);
   const saved = await file.path();
-  expect(pngSize(fs.readFileSync(saved))).toEqual({ width: 1080, height: 1920 });
+  const png = fs.readFileSync(saved);
+  expect(pngSize(png)).toEqual({ width: 1080, height: 1920 });
+  // Opaque and clean to its edges: square corners, and no band of shadow along the top or the left.
+  const [topLeft, topRight, bottomLeft, bottomRight, leftEdge, inFromLeft, topEdge, inFromTop] =
+    await pixelsOf(page, png, [
+      [0, 0],
+      [1079, 0],
+      [0, 1919],
+      [1079, 1919],
+      [2, 960],
+      [160, 960],
+      [540, 2],
+      [540, 160],
+    ]);
+  for (const corner of [topLeft, topRight, bottomLeft, bottomRight]) expect(corner![3]).toBe(255);
+  for (const [edge, inside] of [
+    [leftEdge!, inFromLeft!],
+    [topEdge!, inFromTop!],
+  ] as const) {
+    expect(edge[3]).toBe(255);
+    for (let channel = 0; channel < 3; channel += 1)
+      expect(Math.abs(edge[channel]! - inside[channel]!), `${edge} against ${inside}`).toBeLessThanOrEqual(
+        12,
+      );
+  }
 
   await quote.getByRole('button', { name: 'סגירת כרטיס הציטוט' }).click();
   await expect(quote).toBeHidden();

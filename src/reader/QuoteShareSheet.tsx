@@ -225,37 +225,41 @@ export const QuoteCard = forwardRef<View, QuoteCardProps>(function QuoteCard(
 ) {
   const fontSize = cardQuoteFontSize(quote);
   return (
-    <View ref={ref} collapsable={false} style={[styles.card, shadows.card]} testID="quote-card">
-      <View style={styles.brandRow}>
-        <View style={styles.brandTile}>
-          <Text style={styles.brandLetter}>{PRODUCT_NAME.charAt(0)}</Text>
+    // The preview's frame rounds and lifts the card; the capture takes the face inside it, square and
+    // opaque to its edges, with no shadow around it.
+    <View style={[styles.card, shadows.card]} testID="quote-card">
+      <View ref={ref} collapsable={false} style={styles.face} testID="quote-card-face">
+        <View style={styles.brandRow}>
+          <View style={styles.brandTile}>
+            <Text style={styles.brandLetter}>{PRODUCT_NAME.charAt(0)}</Text>
+          </View>
+          <Text style={styles.brandLine}>{`${PRODUCT_NAME} · ספרייה דיגיטלית`}</Text>
         </View>
-        <Text style={styles.brandLine}>{`${PRODUCT_NAME} · ספרייה דיגיטלית`}</Text>
-      </View>
-      <Text style={styles.mark} aria-hidden importantForAccessibility="no">
-        ״
-      </Text>
-      <View style={styles.quoteBox}>
-        <Text
-          {...languageProps(language)}
-          style={[styles.quote, languageTextStyle(language), { fontSize }]}
-          numberOfLines={CARD_QUOTE_MAX_LINES}
-          testID="quote-card-text"
-        >
-          {quote}
+        <Text style={styles.mark} aria-hidden importantForAccessibility="no">
+          ״
         </Text>
-      </View>
-      <View style={styles.foot}>
-        <View style={styles.rule} />
-        <Text style={styles.bookTitle} numberOfLines={2}>
-          {bookTitle}
-        </Text>
-        <Text style={styles.author} numberOfLines={1} testID="quote-card-author">
-          {authorLine}
-        </Text>
-        <Text style={styles.address} numberOfLines={1}>
-          {webAddress}
-        </Text>
+        <View style={styles.quoteBox}>
+          <Text
+            {...languageProps(language)}
+            style={[styles.quote, languageTextStyle(language), { fontSize }]}
+            numberOfLines={CARD_QUOTE_MAX_LINES}
+            testID="quote-card-text"
+          >
+            {quote}
+          </Text>
+        </View>
+        <View style={styles.foot}>
+          <View style={styles.rule} />
+          <Text style={styles.bookTitle} numberOfLines={2}>
+            {bookTitle}
+          </Text>
+          <Text style={styles.author} numberOfLines={1} testID="quote-card-author">
+            {authorLine}
+          </Text>
+          <Text style={styles.address} numberOfLines={1}>
+            {webAddress}
+          </Text>
+        </View>
       </View>
     </View>
   );
@@ -275,6 +279,10 @@ const styles = StyleSheet.create({
     aspectRatio: QUOTE_CARD_SIZE.width / QUOTE_CARD_SIZE.height,
     borderRadius: 22,
     overflow: 'hidden',
+    backgroundColor: '#281D2B',
+  },
+  face: {
+    flex: 1,
     paddingHorizontal: 20,
     paddingTop: 20,
     paddingBottom: 18,
