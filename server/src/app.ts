@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
+import http from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
@@ -12,6 +13,7 @@ import { AUTHORIZE_PATH, tooManyAttemptsPage } from './auth/pages';
 import { TokenCache } from './auth/token-cache';
 import { CatalogCache } from './domain/catalog-cache';
 import { HttpError, badRequest, messages } from './errors';
+import { FastMedia, MEDIA_RATE_LIMIT } from './http/fast-media';
 import { registerShedding, unavailable } from './http/resilience';
 import { rateLimitStore } from './http/shared-limits';
 import { StoredFileCache } from './http/send-file';
@@ -29,6 +31,8 @@ declare module 'fastify' {
     catalogCache: CatalogCache;
     /** Access tokens verified lately, with their accounts. */
     tokenCache: TokenCache;
+    /** Answers the common image requests before the framework's hooks (see `FastMedia`). */
+    fastMedia: FastMedia;
     /** Bytes of small page and cover images. */
     fileCache: StoredFileCache;
   }
@@ -57,7 +61,19 @@ function holdsNonFinite(values: unknown): boolean {
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const hops = config.trustProxy === false ? 0 : config.trustProxy;
+  let fastMedia: FastMedia | null = null;
   const app = Fastify({
+    // The HTTP server as the framework makes it, with the media fast path in front of the framework.
+    serverFactory: (handler, options) => {
+      const own = options as { http?: http.ServerOptions; keepAliveTimeout?: number };
+      const server = http.createServer(own.http ?? {}, (request, response) => {
+        if (!fastMedia?.handle(request, response)) handler(request, response);
+      });
+      server.keepAliveTimeout = own.keepAliveTimeout ?? 72_000;
+      server.requestTimeout = config.requestTimeoutMs;
+      server.setTimeout(2 * config.requestTimeoutMs);
+      return server;
+    },
     // Errors are always logged (every 5xx with its request id and cause); LOG_REQUESTS adds a line a request.
     logger: {
       level: config.logRequests ? 'info' : 'error',
@@ -89,6 +105,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     new CatalogCache(deps.db, deps.dbKind, config.publicOrigin, config.catalogStaleMs),
   );
   app.decorate('tokenCache', new TokenCache(config.tokenCacheMs));
+  fastMedia = new FastMedia(app, MEDIA_RATE_LIMIT);
+  app.decorate('fastMedia', fastMedia);
   app.decorate('fileCache', new StoredFileCache(config.fileCacheBytes));
   // The sign-in hook replaces this with the account of a valid bearer token.
   app.decorateRequest('account', null);

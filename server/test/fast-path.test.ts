@@ -190,3 +190,104 @@ describe('stored files checked once', () => {
     }
   });
 });
+
+describe('the media fast path', () => {
+  let ctx: TestContext;
+  let fixture: Fixture;
+  let origin: string;
+  const answered: boolean[] = [];
+
+  before(async () => {
+    ctx = await createTestContext({
+      config: { catalogStaleMs: 60_000, tokenCacheMs: 60_000 },
+      prepare: async (db, dataDir) => {
+        fixture = await seedFixture(db, dataDir);
+      },
+    });
+    const handle = ctx.app.fastMedia.handle.bind(ctx.app.fastMedia);
+    ctx.app.fastMedia.handle = (request, response) => {
+      const fast = handle(request, response);
+      answered.push(fast);
+      return fast;
+    };
+    await ctx.app.listen({ port: 0, host: '127.0.0.1' });
+    origin = `http://127.0.0.1:${(ctx.app.server.address() as { port: number }).port}`;
+  });
+  after(() => ctx.close());
+
+  const get = async (url: string, headers: Record<string, string> = {}) => {
+    answered.length = 0;
+    const res = await fetch(origin + url, { headers });
+    const body = Buffer.from(await res.arrayBuffer());
+    const seen = Object.fromEntries([...res.headers].filter(([name]) => name !== 'date'));
+    return { status: res.status, body, headers: seen, fast: answered[0] === true };
+  };
+
+  it('answers a repeated image request itself, with the same bytes and headers as the full route', async () => {
+    const page = fixture.byId('free-garden').pages[0]!;
+    const url = `/media/books/free-garden/pages/1-${short(page.sha256)}.webp`;
+    const cover = fixture.byId('free-garden').cover!;
+    for (const address of [url, `/media/books/free-garden/cover-${short(cover.sha256)}.webp`]) {
+      const full = await get(address);
+      const fast = await get(address);
+      assert.deepEqual([full.status, full.fast, fast.status, fast.fast], [200, false, 200, true], address);
+      assert.deepEqual(fast.body, full.body);
+      assert.deepEqual(fast.headers, full.headers);
+    }
+    const again = await get(url, { 'if-none-match': `"${page.sha256}"` });
+    assert.deepEqual([again.status, again.fast, again.body.length], [304, true, 0]);
+    // A range, or a request from a web page, takes the full route.
+    const part = await get(url, { range: 'bytes=0-9' });
+    assert.deepEqual([part.status, part.fast, part.body.length], [206, false, 10]);
+    assert.equal((await get(url, { origin: 'http://localhost:8081' })).fast, false);
+  });
+
+  it('leaves every refusal to the full route, and opens a locked page only to a verified reader with the right', async () => {
+    const free = fixture.byId('free-garden').pages[0]!;
+    await get(`/media/books/free-garden/pages/1-${short(free.sha256)}.webp`);
+    const locked = fixture.byId('paid-moon').pages[3]!;
+    const url = `/media/books/paid-moon/pages/4-${short(locked.sha256)}.webp`;
+    for (let i = 0; i < 2; i++) {
+      const guest = await get(url);
+      assert.deepEqual([guest.status, guest.fast], [403, false]);
+    }
+    const { token } = await signedInReader(ctx.app, ctx.db, new Date(), ['paid-moon']);
+    const authorization = `Bearer ${token}`;
+    const first = await get(url, { authorization });
+    const second = await get(url, { authorization });
+    assert.deepEqual([first.status, first.fast, second.status, second.fast], [200, false, 200, true]);
+    assert.deepEqual(second.body, locked.bytes);
+    assert.equal(second.headers['cache-control'], 'private, max-age=86400');
+    assert.equal(second.headers.vary, first.headers.vary);
+    assert.match(second.headers.vary!, /Authorization/);
+    const other = await signedInReader(ctx.app, ctx.db, new Date());
+    await get(`/api/mobile/me`, { authorization: `Bearer ${other.token}` });
+    const refused = await get(url, { authorization: `Bearer ${other.token}` });
+    assert.deepEqual([refused.status, refused.fast], [403, false]);
+    assert.equal((await get(url, { authorization: 'Bearer not-a-token' })).status, 401);
+  });
+
+  it('follows a catalog change it is told of: the old address is gone, the new one served', async () => {
+    const [one, two] = fixture.byId('free-garden').pages;
+    const oldUrl = `/media/books/free-garden/pages/1-${short(one!.sha256)}.webp`;
+    await get(oldUrl);
+    assert.equal((await get(oldUrl)).fast, true);
+    await ctx.db
+      .updateTable('pages')
+      .set({
+        sha256: two!.sha256,
+        byte_size: two!.bytes.length,
+        image_path: 'books/free-garden/pages/2.webp',
+      })
+      .where('book_id', '=', 'free-garden')
+      .where('page_number', '=', 1)
+      .execute();
+    ctx.app.catalogCache.changed();
+    const gone = await get(oldUrl);
+    assert.deepEqual([gone.status, gone.fast], [404, false]);
+    assert.deepEqual(
+      (await get(`/media/books/free-garden/pages/1-${short(two!.sha256)}.webp`)).body,
+      two!.bytes,
+    );
+  });
+});

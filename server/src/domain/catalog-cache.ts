@@ -52,6 +52,8 @@ export async function prepareJson(value: unknown): Promise<PreparedJson> {
 class Snapshot {
   readonly catalogs = new Map<number, Promise<PreparedJson>>();
   readonly books = new Map<string, Promise<BookEntry | null>>();
+  /** The books of `books` once loaded, for readers that cannot wait (the media fast path). */
+  readonly loadedBooks = new Map<string, BookEntry | null>();
   /** Books whose search texts were missing are filled once per version, before the first search. */
   searchReady: Promise<unknown> | null = null;
   constructor(readonly version: number) {}
@@ -245,9 +247,25 @@ export class CatalogCache {
     const snapshot = await this.current();
     return remember(snapshot.books, id, async () => {
       const book = await findPublishedBook(this.db, id);
-      if (!book) return null;
-      const pages = await listPages(this.db, book.id);
-      return { book, pages, pageByNumber: new Map(pages.map((page) => [page.page_number, page])) };
+      const pages = book ? await listPages(this.db, book.id) : [];
+      const entry = book
+        ? { book, pages, pageByNumber: new Map(pages.map((page) => [page.page_number, page])) }
+        : null;
+      if (snapshot.loadedBooks.size >= MAX_KEPT_BOOKS) snapshot.loadedBooks.clear();
+      snapshot.loadedBooks.set(id, entry);
+      return entry;
     });
+  }
+
+  /**
+   * The book as kept for the current version, without waiting: undefined when it is to be read (not loaded
+   * yet, or the version is due to be looked at again), null when there is no such published book.
+   */
+  peekBook(id: string): BookEntry | null | undefined {
+    const known = this.known;
+    const snapshot = this.snapshot;
+    if (!known || !snapshot || snapshot.version !== known.version) return undefined;
+    if (!this.listening && Date.now() - known.readAt >= this.staleMs) return undefined;
+    return snapshot.loadedBooks.get(id);
   }
 }

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MEDIA_RATE_LIMIT } from '../http/fast-media';
 import { bookAccess, pageIsOpen, pageIsPublic, readerFromAccount } from '../domain/access';
 import { accessBook } from '../domain/catalog';
 import {
@@ -34,7 +35,17 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   /** Images are many small requests per page turn: they get a higher rate limit than the API. */
   const mediaRouteOptions = {
     compress: false,
-    config: { rateLimit: app.config.rateLimit ? { max: 3000, timeWindow: '1 minute' } : false },
+    config: { rateLimit: app.config.rateLimit ? { max: MEDIA_RATE_LIMIT, timeWindow: '1 minute' } : false },
+    // The first public image answer gives the fast path the headers every image answer shares.
+    onResponse: async (request: FastifyRequest, reply: FastifyReply) => {
+      if (
+        reply.statusCode === 200 &&
+        reply.getHeader('cache-control') === IMMUTABLE &&
+        !request.headers.origin
+      ) {
+        app.fastMedia.learn(reply.getHeaders());
+      }
+    },
   } as const;
   app.route<{ Params: { bookId: string; file: string } }>({
     method: ['GET', 'HEAD'],
