@@ -263,6 +263,15 @@ describe('the staff’s support, usage and deletion pages', () => {
     const done = await post(`/staff/deletions/${id}/carry-out`, `/staff/deletions/${id}/carry-out`, {});
     assert.equal(done.headers.location, '/staff/deletions?done=deleted');
     assert.deepEqual(await auditOf(leaving.id), [['account.delete', adminId, adminEmail]]);
+    const line = await ctx.db
+      .selectFrom('staff_audit_log')
+      .select('summary')
+      .where('target_id', '=', leaving.id)
+      .executeTakeFirstOrThrow();
+    assert.ok(
+      !line.summary.includes(leaving.email) && !line.summary.includes('עוזבת'),
+      'the audit keeps no name or email of it',
+    );
     assert.equal(
       (await ctx.app.inject({ url: '/api/me/account-deletion', headers: leaving.auth })).statusCode,
       401,

@@ -183,7 +183,8 @@ export async function privacyDesk(app: FastifyInstance): Promise<void> {
             actorOf(staff),
             'account.delete',
             { type: 'account', id: accountId },
-            `החשבון של ${entry.display_name} (${entry.email}) נמחק לפי בקשתו.`,
+            // The line names the account by its id only: its name and email go with the deletion.
+            `חשבון נמחק לפי בקשת המחיקה ${request.params.requestId}.`,
             at,
           ),
         ));
