@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PostgresAdapter, sql } from 'kysely';
 import { ensureDemoAccounts } from '../auth';
 import type { Config } from '../config';
 import type { Db } from '../db';
@@ -72,6 +73,10 @@ export async function resetCatalog(db: Db, config: Config, log: SeedLog): Promis
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('page_texts').execute();
     await trx.deleteFrom('pages').execute();
+    // On SQLite the search index is emptied at once: deleting each book's entry by its trigger would look
+    // for it among all the others.
+    if (!(trx.getExecutor().adapter instanceof PostgresAdapter))
+      await sql`delete from books_search`.execute(trx);
     await trx.deleteFrom('books').execute();
   });
   await fs.promises.rm(path.join(config.dataDir, 'books'), { recursive: true, force: true });
