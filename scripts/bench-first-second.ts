@@ -7,8 +7,9 @@
  *   npx tsx scripts/bench-first-second.ts [--rounds 10] [--latency 40] [--mbps 20]
  *
  * Each round opens both apps in fresh browser contexts with the HTTP cache empty, in alternating order,
- * under the same emulated network (a delay per request and a download rate), so that a busy machine
- * slows both alike. Figures are medians of the rounds.
+ * under the same emulated network (a delay per request and a download rate), served with gzip as the
+ * deployment's web server serves them, so that a busy machine slows both alike. Figures are medians of
+ * the rounds.
  *
  * - welcome: "/" of a new visitor until the guest entry button shows.
  * - returning guest: "/" of a guest who entered before (the library record stored) until the first
@@ -17,7 +18,7 @@
  * - the blank app: "/" until its first tab screen's text shows.
  */
 import fs from 'node:fs';
-import type http from 'node:http';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -37,7 +38,7 @@ import { freePort } from './lib/ports';
 import { run } from './lib/proc';
 import { startLibraryServer, type RunningServer } from './lib/server';
 import { ensureWebBuild } from './lib/web-build';
-import { serveWeb } from './serve-web';
+import { contentTypeFor } from './serve-web';
 
 const log = benchLog('first-second');
 
@@ -89,6 +90,39 @@ export default function Two() {
 }
 `,
 };
+
+/**
+ * Serves a web build as the deployment's web server does: files with gzip for the browsers that take it
+ * (the text ones), hashed bundles cached for good, and the app's page for every other path.
+ */
+function serveGzipped(distDir: string, port: number): Promise<http.Server> {
+  const zipped = new Map<string, Buffer>();
+  const server = http.createServer((request, response) => {
+    const urlPath = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    let file = path.join(distDir, path.normalize(urlPath).replace(/^(\.\.[/\\])+/, ''));
+    if (!file.startsWith(distDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      file = path.join(distDir, 'index.html');
+    }
+    const type = contentTypeFor(file);
+    const text = /^(text\/|application\/(javascript|json))/.test(type);
+    const headers: http.OutgoingHttpHeaders = {
+      'Content-Type': type,
+      'Cache-Control': urlPath.startsWith('/_expo/static/')
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
+    };
+    let body: Buffer = fs.readFileSync(file);
+    if (text && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+      if (!zipped.has(file)) zipped.set(file, zlib.gzipSync(body, { level: 6 }));
+      body = zipped.get(file)!;
+      headers['Content-Encoding'] = 'gzip';
+    }
+    headers['Content-Length'] = String(body.length);
+    response.writeHead(200, headers);
+    response.end(body);
+  });
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
+}
 
 /** Writes the blank app into a fresh folder beside this checkout's node_modules. */
 function writeBlankApp(): string {
@@ -355,8 +389,8 @@ async function main(): Promise<void> {
     await expoExport(blankDir, 'android', blankAndroid);
 
     const blankPort = await freePort([setup.apiPort, setup.appPort]);
-    webServers.push(await serveWeb({ distDir: appWeb, port: setup.appPort, host: '127.0.0.1' }));
-    webServers.push(await serveWeb({ distDir: blankWeb, port: blankPort, host: '127.0.0.1' }));
+    webServers.push(await serveGzipped(appWeb, setup.appPort));
+    webServers.push(await serveGzipped(blankWeb, blankPort));
     const blankOrigin = `http://localhost:${blankPort}`;
 
     browser = await chromium.launch({ executablePath, args: chromiumArgs() });

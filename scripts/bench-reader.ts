@@ -11,7 +11,9 @@
  *   in the turn's frame shows;
  * - opening a book from its details screen to its first page painted, for a demo book of 14 pages and
  *   for the generated long book;
- * - the JavaScript heap (after a collection) and the DOM nodes while turning 100 pages of the long book.
+ * - the JavaScript heap (after a collection) and the DOM nodes while turning 100 pages of the long book;
+ * - spread turns at a 1280 × 800 window: from the release of a swipe to the first frame in which both
+ *   images of the next pair are painted, with the next pair fetched before each swipe.
  *
  *   npm run bench:reader [-- --turns 20] [-- --pages 400]
  *
@@ -50,6 +52,8 @@ const LIBRARY_BOOKS = 1000;
 const ANNOTATIONS_PER_BOOK = 20;
 const HEAP_TURNS = 100;
 const VIEWPORT = { width: 412, height: 915 };
+/** A desktop window, wide enough for the two-page spread. */
+const SPREAD_VIEWPORT = { width: 1280, height: 800 };
 const PAGE_LABEL = /^עמוד (\d+) מתוך (\d+)$/;
 const READ_BUTTON = /^(התחלת קריאה|המשך קריאה מעמוד \d+)$/;
 
@@ -168,13 +172,13 @@ interface TurnFigures {
  * every ancestor above 0, none hidden), provided it is decoded by then: its decode is asked for in that
  * frame, and when the answer comes only after the next frame began, the frame after the answer counts.
  */
-async function armTurn(page: Page, label: string): Promise<void> {
+async function armTurn(page: Page, label: string, slot = '__turn'): Promise<void> {
   // Given as text, so that the page runs it exactly as written.
   await page.evaluate(`(() => {
     const wanted = ${JSON.stringify(label)};
     const bench = window.__bench;
     const writesBefore = bench.writes.length;
-    window.__turn = new Promise((resolve, reject) => {
+    window[${JSON.stringify(slot)}] = new Promise((resolve, reject) => {
       let released = 0;
       window.addEventListener('pointerup', () => { released = performance.now(); }, { capture: true, once: true });
       const gaps = [];
@@ -278,6 +282,53 @@ async function turn(page: Page, from: number, total: number): Promise<TurnFigure
   await armTurn(page, label);
   await swipeLeft(page);
   return page.evaluate<TurnFigures>('window.__turn');
+}
+
+/**
+ * One turn of a two-page spread to the next pair, timed for both of its pages: a figure is the later of
+ * the two images' (the turn is painted once both are).
+ */
+async function turnSpread(page: Page, right: number, total: number): Promise<TurnFigures> {
+  const next = [right + 2, right + 3].filter((n) => n <= total);
+  for (const [index, n] of next.entries()) await armTurn(page, `עמוד ${n} מתוך ${total}`, `__turn${index}`);
+  await swipeLeft(page);
+  const figures = await Promise.all(
+    next.map((_, index) => page.evaluate<TurnFigures>(`window.__turn${index}`)),
+  );
+  const latest = (pick: (f: TurnFigures) => number) => Math.max(...figures.map(pick));
+  return {
+    painted: latest((f) => f.painted),
+    decoded: latest((f) => f.decoded),
+    committed: latest((f) => f.committed),
+    shown: latest((f) => f.shown),
+    longestFrame: latest((f) => f.longestFrame),
+    writes: figures[0]!.writes,
+    longTasks: figures[0]!.longTasks,
+  };
+}
+
+/**
+ * Spread turns at a desktop window: from the spread 2–3 onwards, each turn made once both images of the
+ * next pair have been fetched (the neighbours prefetched).
+ */
+async function spreadSeries(
+  page: Page,
+  book: BookInfo,
+  turns: number,
+): Promise<{ figures: TurnFigures[]; fetchedBefore: number }> {
+  await page.goto(`/reader/${encodeURIComponent(book.id)}?startPage=2`);
+  await page.getByTestId('reader-spread').waitFor({ state: 'visible', timeout: 30000 });
+  await page.locator('[role="img"][aria-label^="עמוד 3 "] img').waitFor({ state: 'visible', timeout: 30000 });
+  const total = book.pageCount;
+  const figures: TurnFigures[] = [];
+  let fetchedBefore = 0;
+  for (let right = 2, index = 0; index < turns && right + 2 <= total; index += 1, right += 2) {
+    const wanted = [right + 2, right + 3].map((n) => book.pageUrls.get(n)).filter((url) => url !== undefined);
+    const fetched = await Promise.all(wanted.map((url) => waitForFetched(page, url)));
+    if (fetched.every(Boolean)) fetchedBefore += 1;
+    figures.push(await turnSpread(page, right, total));
+  }
+  return { figures, fetchedBefore };
 }
 
 /** Waits (at most 3 s) until the browser has fetched the page's image; false when it never did. */
@@ -538,6 +589,24 @@ async function main(): Promise<void> {
         `${turnBook.title} (${turnBook.pageCount} pages), ${what}`,
         await turnSeries(page, cdp, turnBook, perSeries, mode),
         mode,
+      );
+      await context.close();
+    }
+
+    {
+      // The two-page spread of a desktop window.
+      const context = await browser.newContext({ ...contextOptions, viewport: SPREAD_VIEWPORT });
+      const page = await newReaderPage(context, library);
+      const result = await spreadSeries(page, turnBook, perSeries);
+      reportTurns(
+        `${turnBook.title} (${turnBook.pageCount} pages), spread at ${SPREAD_VIEWPORT.width} × ${SPREAD_VIEWPORT.height}, neighbours prefetched`,
+        result,
+        'prefetched',
+      );
+      const frame = 1000 / 60;
+      const late = result.figures.filter((f) => f.painted > frame + 1).length;
+      log(
+        `spread: turns painted later than one frame (${frame.toFixed(1)} ms) after the release: ${late} of ${result.figures.length}`,
       );
       await context.close();
     }

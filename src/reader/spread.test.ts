@@ -8,6 +8,7 @@ import {
   spreadOf,
   spreadStart,
 } from './spread';
+import { neighbourSpreadPages } from './spreadSources';
 
 /** Every spread of a book, walking from page 1 with the next-spread step. */
 function walk(totalPages: number) {
@@ -105,5 +106,19 @@ describe('when a spread shows', () => {
     [1280, 800, 'single', false],
   ] as const)('%d × %d, %s: %s', (width, height, mode, shown) => {
     expect(showsSpread(width, height, mode)).toBe(shown);
+  });
+});
+
+describe('the neighbours a spread keeps loaded', () => {
+  it.each([
+    [1, 14, { right: [2], left: [3] }],
+    [2, 14, { right: [1, 4], left: [5] }],
+    [4, 14, { right: [2, 6], left: [3, 7] }],
+    [12, 14, { right: [10, 14], left: [11] }],
+    [14, 14, { right: [12], left: [13] }],
+    [12, 13, { right: [10], left: [11] }],
+    [1, 1, { right: [], left: [] }],
+  ])('spread at page %d of %d', (page, total, expected) => {
+    expect(neighbourSpreadPages(spreadOf(page, total), total)).toEqual(expected);
   });
 });
