@@ -302,7 +302,13 @@ type Round = {
   blankJs: number;
 };
 
-async function measureApp(browser: Browser, origin: string, network: Network, library1000: string) {
+async function measureApp(
+  browser: Browser,
+  origin: string,
+  network: Network,
+  returningGuest: string,
+  library1000: string,
+) {
   // A new visitor: the welcome.
   const fresh = await coldPage(browser, origin, network);
   await fresh.page.goto('/', { waitUntil: 'commit' });
@@ -310,14 +316,11 @@ async function measureApp(browser: Browser, origin: string, network: Network, li
   const firstJs = await fresh.stopCounting();
   await fresh.context.close();
 
-  const returningAt = async (record: string | null): Promise<number> => {
+  const returningAt = async (record: string): Promise<number> => {
     const visit = await coldPage(browser, origin, { latency: 0, mbps: 10_000 });
-    await visit.page.goto('/');
-    if (record) await storeGuestLibrary(visit.page, record);
-    else {
-      await visit.page.getByRole('button', { name: 'כניסה כאורח לספרייה' }).click();
-      await visit.page.locator(CARD).first().waitFor({ state: 'visible' });
-    }
+    // A file of the app's origin, not the app: the library is in place before the app first reads it.
+    await visit.page.goto('/favicon.ico');
+    await storeGuestLibrary(visit.page, record);
     // Back with an empty cache and the network emulated again.
     const again = await visit.context.newPage();
     await visit.page.close();
@@ -336,7 +339,7 @@ async function measureApp(browser: Browser, origin: string, network: Network, li
     await visit.context.close();
     return shown;
   };
-  const returning = await returningAt(null);
+  const returning = await returningAt(returningGuest);
   const library = await returningAt(library1000);
   return { welcome, firstJs, returning, library1000: library };
 }
@@ -394,6 +397,8 @@ async function main(): Promise<void> {
     const blankOrigin = `http://localhost:${blankPort}`;
 
     browser = await chromium.launch({ executablePath, args: chromiumArgs() });
+    // A guest who entered before: the library record with the welcome done and nothing read yet.
+    const returningGuest = storedLibrary(0);
     const library1000 = storedLibrary(1000);
     log(`${rounds} paired rounds, network: ${network.latency} ms per request, ${network.mbps} Mbit/s`);
     const results: Round[] = [];
@@ -401,7 +406,7 @@ async function main(): Promise<void> {
       // Alternating order, so that neither app always meets a warmer machine.
       const blankFirst = round % 2 === 0;
       const blank1 = blankFirst ? await measureBlank(browser, blankOrigin, network) : null;
-      const app = await measureApp(browser, setup.webOrigin, network, library1000);
+      const app = await measureApp(browser, setup.webOrigin, network, returningGuest, library1000);
       const blank = blank1 ?? (await measureBlank(browser, blankOrigin, network));
       results.push({
         welcome: app.welcome,
