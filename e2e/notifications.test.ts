@@ -96,26 +96,33 @@ test('the unread badge, the notifications screen, opening an entry, marks and a 
   await expect(sheet).toHaveCount(0);
   await approveReviewAsStaff(browser, account.email);
 
-  await expect.poll(() => entriesOf(profile!.id)).toBe(1);
+  // The published review is told, and so is the passport's achievement it reaches, at once.
+  await expect.poll(() => entriesOf(profile!.id)).toBe(2);
 
   // The tab bar reads the count when it is made: the app opened again shows the badge.
   await page.goto('/library');
-  await expect(tabBadge(page)).toHaveText('1');
+  await expect(tabBadge(page)).toHaveText('2');
   await saveScreenshot(page, 'notifications-tab-badge');
 
   await page.goto('/notifications');
-  await expect(page.getByText('עדכון אחד עדיין לא נקרא', { exact: true })).toBeVisible();
   const review = page.getByRole('button', { name: /הביקורת שלכם פורסמה/ });
+  const achievement = page.getByRole('button', { name: /הישג חדש בדרכון הקריאה/ });
   await expect(review.getByText('עכשיו', { exact: true })).toBeVisible();
+  await expect(achievement).toBeVisible();
   await saveScreenshot(page, 'notifications-screen');
-  await expectAccessible(page, 'notifications screen, one unread');
-  await expectTouchTargets(page, 'notifications screen, one unread');
+  await expectAccessible(page, 'notifications screen, two unread');
+  await expectTouchTargets(page, 'notifications screen, two unread');
 
-  // Opening it marks it read and leads to the book's details; the badge goes away.
+  // Opening an entry marks it read and leads to its destination: the review to the book's details,
+  // the achievement to the account screen's passport; then the badge goes away.
   await review.click();
   await expect(page).toHaveURL(new RegExp(`/books/${book.id}$`));
   await expect(page.getByRole('heading', { name: book.title, exact: true })).toBeVisible();
   await page.goBack();
+  await expect(page.getByText('עדכון אחד עדיין לא נקרא', { exact: true })).toBeVisible();
+  await achievement.click();
+  await expect(page).toHaveURL(/\/profile\?section=passport$/);
+  await page.goto('/notifications');
   await expect(page.getByText('הכול מסודר ונקרא', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'סימון הכול כנקרא' })).toHaveCount(0);
   await page.goto('/library');
