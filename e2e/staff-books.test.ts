@@ -14,7 +14,7 @@ import {
   serverCatalog,
   signInFromWelcome,
 } from './reader';
-import { apiOrigin, expectAccessible, expectTouchTargets, saveScreenshot } from './support';
+import { apiOrigin, expectAccessible, expectTouchTargets, saveScreenshot, screenshotsDir } from './support';
 
 const DESKTOP = { width: 1280, height: 800 };
 const PHONE = { width: 412, height: 915 };
@@ -114,6 +114,13 @@ test('the staff upload a PDF, watch its recognition, describe, publish and withd
   await expect(staff.getByRole('heading', { level: 1 })).toHaveText(title);
   await expect(staff.getByLabel('תקציר', { exact: true })).toHaveValue('סיפור על <b>ים</b> ועל מסע ארוך.');
   await checkStaffPage(staff, 'staff-book-details');
+  // The whole page, every form of it, at a phone's width.
+  await staff.setViewportSize(PHONE);
+  await staff.screenshot({
+    path: path.join(screenshotsDir, 'staff-book-details-phone-whole.png'),
+    fullPage: true,
+  });
+  await staff.setViewportSize(DESKTOP);
 
   await staff.getByRole('button', { name: 'פרסום הספר' }).click();
   await expect(staff.getByRole('status').first()).toHaveText('הספר פורסם, וכל הקוראים קיבלו עליו הודעה.');
