@@ -44,6 +44,14 @@ for (const size of SIZES) {
   }) => {
     await page.setViewportSize({ width: size.width, height: size.height });
     const book = await longBook();
+    await page.goto('/');
+    const guest = page.getByRole('button', { name: 'כניסה כאורח לספרייה' });
+    await expect(guest).toBeVisible();
+    const welcomeColumn = (await guest.boundingBox())!;
+    expect(welcomeColumn.width).toBeLessThanOrEqual(720);
+    expect(Math.abs(welcomeColumn.x + welcomeColumn.width / 2 - size.width / 2)).toBeLessThan(4);
+    await saveScreenshot(page, `size-${size.name}-welcome`);
+    await expectAccessible(page, `welcome at ${size.name}`);
     await enterAsGuest(page);
     // The grid takes as many columns as fit a card of 150 to 220 points, rows from the right.
     const grid = page.getByTestId(/^book-card-/);

@@ -16,7 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/account';
 import { useLocalLibrary } from '@/library';
-import { BrandMark, colors, rtlText, typography } from '@/theme';
+import { BrandMark, colors, readableColumn, rtlText, typography } from '@/theme';
 import { FullScreenSpinner } from '@/ui';
 
 const LIBRARY_TAB = '/(tabs)/library';
@@ -85,7 +85,7 @@ export default function WelcomeScreen() {
       <View pointerEvents="none" style={[styles.circle, styles.circleTop]} />
       <View pointerEvents="none" style={[styles.circle, styles.circleBottom]} />
       <SafeAreaView style={styles.fill}>
-        <ScrollView contentContainerStyle={styles.content}>
+        <ScrollView contentContainerStyle={[styles.content, readableColumn]}>
           <BrandMark light />
 
           <View style={styles.pill}>
