@@ -5,9 +5,9 @@
  * median of paired rounds (server, then nginx, again and again), as the machine may be shared. nginx runs
  * one worker process, as the server alone is one process.
  *
- *   tsx scripts/bench-scale.ts [--seconds 5] [--rounds 3] [--books 400]
+ *   tsx scripts/bench-scale.ts [--seconds 5] [--rounds 3] [--books 400] [--restart-only]
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -195,7 +195,29 @@ async function restartUnderWriters(base: Record<string, string>): Promise<void> 
   const writers = Promise.all(Array.from({ length: 32 }, (_, w) => writer(w)));
   await delay(1000);
   const restartStarted = Date.now();
-  ctl('restart');
+  // Not blocking: the writers go on meanwhile.
+  await new Promise<void>((resolve, reject) =>
+    execFile(
+      'runuser',
+      [
+        '-u',
+        'postgres',
+        '--',
+        path.join(bin, 'pg_ctl'),
+        '-D',
+        pgData,
+        '-l',
+        path.join(pgData, 'log'),
+        '-w',
+        '-m',
+        'fast',
+        '-o',
+        `-p ${pgPort} -k ${pgData} -c listen_addresses=127.0.0.1`,
+        'restart',
+      ],
+      (error) => (error ? reject(error) : resolve()),
+    ),
+  );
   backAt = Date.now();
   await delay(2000);
   writing = false;
@@ -216,6 +238,10 @@ async function main(): Promise<void> {
   const { createScratchDatabase } = await import('../server/src/db/scratch');
   const { openDb } = await import('../server/src/db');
   const { directAccessToken } = await import('../server/src/auth/direct-sign-in');
+  if (process.argv.includes('--restart-only')) {
+    await restartUnderWriters({ DEMO_PASSWORD: 'bench-password-1' });
+    return;
+  }
   const scratch = await createScratchDatabase(adminUrl, 'tolvu_bench_scale');
   const dataDir = path.join(work, 'data');
   const base = { DATA_DIR: dataDir, DATABASE_URL: scratch.url, DEMO_PASSWORD: 'bench-password-1' };
