@@ -203,7 +203,7 @@ function keptState(row: StateRow, rows: readonly AnnotationRow[]): KeptState {
     state: {
       progress: row.progress === null ? null : (JSON.parse(row.progress) as ReaderState['progress']),
       bookmarks: JSON.parse(row.bookmarks) as number[],
-      annotations: legacy.length > 0 ? mergeAnnotations(legacy, own) : own.sort(byCreation),
+      annotations: legacy.length > 0 ? mergeAnnotations(legacy, own) : own.sort(byCreationThenId),
     },
     totalPages: Number(row.total_pages),
     updatedAt: row.updated_at,
