@@ -345,6 +345,21 @@ describe('BookDetailsScreen with an offline copy', () => {
     expect(screen.getByRole('header', { name: 'דירוגים וביקורות' })).toBeTruthy();
   });
 
+  it('offline, the cover comes from the file kept with the copy, not the letter placeholder', async () => {
+    setOfflineBookSnapshotGetter(async () => ({
+      details: detailsRecord({ ...river, coverUrl: 'https://media.example/covers/river.webp' }),
+      coverUri: 'file:///offline/river/revision-1/cover.img',
+    }));
+    server.route(() => new TypeError('Network request failed'));
+    renderDetails();
+    expect(await screen.findByText('זמין לקריאה מלאה ללא אינטרנט')).toBeTruthy();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(screen.UNSAFE_getByType(CachedImage).props.source).toMatchObject({
+      uri: 'file:///offline/river/revision-1/cover.img',
+    });
+    expect(screen.queryByText('ט')).toBeNull();
+  });
+
   it('a failing lookup counts as no copy', async () => {
     setOfflineBookSnapshotGetter(async () => {
       throw new Error('disk');

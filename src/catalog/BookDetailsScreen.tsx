@@ -59,7 +59,8 @@ export default function BookDetailsScreen({ ShareSheet }: Props) {
   const router = useRouter();
   const leave = useLeave();
   const insets = useSafeAreaInsets();
-  const { details, error, loading, hasOfflineCopy, showingOfflineCopy, retry } = useBookDetails(bookId);
+  const { details, error, loading, hasOfflineCopy, showingOfflineCopy, offlineCoverUri, retry } =
+    useBookDetails(bookId);
   const { savedBookIds, progress: progressByBook, toggleSavedBook } = useLocalLibrary();
 
   const book = details?.book ?? null;
@@ -120,7 +121,11 @@ export default function BookDetailsScreen({ ShareSheet }: Props) {
         />
       </View>
       <ScrollView contentContainerStyle={[styles.content, readableColumn, { paddingBottom: insets.bottom }]}>
-        <DetailsCover address={coverAddress(book)} volume={seriesVolumeLabel(book)} title={book.title} />
+        <DetailsCover
+          address={offlineCoverUri ?? coverAddress(book)}
+          volume={seriesVolumeLabel(book)}
+          title={book.title}
+        />
 
         <View style={styles.panel}>
           {pill ? (

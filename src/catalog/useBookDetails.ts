@@ -13,6 +13,8 @@ import { fetchBookDetails, type BookDetails } from './records';
 /** One complete offline copy of a book, as the offline store keeps it. */
 export interface OfflineBookSnapshot {
   details: BookDetails;
+  /** The cover kept with the copy (a file's address), when there is one. */
+  coverUri?: string | null;
 }
 
 /** The offline copy of a book, or null when the phone holds none. */
@@ -51,6 +53,8 @@ export interface BookDetailsState {
   loading: boolean;
   hasOfflineCopy: boolean;
   showingOfflineCopy: boolean;
+  /** The stored copy's cover file, shown while the stored copy is. */
+  offlineCoverUri: string | null;
 }
 
 export interface BookDetailsView extends Omit<BookDetailsState, 'bookId'> {
@@ -66,6 +70,7 @@ function startState(bookId: string): BookDetailsState {
     loading: true,
     hasOfflineCopy: false,
     showingOfflineCopy: false,
+    offlineCoverUri: null,
   };
 }
 
@@ -96,6 +101,7 @@ export function useBookDetails(bookId: string): BookDetailsView {
             details: snapshot.details,
             hasOfflineCopy: true,
             showingOfflineCopy: true,
+            offlineCoverUri: snapshot.coverUri ?? null,
             loading: false,
           });
         }
@@ -123,6 +129,7 @@ export function useBookDetails(bookId: string): BookDetailsView {
     loading: shown.loading,
     hasOfflineCopy: shown.hasOfflineCopy,
     showingOfflineCopy: shown.showingOfflineCopy,
+    offlineCoverUri: shown.showingOfflineCopy ? shown.offlineCoverUri : null,
     retry,
   };
 }

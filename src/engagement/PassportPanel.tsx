@@ -105,7 +105,7 @@ export function PassportPanel({ api = engagementApi }: Props) {
   if (loading) {
     return (
       <View style={styles.waiting}>
-        <ActivityIndicator color={colors.burgundy} />
+        <ActivityIndicator color={colors.burgundy} accessibilityLabel="מכינים את דרכון הקריאה" />
         <Text style={styles.waitingText}>מכינים את דרכון הקריאה…</Text>
       </View>
     );

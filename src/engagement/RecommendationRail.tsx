@@ -101,7 +101,7 @@ export function RecommendationRail({
 
       {view.busy ? (
         <View style={styles.waiting}>
-          <ActivityIndicator color={colors.gold} />
+          <ActivityIndicator color={colors.gold} accessibilityLabel="מוצאים ספרים בשבילכם" />
           <Text style={styles.waitingText}>מוצאים ספרים בשבילכם…</Text>
         </View>
       ) : view.error ? (

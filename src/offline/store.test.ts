@@ -331,6 +331,37 @@ describe('snapshots and listing', () => {
     expect(seaSnapshot?.details.book).toMatchObject({ author: '', language: 'he', title: 'ספר sea' });
   });
 
+  it('keeps the cover with the copy and gives its file; a cover that cannot be fetched leaves the copy whole', async () => {
+    const river = serveBook(files, { pages: 2 });
+    const cover = `${ORIGIN}/media/river/cover.webp`;
+    files.web.set(cover, new Uint8Array([1, 2, 3, 4]));
+    await store.downloadOfflineBook(river, {
+      details: detailsFor(river, { coverUrl: '/media/river/cover.webp' }),
+      headers: AUTH,
+    });
+    expect(names(revisionDirectory('river', 1))).toContain('cover.img');
+    expect(files.requests.find((request) => request.url === cover)?.headers).toEqual(AUTH);
+    const snapshot = await store.getOfflineBookSnapshot('river');
+    expect(snapshot?.coverUri).toBe(await files.uri(`${revisionDirectory('river', 1)}/cover.img`));
+    expect(snapshot?.coverUri).toBeTruthy();
+
+    const sea = serveBook(files, { bookId: 'sea', pages: 2 });
+    files.failUrls.add(`${ORIGIN}/media/sea/cover.webp`);
+    const status = await store.downloadOfflineBook(sea, {
+      details: detailsFor(sea, { coverUrl: `${ORIGIN}/media/sea/cover.webp` }),
+    });
+    expect(status.state).toBe('ready');
+    expect(names(revisionDirectory('sea', 1)).filter((name) => name.startsWith('cover'))).toEqual([]);
+    expect((await store.getOfflineBookSnapshot('sea'))?.coverUri).toBeNull();
+
+    // A cover on another origin that is not https is not fetched.
+    const lake = serveBook(files, { bookId: 'lake', pages: 1 });
+    await store.downloadOfflineBook(lake, {
+      details: detailsFor(lake, { coverUrl: 'http://elsewhere.example/c.png' }),
+    });
+    expect(files.requests.some((request) => request.url.startsWith('http://elsewhere'))).toBe(false);
+  });
+
   it('lists every stored book newest first, finding books the index lacks by their directories', async () => {
     for (const bookId of ['a', 'b', 'c'])
       await store.downloadOfflineBook(serveBook(files, { bookId, pages: 2 }));

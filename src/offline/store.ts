@@ -103,7 +103,12 @@ interface CompletionRecord {
   manifest: OfflineManifest;
   files: Record<string, string>;
   details?: BookDetails;
+  /** The name of the cover file kept beside the pages, when the cover could be fetched. */
+  coverFile?: string;
 }
+
+/** The cover's file in a revision directory. */
+const COVER_FILE = 'cover.img';
 
 interface IndexEntry {
   bookId: string;
@@ -206,7 +211,45 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
       manifest,
       files: fileNames,
       details: value.details as BookDetails | undefined,
+      ...(value.coverFile === COVER_FILE ? { coverFile: COVER_FILE } : {}),
     };
+  }
+
+  /**
+   * Keeps the book's cover with the copy, so that the details screen shows it without a network. The
+   * cover is a nicety: when it cannot be fetched the copy is complete without it.
+   */
+  async function fetchCover(
+    directory: string,
+    details: BookDetails | null | undefined,
+    options: DownloadOptions,
+  ): Promise<string | undefined> {
+    const book = details?.book as { coverUrl?: unknown; cover?: unknown } | undefined;
+    const address = [book?.coverUrl, book?.cover].find(
+      (value): value is string => typeof value === 'string' && value.trim() !== '',
+    );
+    if (!address || serverOrigin === null) return undefined;
+    let url: URL;
+    try {
+      url = new URL(address, `${serverOrigin}/`);
+    } catch {
+      return undefined;
+    }
+    const local = url.hostname === 'localhost' || url.hostname === '127.0.0.1';
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) return undefined;
+    const target = `${directory}/${COVER_FILE}`;
+    const part = target + PART_SUFFIX;
+    try {
+      await files.download(url.href, part, {
+        headers: requestHeaders(url.href, options.headers),
+        signal: options.signal,
+      });
+      await files.move(part, target);
+      return COVER_FILE;
+    } catch {
+      await files.remove(part).catch(() => undefined);
+      return undefined;
+    }
   }
 
   async function entriesOf(path: string): Promise<Map<string, FileEntry>> {
@@ -501,6 +544,9 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
       files: fileNames,
     };
     if (options.details && storedDetailsMatch(options.details, manifest)) record.details = options.details;
+    const coverFile = record.details ? await fetchCover(directory, record.details, options) : undefined;
+    if (signal?.aborted) throw cancelled();
+    if (coverFile) record.coverFile = coverFile;
     await writeJson(`${directory}/${COMPLETE_FILE}`, record);
     await writeJson(`${book}/${ACTIVE_FILE}`, {
       version: 1,
@@ -578,8 +624,13 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
     };
   }
 
-  function snapshotOf(record: CompletionRecord): OfflineSnapshot | null {
+  async function snapshotOf(record: CompletionRecord): Promise<OfflineSnapshot | null> {
     if (record.manifest.pages.length !== record.manifest.pageCount) return null;
+    const coverUri = record.coverFile
+      ? await files
+          .uri(`${revisionPath(record.bookId, record.contentRevision)}/${record.coverFile}`)
+          .catch(() => null)
+      : null;
     const stored =
       record.details && storedDetailsMatch(record.details, record.manifest)
         ? normalizeDetails
@@ -590,6 +641,7 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
       manifest: record.manifest,
       details: stored ?? fallbackDetails(record.manifest),
       completedAt: record.completedAt,
+      coverUri,
     };
   }
 

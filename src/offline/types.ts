@@ -43,6 +43,8 @@ export interface OfflineSnapshot {
   manifest: OfflineManifest;
   details: BookDetails;
   completedAt: string;
+  /** The address of the cover kept with the copy, or null when the copy has none. */
+  coverUri?: string | null;
 }
 
 export type DownloadPhase = 'preparing' | 'downloading' | 'verifying' | 'complete';

@@ -48,7 +48,8 @@ export function PrimaryButton({
     >
       <View style={styles.row}>
         {busy ? (
-          <ActivityIndicator color={colors.white} size="small" />
+          // The button says it is busy; its spinner is only drawn.
+          <ActivityIndicator color={colors.white} size="small" aria-hidden />
         ) : icon ? (
           <Ionicons name={icon} size={18} color={colors.white} />
         ) : null}
