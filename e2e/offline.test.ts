@@ -193,6 +193,8 @@ test('a book kept on the phone: download, offline reading, a new revision and a 
   await saveScreenshot(page, 'offline-library');
   await bookCard(page, title).click();
   await expect(page.getByText('זמין לקריאה מלאה ללא אינטרנט', { exact: true })).toBeVisible();
+  // The cover kept with the copy is drawn from its file, not the letter of a book without a cover.
+  await expect.poll(() => drawnSource(page.getByTestId('details-cover-image'))).toMatch(/^blob:/);
   await saveScreenshot(page, 'offline-details');
   await expectAccessible(page, 'details of a stored copy without a network');
   await page.getByRole('button', { name: /^קריאה עכשיו — ללא אינטרנט, / }).click();
