@@ -81,11 +81,13 @@ const json = (value: unknown, headers: Record<string, string> = {}) => ({
   body: JSON.stringify(value),
 });
 
+/** The server processes started by `parent` (not helpers such as the TypeScript loader's compiler). */
 function childPids(parent: number): number[] {
   try {
-    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(parent)], { encoding: 'utf8' })
+    return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(parent)], { encoding: 'utf8' })
       .split('\n')
-      .map((line) => Number(line.trim()))
+      .filter((line) => line.includes('main.ts'))
+      .map((line) => Number(line.trim().split(/\s+/)[0]))
       .filter((pid) => pid > 0);
   } catch {
     return [];
