@@ -1,17 +1,19 @@
 /**
  * Three phones of one account and one real library server, over a network that drops requests, drops
- * answers after the server has committed them, delays and reorders them, while the phones keep editing.
+ * answers after the server has committed them, delays and reorders them, and a server that answers 5xx,
+ * 409 and 429 now and then and restarts twice, while the phones keep editing; one phone stops abruptly
+ * (its page turns not yet written are lost with it) and starts again.
  * When the faults stop and every phone has synchronised twice, the phones and the server hold the same
  * library, and no edit is lost unless a later one replaced it by the merge rules.
  *
  * SYNC_FAULT_SEEDS (a comma-separated list) runs other seeds than the default ones.
  */
-import { TolvuApiError } from '@/api';
+import { TolvuApiError, errorFromResponse } from '@/api';
 import { memoryStore, signedInDevice, type SyncDevice } from '@test/syncDevice';
 import { httpJson, httpTransport, startSyncServer, type SyncTestServer } from '@test/syncServer';
 
 import { LibraryOwner } from './LibraryProvider';
-import type { Annotation } from './record';
+import type { Annotation, BookProgress } from './record';
 import { libraryStorageKey } from './recordStorage';
 import { SyncOwner } from './syncOwner';
 import { annotationWins } from './syncMerge';
@@ -59,7 +61,21 @@ function randomSource(seed: number) {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-type FaultCounts = { droppedRequests: number; droppedAnswers: number; delayed: number; held: number };
+type FaultCounts = {
+  droppedRequests: number;
+  droppedAnswers: number;
+  delayed: number;
+  held: number;
+  /** Answers of the server in place of the request's own: 500, 503, 409, 429. */
+  refused: number;
+  /** A 502 after the server stored the request. */
+  failedAfterStore: number;
+  restarts: number;
+  crashes: number;
+};
+
+/** The server's failure answers, as its error envelope gives them. */
+const REFUSALS = [500, 503, 409, 429];
 
 /**
  * The network between one phone and the server. While `on`, a request may be lost before it arrives, its
@@ -88,11 +104,33 @@ function faultyNetwork(
         counts.droppedRequests += 1;
         throw TolvuApiError.fromCode('network_error');
       }
-      const answer = await inner(method, path, body, signal);
+      if (network.on && random.chance(0.06)) {
+        counts.refused += 1;
+        const status = REFUSALS[random.int(REFUSALS.length)]!;
+        throw errorFromResponse(status, { error: { message: `השרת ענה ${status}`, code: 'refused' } });
+      }
+      let answer: unknown;
+      try {
+        answer = await inner(method, path, body, signal);
+      } catch (error) {
+        // Cut off by a restart: the server may have stored the request before the connection went.
+        if (
+          method === 'PUT' &&
+          !(error instanceof TolvuApiError && error.status >= 400 && error.status < 500)
+        ) {
+          unconfirmedAdditions(journal, path, body);
+        }
+        throw error;
+      }
       if (network.on && random.chance(0.1)) {
         counts.droppedAnswers += 1;
         if (method === 'PUT') unconfirmedAdditions(journal, path, body);
         throw TolvuApiError.fromCode('timeout');
+      }
+      if (network.on && random.chance(0.03)) {
+        counts.failedAfterStore += 1;
+        if (method === 'PUT') unconfirmedAdditions(journal, path, body);
+        throw errorFromResponse(502, { error: { message: 'שער שבור', code: 'bad_gateway' } });
       }
       if (network.on && random.chance(0.25)) {
         counts.delayed += 1;
@@ -143,8 +181,14 @@ function connect(device: SyncDevice, accountId: string, transport: SyncTransport
 type Journal = {
   /** Every version of every annotation a phone wrote, by id. */
   versions: Map<string, Annotation[]>;
-  /** Pages each book was shown at, on any phone. */
-  furthest: Map<string, number>;
+  /**
+   * Every position a phone's own edit gave a book (page and stamp): a page turn ("strong"), or a bookmark
+   * or note that stamped the record anew. A page turn lost with a phone that stopped before writing it is
+   * "lost" (it may or may not have reached the server).
+   */
+  positions: Map<string, { phone: number; page: number; at: string; strong: boolean; lost: boolean }[]>;
+  /** The furthest page each edit left a book at on its phone, and whether it was lost in a stop. */
+  furthest: Map<string, { phone: number; page: number; lost: boolean }[]>;
   /** Shelf toggles: the phone, and whether the book is now on. */
   shelfEvents: Map<string, { phone: number; on: boolean }[]>;
   /**
@@ -274,7 +318,7 @@ function view(library: ReturnType<SyncDevice['library']>) {
 }
 
 /** Leaving writes what is still waiting; the app then starts again over what was stored. */
-async function restart(phone: Phone, accountId: string) {
+async function restart(phone: Phone, accountId: string, journal: Journal) {
   phone.sync.dispose();
   const before = view(phone.device.library());
   phone.device.owner.dispose();
@@ -286,6 +330,7 @@ async function restart(phone: Phone, accountId: string) {
   for (let turn = 0; turn < 50 && !owner.getState().hydrated; turn += 1) await Promise.resolve();
   expect(owner.getState().hydrated).toBe(true);
   phone.device = { owner, data: phone.device.data, library: () => owner.getState().library };
+  watchPositions(journal, phone.index, phone.device);
   phone.sync = new SyncOwner({ library: owner.operations, request: phone.transport });
   phone.sync.observe({
     signedIn: true,
@@ -294,6 +339,101 @@ async function restart(phone: Phone, accountId: string) {
     ownerUserId: accountId,
     fingerprint: '',
   });
+}
+
+/**
+ * Every position a phone's record of a book takes, from whatever change (the phone's own edits, and the
+ * bookmark changes the sync replays on it), as a position written by that phone.
+ */
+function watchPositions(journal: Journal, phone: number, device: SyncDevice) {
+  let known = device.library().progress;
+  device.owner.subscribe(() => {
+    const now = device.library().progress;
+    if (now === known) return;
+    notePositions(journal, phone, known, now, false);
+    known = now;
+  });
+}
+
+/** The positions and furthest pages an edit gave the books of one phone (only its own edit runs here). */
+function notePositions(
+  journal: Journal,
+  phone: number,
+  before: Record<string, BookProgress>,
+  after: Record<string, BookProgress>,
+  strong: boolean,
+) {
+  for (const [bookId, progress] of Object.entries(after)) {
+    const old = before[bookId];
+    if (old && old.currentPage === progress.currentPage && old.updatedAt === progress.updatedAt) continue;
+    const entry = { phone, page: progress.currentPage, at: progress.updatedAt, strong, lost: false };
+    journal.positions.set(bookId, [...(journal.positions.get(bookId) ?? []), entry]);
+    journal.furthest.set(bookId, [
+      ...(journal.furthest.get(bookId) ?? []),
+      { phone, page: progress.furthestPage, lost: false },
+    ]);
+  }
+}
+
+/** The positions an edit just gave (recorded by the watcher) are page turns of the reader. */
+function markTurns(
+  journal: Journal,
+  phone: number,
+  before: Record<string, BookProgress>,
+  after: Record<string, BookProgress>,
+) {
+  for (const [bookId, progress] of Object.entries(after)) {
+    const old = before[bookId];
+    if (old && old.currentPage === progress.currentPage && old.updatedAt === progress.updatedAt) continue;
+    const entry = journal.positions
+      .get(bookId)
+      ?.findLast((e) => e.phone === phone && e.page === progress.currentPage && e.at === progress.updatedAt);
+    if (entry) entry.strong = true;
+  }
+}
+
+/**
+ * The phone stops abruptly: what it had written survives, its page turns still waiting for their quiet
+ * moment do not (every other change is written in the turn it is made, which the short wait lets run).
+ * It starts again over what it had written.
+ */
+async function crash(phone: Phone, accountId: string, journal: Journal) {
+  await sleep(2);
+  phone.sync.dispose();
+  const key = libraryStorageKey({ kind: 'user', userId: accountId });
+  const data = new Map(phone.device.data);
+  const stored = JSON.parse(data.get(key)!) as ReturnType<SyncDevice['library']>;
+  const memory = phone.device.library();
+  // Everything but the page turns was written.
+  const unpositioned = (library: ReturnType<SyncDevice['library']>) => {
+    const shown = view(library);
+    for (const book of Object.values(shown.books) as Record<string, unknown>[]) {
+      delete book.currentPage;
+      delete book.furthestPage;
+    }
+    return shown;
+  };
+  expect(unpositioned(stored)).toEqual(unpositioned(memory));
+  for (const [bookId, entries] of journal.positions) {
+    const kept = stored.progress[bookId];
+    for (const entry of entries) {
+      if (entry.phone === phone.index && (!kept || kept.updatedAt < entry.at)) entry.lost = true;
+    }
+  }
+  for (const [bookId, entries] of journal.furthest) {
+    const kept = stored.progress[bookId];
+    for (const entry of entries) {
+      if (entry.phone === phone.index && (!kept || kept.furthestPage < entry.page)) entry.lost = true;
+    }
+  }
+  phone.device.owner.dispose();
+  const owner = new LibraryOwner(memoryStore(data));
+  owner.followSession('authenticated', accountId);
+  for (let turn = 0; turn < 50 && !owner.getState().hydrated; turn += 1) await Promise.resolve();
+  expect(owner.getState().hydrated).toBe(true);
+  phone.device = { owner, data, library: () => owner.getState().library };
+  watchPositions(journal, phone.index, phone.device);
+  phone.sync = connect(phone.device, accountId, phone.transport);
 }
 
 let server: SyncTestServer;
@@ -312,18 +452,29 @@ it.each(SEEDS)(
     const random = randomSource(seed);
     const journal: Journal = {
       versions: new Map(),
+      positions: new Map(),
       furthest: new Map(),
       shelfEvents: new Map(),
       bookmarks: new Map(),
       unconfirmed: new Set(),
     };
-    const { versions, furthest, shelfEvents } = journal;
+    const { versions, shelfEvents } = journal;
     const account = await server.account();
-    const counts: FaultCounts = { droppedRequests: 0, droppedAnswers: 0, delayed: 0, held: 0 };
+    const counts: FaultCounts = {
+      droppedRequests: 0,
+      droppedAnswers: 0,
+      delayed: 0,
+      held: 0,
+      refused: 0,
+      failedAfterStore: 0,
+      restarts: 0,
+      crashes: 0,
+    };
     const direct = httpTransport(server.origin, account.token);
     const phones: Phone[] = [];
     for (let index = 0; index < 3; index += 1) {
       const device = await signedInDevice(account.id);
+      watchPositions(journal, index, device);
       const { network, transport } = faultyNetwork(direct, random, counts, journal);
       phones.push({ index, device, network, transport, sync: connect(device, account.id, transport) });
     }
@@ -331,11 +482,19 @@ it.each(SEEDS)(
     const edits: Record<string, number> = {};
     let runsAsked = 0;
     for (let step = 0; step < EDITS; step += 1) {
-      const phone = phones[random.int(3)]!;
-      const kind = randomEdit(phone, random, step, journal);
-      for (const [bookId, progress] of Object.entries(phone.device.library().progress)) {
-        furthest.set(bookId, Math.max(furthest.get(bookId) ?? 0, progress.furthestPage));
+      if (step === 300 || step === 700) {
+        // The server restarts while requests are on their way.
+        counts.restarts += 1;
+        await server.restart(20);
       }
+      if (step === 500) {
+        counts.crashes += 1;
+        await crash(phones[random.int(3)]!, account.id, journal);
+      }
+      const phone = phones[random.int(3)]!;
+      const before = phone.device.library().progress;
+      const kind = randomEdit(phone, random, step, journal);
+      if (kind === 'page') markTurns(journal, phone.index, before, phone.device.library().progress);
       edits[kind] = (edits[kind] ?? 0) + 1;
       if (random.chance(0.08)) {
         runsAsked += 1;
@@ -357,7 +516,7 @@ it.each(SEEDS)(
       expect(await phone.sync.syncNow()).toEqual({ kind: 'finished', error: null });
     }
     for (const phone of phones) {
-      await restart(phone, account.id);
+      await restart(phone, account.id, journal);
       expect(await phone.sync.syncNow()).toEqual({ kind: 'finished', error: null });
     }
     for (const phone of phones) phone.sync.dispose();
@@ -405,8 +564,33 @@ it.each(SEEDS)(
     }
     // Nothing that no phone wrote.
     expect([...annotations.keys()].filter((id) => !versions.has(id))).toEqual([]);
-    for (const [bookId, page] of furthest)
-      expect([bookId, library.progress[bookId]?.furthestPage]).toEqual([bookId, page]);
+    // The furthest page is the furthest any phone reached, short of page turns lost in the stop.
+    for (const [bookId, entries] of journal.furthest) {
+      const furthest = library.progress[bookId]?.furthestPage ?? 0;
+      const kept = Math.max(...entries.filter((entry) => !entry.lost).map((entry) => entry.page), 1);
+      const any = Math.max(...entries.map((entry) => entry.page));
+      expect([bookId, furthest >= kept && furthest <= any]).toEqual([bookId, true]);
+    }
+    // Every book reads at a position some phone gave it, no older than the latest page turn on any phone
+    // (the position of the later change wins), on every phone: checked from the journal alone.
+    for (const [bookId, entries] of journal.positions) {
+      const latestTurn = entries
+        .filter((entry) => entry.strong && !entry.lost)
+        .reduce((latest, entry) => (entry.at > latest ? entry.at : latest), '');
+      for (const phone of phones) {
+        const progress = phone.device.library().progress[bookId]!;
+        // A position some phone's record held (its page at that stamp).
+        const written = entries.some(
+          (entry) => entry.page === progress.currentPage && entry.at === progress.updatedAt,
+        );
+        expect([bookId, phone.index, written, progress.updatedAt >= latestTurn]).toEqual([
+          bookId,
+          phone.index,
+          true,
+          true,
+        ]);
+      }
+    }
     for (const [bookId, events] of shelfEvents) {
       if (OWNED[bookId] === undefined) continue;
       expect([bookId, library.savedBookIds.includes(bookId)]).toEqual([
