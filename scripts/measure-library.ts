@@ -1,17 +1,20 @@
 /**
- * Figures for the library grid in the browser, printed (not asserted): the time from navigation to the
- * first cards visible, for the demo library and for a catalog of 100 books, and the time one search
- * keystroke takes to update the grid at 100 books. Each catalog runs on a server of its own over a fresh
- * data folder (seeded with the generated books before the server starts), on fresh ports with its own
- * web build. The server's and the seed's output go to artifacts/measure/.
+ * Figures for the library grid in the browser: the time from navigation to the first cards visible, for
+ * the demo library and for a catalog of 100 books, and the time one search keystroke takes to update the
+ * grid at 100 books (printed); then, with 10 000 books at a phone's viewport, the page's JS heap and DOM
+ * nodes after the first page and after scrolling the grid to its last book (at most twice), and the
+ * cold start to the first card with a personal library of 1000 books against a small one (at most 1.2
+ * times). Each catalog runs on a server of its own over a fresh data folder (seeded with the generated
+ * books before the server starts), on fresh ports with its own web build. The server's and the seed's
+ * output go to artifacts/measure/. The bounds fail the script when passed.
  *
- *   npx tsx scripts/measure-library.ts [runs]
+ *   npx tsx scripts/measure-library.ts [runs] [large]
  */
 import fs from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { e2eServerEnv } from './e2e';
 import { chromiumArgs, ensureChromium } from './lib/chromium';
 import { artifactsDir, repoRoot } from './lib/paths';
@@ -20,8 +23,20 @@ import { run } from './lib/proc';
 import { startLibraryServer, type RunningServer } from './lib/server';
 import { ensureWebBuild } from './lib/web-build';
 import { serveWeb } from './serve-web';
+import {
+  KEY_VALUE_DATABASE,
+  KEY_VALUE_DATABASE_VERSION,
+  KEY_VALUE_OBJECT_STORE,
+} from '../src/platform/keyValueStore.web';
 
 const TOTAL_BOOKS = 100;
+const LARGE_CATALOG = 10_000;
+const LARGE_PERSONAL_LIBRARY = 1000;
+/** At the end of the grid, the heap and the DOM hold at most this many times what they held after the first page. */
+const SCROLL_GROWTH_BOUND = 2;
+/** The cold start with a large personal library takes at most this many times the small library's. */
+const COLD_START_BOUND = 1.2;
+const GUEST_LIBRARY_KEY = '@tolvu/local-library/v3/guest';
 const CARD = '[aria-label^="פתיחת הספר "]';
 
 function log(line: string): void {
@@ -210,9 +225,229 @@ async function runPhase(
   }
 }
 
+/** The page's JS heap (after a collection) and its DOM nodes, as Chromium counts them. */
+async function pageWeight(page: Page): Promise<{ heap: number; nodes: number }> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable');
+  await session.send('HeapProfiler.collectGarbage');
+  const { metrics } = await session.send('Performance.getMetrics');
+  await session.detach();
+  const metric = (name: string) => metrics.find((entry) => entry.name === name)?.value ?? 0;
+  return { heap: metric('JSHeapUsedSize'), nodes: metric('Nodes') };
+}
+
+/** Scrolls the grid's scrolling box to its end; returns its scroll height. */
+function scrollGridToEnd(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const boxes = Array.from(document.querySelectorAll('div')).filter((element) => {
+      const overflow = getComputedStyle(element).overflowY;
+      return (
+        (overflow === 'auto' || overflow === 'scroll') && element.scrollHeight > element.clientHeight + 10
+      );
+    });
+    const grid = boxes.sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+    if (!grid) throw new Error('no scrolling grid on the page');
+    grid.scrollTop = grid.scrollHeight;
+    return grid.scrollHeight;
+  });
+}
+
+/** Every book of the catalog in its order, page by page. */
+async function wholeCatalog(apiOrigin: string): Promise<{ id: string; title: string; pageCount: number }[]> {
+  const books: { id: string; title: string; pageCount: number }[] = [];
+  let cursor: string | null = null;
+  do {
+    const address: string = `${apiOrigin}/api/catalog?limit=100${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`;
+    const answer = (await (await fetch(address)).json()) as {
+      books: typeof books;
+      nextCursor: string | null;
+    };
+    books.push(...answer.books);
+    cursor = answer.nextCursor;
+  } while (cursor);
+  return books;
+}
+
+/** Stores a text in the web build's key-value store, as the app does. */
+async function storeText(page: Page, key: string, value: string): Promise<void> {
+  await page.evaluate(
+    ({ name, version, storeName, key, value }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(name, version);
+        open.onupgradeneeded = () => {
+          if (!open.result.objectStoreNames.contains(storeName)) open.result.createObjectStore(storeName);
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(storeName, 'readwrite');
+          tx.objectStore(storeName).put(value, key);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    {
+      name: KEY_VALUE_DATABASE,
+      version: KEY_VALUE_DATABASE_VERSION,
+      storeName: KEY_VALUE_OBJECT_STORE,
+      key,
+      value,
+    },
+  );
+}
+
+/** A guest library past the welcome with reading progress, a bookmark and a note in each of `books`. */
+function personalLibrary(books: readonly { id: string; pageCount: number }[]): string {
+  const stamp = '2026-05-01T10:00:00.000Z';
+  const progress: Record<string, unknown> = {};
+  for (const [index, book] of books.entries()) {
+    const page = 1 + (index % Math.max(1, book.pageCount));
+    progress[book.id] = {
+      contentRevision: 1,
+      currentPage: page,
+      furthestPage: page,
+      totalPages: Math.max(1, book.pageCount),
+      completedAt: null,
+      bookmarks: [1],
+      notes: { '1': `הערה ${index}` },
+      annotations: [
+        {
+          id: `note_${String(index).padStart(20, '0')}`,
+          kind: 'note',
+          pageNumber: 1,
+          body: `הערה ${index}`,
+          selectedText: null,
+          color: null,
+          anchor: null,
+          createdAt: stamp,
+          updatedAt: stamp,
+          deletedAt: null,
+        },
+      ],
+      updatedAt: stamp,
+    };
+  }
+  return JSON.stringify({
+    version: 2,
+    onboardingComplete: true,
+    savedBookIds: books.slice(0, 50).map((b) => b.id),
+    progress,
+  });
+}
+
+/** From a fresh page load of the library tab until a book card is on screen (the app starts cold). */
+async function coldStartToFirstCard(context: BrowserContext): Promise<number> {
+  const page = await context.newPage();
+  const started = performance.now();
+  await page.goto('/library');
+  await page.locator(CARD).first().waitFor({ state: 'visible' });
+  const took = performance.now() - started;
+  await page.close();
+  return took;
+}
+
+/**
+ * The large catalog: 10 000 generated books. The grid scrolled to its last book against its first page
+ * (heap and DOM), and the cold start with a personal library of 1000 books against a small one.
+ */
+async function runLargePhase(runs: number, executablePath: string, log: (line: string) => void) {
+  const [apiPort, appPort] = await pickPortPair();
+  const apiOrigin = `http://localhost:${apiPort}`;
+  const webOrigin = `http://localhost:${appPort}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvu-measure-data-'));
+  const env = e2eServerEnv(process.env, { apiPort, appPort, dataDir });
+  const logDir = path.join(artifactsDir, 'measure');
+  fs.mkdirSync(logDir, { recursive: true });
+  let server: RunningServer | null = null;
+  let web: http.Server | null = null;
+  let browser: Browser | null = null;
+  const failures: string[] = [];
+  try {
+    log(`Seeding the demo library and ${LARGE_CATALOG} generated books into ${dataDir}...`);
+    await seedGeneratedBooks(env, LARGE_CATALOG, path.join(logDir, `seed-${apiPort}.log`));
+    const outDir = path.join(os.tmpdir(), `tolvu-measure-web-${apiPort}-${appPort}`);
+    const [started] = await Promise.all([
+      startLibraryServer({ env, port: apiPort, logFile: path.join(logDir, `server-${apiPort}.log`) }),
+      ensureWebBuild({ outDir, apiOrigin, webOrigin, log }),
+    ]);
+    server = started;
+    web = await serveWeb({ distDir: outDir, port: appPort, host: '127.0.0.1' });
+    browser = await chromium.launch({ executablePath, args: chromiumArgs() });
+    const catalog = await wholeCatalog(apiOrigin);
+    const last = catalog[catalog.length - 1]!;
+
+    // The grid, first page against its end.
+    const context = await browser.newContext({ baseURL: webOrigin, viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'כניסה כאורח לספרייה' }).click();
+    await page.locator(CARD).first().waitFor({ state: 'visible' });
+    const first = await pageWeight(page);
+    const lastCard = page.locator(`[aria-label="פתיחת הספר ${last.title}"]`);
+    const scrolled = performance.now();
+    for (let turn = 0; turn < 1000 && !(await lastCard.isVisible()); turn += 1) {
+      const height = await scrollGridToEnd(page);
+      for (let wait = 0; wait < 300; wait += 1) {
+        if ((await lastCard.isVisible()) || (await scrollGridToEnd(page)) > height) break;
+        await page.waitForTimeout(20);
+      }
+    }
+    if (!(await lastCard.isVisible())) throw new Error('the last book never came into view');
+    const scrollMs = performance.now() - scrolled;
+    const end = await pageWeight(page);
+    const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+    log(`${catalog.length} books: scrolled the grid to its last book in ${(scrollMs / 1000).toFixed(1)} s`);
+    log(
+      `${catalog.length} books: JS heap ${mb(first.heap)} MB after the first page, ${mb(end.heap)} MB at the end (×${(end.heap / first.heap).toFixed(2)}, bound ×${SCROLL_GROWTH_BOUND})`,
+    );
+    log(
+      `${catalog.length} books: DOM nodes ${first.nodes} after the first page, ${end.nodes} at the end (×${(end.nodes / first.nodes).toFixed(2)}, bound ×${SCROLL_GROWTH_BOUND})`,
+    );
+    if (end.heap > SCROLL_GROWTH_BOUND * first.heap) failures.push('heap at the end of the grid');
+    if (end.nodes > SCROLL_GROWTH_BOUND * first.nodes) failures.push('DOM nodes at the end of the grid');
+    await context.close();
+
+    // Cold starts: a small personal library (past the welcome, nothing read) and one of 1000 books.
+    const coldStarts = async (libraryText: string) => {
+      const times: number[] = [];
+      for (let index = 0; index < runs; index += 1) {
+        const cold = await browser!.newContext({ baseURL: webOrigin, viewport: { width: 412, height: 915 } });
+        const setup = await cold.newPage();
+        // A file of the site, not the app: the app does not run and write its own library meanwhile.
+        await setup.goto('/favicon.ico');
+        await storeText(setup, GUEST_LIBRARY_KEY, libraryText);
+        await setup.close();
+        times.push(await coldStartToFirstCard(cold));
+        await cold.close();
+      }
+      return times;
+    };
+    const small = await coldStarts(
+      JSON.stringify({ version: 2, onboardingComplete: true, savedBookIds: [], progress: {} }),
+    );
+    const large = await coldStarts(personalLibrary(catalog.slice(0, LARGE_PERSONAL_LIBRARY)));
+    const ratio = median(large) / median(small);
+    log(`cold start to the first card, small personal library: ${describe(small)}`);
+    log(`cold start to the first card, ${LARGE_PERSONAL_LIBRARY}-book personal library: ${describe(large)}`);
+    log(`  ratio ×${ratio.toFixed(2)} (bound ×${COLD_START_BOUND})`);
+    if (ratio > COLD_START_BOUND) failures.push('cold start with a large personal library');
+  } finally {
+    await browser?.close();
+    await new Promise<void>((resolve) => (web ? web.close(() => resolve()) : resolve()));
+    await server?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  if (failures.length > 0) throw new Error(`past the bound: ${failures.join('; ')}`);
+}
+
 async function main(): Promise<void> {
   const runs = Math.max(1, Number(process.argv[2] ?? 5) || 5);
   const executablePath = ensureChromium(log);
+  // "large" after the runs measures the catalog of 10 000 books alone.
+  if (process.argv[3] === 'large') return runLargePhase(runs, executablePath, log);
   const demoBooks = await runPhase(
     { extraBooks: 0, searchLetter: async () => null },
     runs,
@@ -223,6 +458,7 @@ async function main(): Promise<void> {
   const extraBooks = TOTAL_BOOKS - demoBooks;
   if (extraBooks < 1) throw new Error(`the demo library already has ${demoBooks} books`);
   await runPhase({ extraBooks, searchLetter: narrowingLetter }, runs, executablePath, log);
+  await runLargePhase(runs, executablePath, log);
 }
 
 main().then(

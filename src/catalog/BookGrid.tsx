@@ -23,12 +23,12 @@ import type { Book } from './records';
 /** One row of the grid: the books of the row, first at the right. */
 type GridRow = { key: string; books: readonly Book[] };
 
-/** The books cut into rows of `columns`; a row's key is the ids it holds. */
+/** The books cut into rows of `columns`; a row's key is the id of its first book. */
 export function gridRows(books: readonly Book[], columns: number): GridRow[] {
   const rows: GridRow[] = [];
   for (let start = 0; start < books.length; start += columns) {
     const row = books.slice(start, start + columns);
-    rows.push({ key: row.map((book) => book.id).join('|'), books: row });
+    rows.push({ key: row[0]!.id, books: row });
   }
   return rows;
 }

@@ -164,6 +164,49 @@ describe('first load', () => {
   });
 });
 
+describe('the books kept for the lists', () => {
+  it('keep what the cards, the search and the shelf read, and drop what only the details screen shows', async () => {
+    server.route(() => ({
+      json: {
+        books: [
+          {
+            ...rawBook('x', 'שם'),
+            subtitle: 'משנה',
+            shortSynopsis: 'תקציר קצר',
+            synopsis: 'תקציר ארוך מאוד',
+            series: 'סדרה',
+            volume: 2,
+            duration: '5 דקות',
+            tags: ['ים'],
+            coverUrl: '/covers/x.webp',
+            cover: '/covers/x.webp',
+            contents: [{ label: 'פרק', page: 1 }],
+            digitalPriceAgorot: 1990,
+          },
+        ],
+      },
+    }));
+    const { result } = renderHook(() => useCatalog());
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    const book = result.current.catalog!.books[0]!;
+    expect(book).toMatchObject({
+      id: 'x',
+      title: 'שם',
+      author: 'מחבר',
+      subtitle: 'משנה',
+      series: 'סדרה',
+      volume: 2,
+      duration: '5 דקות',
+      tags: ['ים'],
+      coverUrl: '/covers/x.webp',
+      pageCount: 5,
+      contentRevision: 1,
+    });
+    expect(book).toMatchObject({ synopsis: null, contents: [], shortSynopsis: null, cover: null });
+    expect(book.digitalPriceAgorot).toBeUndefined();
+  });
+});
+
 describe('reload', () => {
   async function loaded() {
     server.route(() => catalogReply('x'));

@@ -9,7 +9,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { useRequestGate } from '@/lib/useRequestGate';
 
-import { fetchCatalogPage, type BookDetails, type Catalog, type CatalogPage } from './records';
+import { fetchCatalogPage, type Book, type BookDetails, type Catalog, type CatalogPage } from './records';
 
 /** One complete offline copy as the offline store lists it. */
 export interface OfflineSnapshotEntry {
@@ -137,6 +137,60 @@ export function mergeOfflineBooks(catalog: Catalog, snapshots: readonly OfflineS
   return { books, collections: catalog.collections, products: catalog.products };
 }
 
+const NO_ENTRIES: never[] = [];
+/**
+ * One copy of each text that many books share (an author, a series, a reading-time label), so that the
+ * books hold the same string instead of one each. Bounded: past its size it stops taking new texts.
+ */
+const sharedTexts = new Map<string, string>();
+const SHARED_TEXTS_LIMIT = 20_000;
+
+function shared<T>(value: T): T {
+  if (typeof value !== 'string' || value.length > 200) return value;
+  const known = sharedTexts.get(value);
+  if (known !== undefined) return known as T;
+  if (sharedTexts.size < SHARED_TEXTS_LIMIT) sharedTexts.set(value, value);
+  return value;
+}
+
+function textOrNothing(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+/**
+ * A catalog book as the lists keep it: the members the grid, its search and the shelf read, and nothing
+ * else (the details screen asks for the whole book). Ten thousand books in memory cost what the cards
+ * show, not every member the server sends.
+ */
+export function listedBook(book: Book): Book {
+  const subtitle = shared(textOrNothing(book.subtitle));
+  return {
+    id: book.id,
+    title: book.title,
+    author: shared(book.author),
+    pageCount: book.pageCount,
+    pages: book.pages,
+    contentRevision: book.contentRevision,
+    sortOrder: book.sortOrder,
+    tags: book.tags.length > 0 ? book.tags.map(shared) : NO_ENTRIES,
+    contents: NO_ENTRIES,
+    coverUrl: book.coverUrl,
+    cover: book.coverUrl ? null : book.cover,
+    subtitle,
+    // Shown only in place of a subtitle.
+    shortSynopsis: subtitle ? null : shared(book.shortSynopsis),
+    synopsis: null,
+    series: shared(book.series),
+    volume: book.volume,
+    duration: shared(book.duration),
+    accessMode: shared(book.accessMode),
+  };
+}
+
+function listedPage(page: CatalogPage): CatalogPage {
+  return { ...page, books: page.books.map(listedBook) };
+}
+
 function failureMessage(error: unknown): string {
   if (error instanceof Error && error.message.trim() !== '') return error.message;
   return CATALOG_LOAD_FAILED_MESSAGE;
@@ -165,7 +219,7 @@ async function loadNextPage(): Promise<void> {
   const load = appliedLoad;
   setPaging({ loadingMore: true, moreError: null });
   try {
-    const page = await fetchCatalogPage({ cursor: from.nextCursor });
+    const page = listedPage(await fetchCatalogPage({ cursor: from.nextCursor }));
     // A refresh started again from the first page meanwhile: this page belongs to the older walk.
     if (load !== appliedLoad || serverCatalog !== from) return;
     const ids = new Set(from.books.map((book) => book.id));
@@ -208,7 +262,7 @@ export function useCatalog(): CatalogView {
       if (sharedCatalog !== null && !refresh) setLoading(false);
     });
     try {
-      const fetched = await (refresh ? fetchCatalogPage({ signal }) : firstPage(signal));
+      const fetched = listedPage(await (refresh ? fetchCatalogPage({ signal }) : firstPage(signal)));
       if (cancelled()) return;
       if (started > appliedLoad) {
         appliedLoad = started;
