@@ -112,6 +112,7 @@ function memoryLibrary(accountId: string): SyncLibraryPort & { change(next: Libr
       update(changes.setSyncStatus(state.library, attemptedAt, successfulAt, error)),
     setChangeToken: (token) => update(changes.setChangeToken(state.library, token)),
     setBookTooLarge: (bookId, tooLarge) => update(changes.setBookTooLarge(state.library, bookId, tooLarge)),
+    setUnconfirmedWrites: (unconfirmed) => update(changes.setUnconfirmedWrites(state.library, unconfirmed)),
     toggleSavedBook: (bookId) => update(changes.toggleSavedBook(state.library, bookId, nowText())),
     toggleBookmark: (bookId, page, pageCount, revision) =>
       update(changes.toggleBookmark(state.library, bookId, page, pageCount, revision, nowText())),

@@ -73,6 +73,8 @@ export type LibraryOperations = {
   setChangeToken(token: string | null): void;
   /** Marks a book the server refused as too large to sync, or clears the mark. */
   setBookTooLarge(bookId: string, tooLarge: boolean): void;
+  /** Keeps what the writes of unknown outcome sent. */
+  setUnconfirmedWrites(unconfirmed: LocalLibrary['sync']['unconfirmed']): void;
   /** The latest state, for work that runs across awaits and must not act on a rendered copy. */
   getLatest(): LibraryState;
 };
@@ -209,6 +211,7 @@ export class LibraryOwner {
       setSyncStatus: this.setSyncStatus,
       setChangeToken: this.setChangeToken,
       setBookTooLarge: this.setBookTooLarge,
+      setUnconfirmedWrites: this.setUnconfirmedWrites,
       getLatest: this.getLatest,
     };
   }
@@ -494,6 +497,10 @@ export class LibraryOwner {
 
   setBookTooLarge = (bookId: string, tooLarge: boolean): void => {
     this.update((library) => changes.setBookTooLarge(library, bookId, tooLarge));
+  };
+
+  setUnconfirmedWrites = (unconfirmed: LocalLibrary['sync']['unconfirmed']): void => {
+    this.update((library) => changes.setUnconfirmedWrites(library, unconfirmed));
   };
 
   importGuestData = async (): Promise<boolean> => {

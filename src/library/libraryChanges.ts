@@ -317,3 +317,19 @@ export function setBookTooLarge(library: LocalLibrary, bookId: string, tooLarge:
     : library.sync.tooLargeBookIds.filter((id) => id !== bookId);
   return { ...library, sync: { ...library.sync, tooLargeBookIds } };
 }
+
+/** Keeps what the writes of unknown outcome sent (a copy), so that it outlives the app run. */
+export function setUnconfirmedWrites(
+  library: LocalLibrary,
+  unconfirmed: LocalLibrary['sync']['unconfirmed'],
+): LocalLibrary {
+  const bookmarks: LocalLibrary['sync']['unconfirmed']['bookmarks'] = copyMap({});
+  for (const bookId of Object.keys(unconfirmed.bookmarks)) {
+    const entry = unconfirmed.bookmarks[bookId]!;
+    bookmarks[bookId] = { sent: [...entry.sent], own: [...entry.own] };
+  }
+  const shelf = unconfirmed.shelf
+    ? { sent: [...unconfirmed.shelf.sent], own: [...unconfirmed.shelf.own] }
+    : null;
+  return { ...library, sync: { ...library.sync, unconfirmed: { shelf, bookmarks } } };
+}

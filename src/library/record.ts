@@ -120,6 +120,15 @@ export type SyncState = {
   changeToken: string | null;
   /** Books whose state the server refused as too large (too many notes): they stay on this phone. */
   tooLargeBookIds: string[];
+  /**
+   * Writes on their way whose outcome is not known yet (kept before each is sent, cleared once its answer
+   * came): what the shelf's and each book's PUT sent, and the phone's own list it was merged from. Stored,
+   * so that a phone stopped during a write still knows at its next start that the server may hold it.
+   */
+  unconfirmed: {
+    shelf: { sent: string[]; own: string[] } | null;
+    bookmarks: Record<string, { sent: number[]; own: number[] }>;
+  };
 };
 
 export type LocalLibrary = {
@@ -166,6 +175,7 @@ export function createEmptyLocalLibrary(): LocalLibrary {
       bookmarkBaselines: newMap(),
       changeToken: null,
       tooLargeBookIds: [],
+      unconfirmed: { shelf: null, bookmarks: newMap() },
     },
   };
 }
@@ -432,7 +442,30 @@ export function migrateLocalLibraryState(value: unknown, now: string = nowText()
   library.sync.savedBookIdsBaseline = uniqueTexts(sync.savedBookIdsBaseline);
   library.sync.changeToken = isChangeToken(sync.changeToken) ? sync.changeToken : null;
   library.sync.tooLargeBookIds = uniqueTexts(sync.tooLargeBookIds);
+  library.sync.unconfirmed = readUnconfirmed(sync.unconfirmed);
   return library;
+}
+
+function wholeNumbers(value: unknown): number[] {
+  return Array.isArray(value)
+    ? value.filter((item): item is number => typeof item === 'number' && Number.isInteger(item) && item >= 1)
+    : [];
+}
+
+/** The stored writes of unknown outcome; anything that does not read as one is dropped. */
+function readUnconfirmed(value: unknown): SyncState['unconfirmed'] {
+  const result: SyncState['unconfirmed'] = { shelf: null, bookmarks: newMap() };
+  if (!isRecord(value)) return result;
+  if (isRecord(value.shelf))
+    result.shelf = { sent: uniqueTexts(value.shelf.sent), own: uniqueTexts(value.shelf.own) };
+  if (isRecord(value.bookmarks)) {
+    for (const bookId of Object.keys(value.bookmarks)) {
+      const entry = value.bookmarks[bookId];
+      if (isRecord(entry))
+        result.bookmarks[bookId] = { sent: wholeNumbers(entry.sent), own: wholeNumbers(entry.own) };
+    }
+  }
+  return result;
 }
 
 const CHANGE_TOKEN = /^[A-Za-z0-9_.~-]{1,2048}$/;

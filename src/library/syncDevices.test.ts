@@ -1,15 +1,12 @@
 /**
  * Three phones of one account and one real library server, over a network that drops requests, drops
  * answers after the server has committed them, delays and reorders them, and a server that answers 5xx,
- * 409 and 429 now and then and restarts twice, while the phones keep editing; with SYNC_FAULT_CRASH=1 one
- * phone also stops abruptly (its page turns not yet written are lost with it) and starts again.
+ * 409 and 429 now and then and restarts twice, while the phones keep editing; one phone stops abruptly
+ * (its page turns not yet written are lost with it) and starts again.
  * When the faults stop and every phone has synchronised twice, the phones and the server hold the same
  * library, and no edit is lost unless a later one replaced it by the merge rules.
  *
- * SYNC_FAULT_SEEDS (a comma-separated list) runs other seeds than the default ones. SYNC_FAULT_CRASH=1 adds
- * the abrupt stop of one phone in the middle of the edits. It is off by default because it finds a fault
- * not yet mended: what a phone knows of its writes whose answers were lost lives only in memory, so after
- * a stop a shelf entry or a bookmark it had removed can come back (about one run in twenty-five).
+ * SYNC_FAULT_SEEDS (a comma-separated list) runs other seeds than the default ones.
  */
 import { TolvuApiError, errorFromResponse } from '@/api';
 import { memoryStore, signedInDevice, type SyncDevice } from '@test/syncDevice';
@@ -38,7 +35,6 @@ const BOOKS = ['bk0', 'bk1', 'bk2', 'bk3', 'bk4', 'bk5'];
  */
 const OWNED: Record<string, number> = { bk0: 0, bk1: 1, bk2: 2 };
 /** The seeds of the runs, each about a second and a half. */
-const CRASH = process.env.SYNC_FAULT_CRASH === '1';
 const SEEDS: number[] = String(process.env.SYNC_FAULT_SEEDS ?? '20261224,7,42,1001,31337')
   .split(',')
   .map((seed: string) => Number(seed.trim()));
@@ -505,7 +501,7 @@ it.each(SEEDS)(
         counts.restarts += 1;
         await server.restart(20);
       }
-      if (step === 500 && CRASH) {
+      if (step === 500) {
         counts.crashes += 1;
         await crash(phones[random.int(3)]!, account.id, journal);
       }

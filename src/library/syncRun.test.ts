@@ -598,27 +598,36 @@ describe('edits made around an exchange stay', () => {
     return { server, shelf: () => shelf };
   }
 
-  it('a shelf PUT stored by the server whose answer was lost does not undo a later removal', async () => {
-    const device = await signedInDevice('u1', flaggedShelf(['a']));
-    const { server, shelf } = shelfServer([]);
-    const account = freshAccountState();
-    const lose = server.transport;
-    let first = true;
-    const transport: SyncTransport = async (method, path, body, signal) => {
-      const answer = await lose(method, path, body, signal);
-      if (method === 'PUT' && first) {
-        first = false;
-        throw TolvuApiError.fromCode('timeout');
-      }
-      return answer;
-    };
-    expect((await run(device, transport, account)).error).toBe('החיבור לספרייה ארך יותר מדי זמן.');
-    expect(shelf().savedBookIds).toEqual(['a']);
-    device.owner.toggleSavedBook('a');
-    expect((await run(device, transport, account)).error).toBeNull();
-    expect(shelf().savedBookIds).toEqual([]);
-    expect(device.library().savedBookIds).toEqual([]);
-  });
+  it.each([
+    ['in the same app run', false],
+    ['after the app stopped during the PUT and started again', true],
+  ])(
+    'a shelf PUT stored by the server whose answer was lost does not undo a later removal, %s',
+    async (_case, restarted) => {
+      const device = await signedInDevice('u1', flaggedShelf(['a']));
+      const { server, shelf } = shelfServer([]);
+      let account = freshAccountState();
+      const lose = server.transport;
+      let first = true;
+      const transport: SyncTransport = async (method, path, body, signal) => {
+        const answer = await lose(method, path, body, signal);
+        if (method === 'PUT' && first) {
+          first = false;
+          throw TolvuApiError.fromCode('timeout');
+        }
+        return answer;
+      };
+      expect((await run(device, transport, account)).error).toBe('החיבור לספרייה ארך יותר מדי זמן.');
+      expect(shelf().savedBookIds).toEqual(['a']);
+      device.owner.toggleSavedBook('a');
+      // A new app run knows only what the library stored of the write on its way.
+      if (restarted) account = freshAccountState();
+      expect((await run(device, transport, account)).error).toBeNull();
+      expect(shelf().savedBookIds).toEqual([]);
+      expect(device.library().savedBookIds).toEqual([]);
+      expect(device.library().sync.unconfirmed).toEqual({ shelf: null, bookmarks: {} });
+    },
+  );
 
   it("a shelf toggled during the PUT takes in the server's ids as well, and sends them again", async () => {
     const device = await signedInDevice('u1', flaggedShelf(['a']));

@@ -51,6 +51,7 @@ export type SyncLibraryPort = {
   setSyncStatus(attemptedAt: string, successfulAt?: string | null, error?: string | null): void;
   setChangeToken(token: string | null): void;
   setBookTooLarge(bookId: string, tooLarge: boolean): void;
+  setUnconfirmedWrites(unconfirmed: LocalLibrary['sync']['unconfirmed']): void;
   toggleSavedBook(bookId: string): void;
   toggleBookmark(bookId: string, page: number, pageCount: number, contentRevision: number): void;
 };
@@ -68,6 +69,8 @@ export type SyncAccountState = {
    */
   unconfirmedShelf: Unconfirmed<string> | null;
   unconfirmedBookmarks: Map<string, Unconfirmed<number>>;
+  /** Whether the two above were taken from the stored library (at the first run of the app run). */
+  unconfirmedLoaded: boolean;
 };
 
 export function freshAccountState(): SyncAccountState {
@@ -78,6 +81,7 @@ export function freshAccountState(): SyncAccountState {
     batchSupported: true,
     unconfirmedShelf: null,
     unconfirmedBookmarks: new Map(),
+    unconfirmedLoaded: false,
   };
 }
 
@@ -195,6 +199,22 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
   /** The change token of this run's walk, once the walk has read its last page. */
   let walkToken: string | null = null;
 
+  // What the writes of unknown outcome sent is kept with the library, so that it outlives the app run: a
+  // phone stopped while a write was on its way still measures the server's lists against it.
+  if (!account.unconfirmedLoaded) {
+    account.unconfirmedLoaded = true;
+    const stored = latest().sync.unconfirmed;
+    if (stored.shelf) account.unconfirmedShelf = stored.shelf;
+    for (const bookId of Object.keys(stored.bookmarks)) {
+      account.unconfirmedBookmarks.set(bookId, stored.bookmarks[bookId]!);
+    }
+  }
+  const keepUnconfirmed = () =>
+    library.setUnconfirmedWrites({
+      shelf: account.unconfirmedShelf,
+      bookmarks: Object.fromEntries(account.unconfirmedBookmarks),
+    });
+
   async function shelfExchange(): Promise<void> {
     if (!account.shelfSupported) return;
     for (let attempt = 1; ; attempt += 1) {
@@ -203,6 +223,7 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
         ensureCurrent();
         const unconfirmed = account.unconfirmedShelf;
         account.unconfirmedShelf = null;
+        if (unconfirmed) keepUnconfirmed();
         if (unconfirmed) {
           // Where the server holds what the lost answer's PUT sent, the baseline takes it; the shelf stays.
           const known = latest();
@@ -229,14 +250,21 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
           remote.savedBookIds,
         );
         let answer: unknown;
+        // Kept before it is sent, and forgotten once the answer says what became of it.
+        account.unconfirmedShelf = { sent: shelf, own: [...current.savedBookIds] };
+        keepUnconfirmed();
         try {
           answer = await request('PUT', LIBRARY_PATH, shelfPayload(shelf, remote.revision));
         } catch (error) {
+          if (!outcomeUnknown(error)) {
+            account.unconfirmedShelf = null;
+            keepUnconfirmed();
+          }
           if (isStatus(error, 409) && attempt < SHELF_ATTEMPTS) continue;
-          if (outcomeUnknown(error))
-            account.unconfirmedShelf = { sent: shelf, own: [...current.savedBookIds] };
           throw error;
         }
+        account.unconfirmedShelf = null;
+        keepUnconfirmed();
         ensureCurrent();
         const stored = readRemoteLibrary(answer);
         // A toggle in the same millisecond as the stamp leaves the stamp as it was; the shelf tells it.
@@ -390,7 +418,7 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
     ensureCurrent();
     const remote = normalizeRemoteProgress(answer, local, now());
     const unconfirmed = account.unconfirmedBookmarks.get(bookId);
-    account.unconfirmedBookmarks.delete(bookId);
+    if (account.unconfirmedBookmarks.delete(bookId)) keepUnconfirmed();
     if (unconfirmed && remote) {
       baseline = confirmedBaseline(baseline ?? [], unconfirmed, remote.bookmarks).sort((a, b) => a - b);
       // Kept at once, as the shelf's is: should this exchange fail too, the next one starts from it
@@ -410,12 +438,23 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
     return null;
   }
 
-  /** A PUT whose answer never came: what it sent may be stored, and is measured so at the next exchange. */
-  function sentUnconfirmed(item: Outgoing): void {
-    account.unconfirmedBookmarks.set(item.bookId, {
-      sent: [...item.merged.bookmarks],
-      own: [...item.local.bookmarks],
-    });
+  /**
+   * Kept before the PUT is sent: what it sends may be stored even when its answer never comes, and is
+   * measured so at the next exchange. `settled` forgets it once the answer says what became of it.
+   */
+  function sending(items: readonly Outgoing[]): void {
+    for (const item of items) {
+      account.unconfirmedBookmarks.set(item.bookId, {
+        sent: [...item.merged.bookmarks],
+        own: [...item.local.bookmarks],
+      });
+    }
+    keepUnconfirmed();
+  }
+
+  function settled(items: readonly Outgoing[]): void {
+    for (const item of items) account.unconfirmedBookmarks.delete(item.bookId);
+    keepUnconfirmed();
   }
 
   function stored(item: Outgoing, answer: unknown): void {
@@ -433,17 +472,19 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
     for (const item of items) {
       ensureCurrent();
       let answer: unknown;
+      sending([item]);
       try {
         answer = await request('PUT', readerStatePath(item.bookId), item.payload);
       } catch (error) {
+        if (!outcomeUnknown(error)) settled([item]);
         if (isStatus(error, 413)) {
           library.setBookTooLarge(item.bookId, true);
           continue;
         }
-        if (outcomeUnknown(error)) sentUnconfirmed(item);
         errors.push(messageOf(error, bookSyncFailed(item.bookId)));
         continue;
       }
+      settled([item]);
       ensureCurrent();
       stored(item, answer);
     }
@@ -456,17 +497,20 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
       states: items.map((item) => ({ bookId: item.bookId, ...item.payload })),
     };
     let answer: unknown;
+    sending(items);
     try {
       answer = await request('PUT', READER_STATES_PATH, body);
     } catch (error) {
+      if (!outcomeUnknown(error)) settled(items);
       if (isStatus(error, 404, 501)) {
         account.batchSupported = false;
         return sendEach(items);
       }
-      if (outcomeUnknown(error)) items.forEach(sentUnconfirmed);
       errors.push(messageOf(error, bookSyncFailed(items[0]!.bookId)));
       return;
     }
+    // Every item's result is known: stored, or refused and not stored.
+    settled(items);
     ensureCurrent();
     const results = readBatchResults(answer);
     for (const item of items) {
