@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import fs from 'node:fs';
+import path from 'node:path';
 import { newAccount, signInWith } from './account';
 import {
   enterAsGuest,
@@ -9,7 +10,7 @@ import {
   type CatalogBook,
   type PageText,
 } from './reader';
-import { expectAccessible, expectTouchTargets, saveScreenshot } from './support';
+import { expectAccessible, expectTouchTargets, saveScreenshot, screenshotsDir } from './support';
 
 async function pageText(book: CatalogBook, pageNumber: number, language: string): Promise<PageText> {
   const response = await fetchPageText(book, pageNumber, language);
@@ -202,29 +203,42 @@ test('page text: a signed-in reader orders a translation, sees it pending, and r
   expect(file.suggestedFilename()).toMatch(/\.png$/);
   const saved = await file.path();
   const png = fs.readFileSync(saved);
+  fs.mkdirSync(screenshotsDir, { recursive: true });
+  fs.writeFileSync(path.join(screenshotsDir, 'quote-card-image.png'), png);
   expect(pngSize(png)).toEqual({ width: 1080, height: 1920 });
-  // Opaque and clean to its edges: square corners, and no band of shadow along the top or the left.
-  const [topLeft, topRight, bottomLeft, bottomRight, leftEdge, inFromLeft, topEdge, inFromTop] =
-    await pixelsOf(page, png, [
-      [0, 0],
-      [1079, 0],
-      [0, 1919],
-      [1079, 1919],
-      [2, 960],
-      [160, 960],
-      [540, 2],
-      [540, 160],
-    ]);
-  for (const corner of [topLeft, topRight, bottomLeft, bottomRight]) expect(corner![3]).toBe(255);
-  for (const [edge, inside] of [
-    [leftEdge!, inFromLeft!],
-    [topEdge!, inFromTop!],
-  ] as const) {
-    expect(edge[3]).toBe(255);
+  // Opaque and clean to its edges: square corners, and each edge the colour of the card just inside it
+  // (no shadow drawn in, no pale line where the capture ran past the card).
+  const edges: [number, number, number, number][] = [
+    [0, 960, 8, 960],
+    [1079, 960, 1071, 960],
+    [540, 0, 540, 8],
+    [540, 1919, 540, 1911],
+    [0, 0, 8, 8],
+    [1079, 1919, 1071, 1911],
+  ];
+  const corners = await pixelsOf(page, png, [
+    [0, 0],
+    [1079, 0],
+    [0, 1919],
+    [1079, 1919],
+  ]);
+  for (const corner of corners) expect(corner[3]).toBe(255);
+  const sampled = await pixelsOf(
+    page,
+    png,
+    edges.flatMap(([x, y, insideX, insideY]) => [
+      [x, y],
+      [insideX, insideY],
+    ]),
+  );
+  for (let index = 0; index < edges.length; index += 1) {
+    const edge = sampled[index * 2]!;
+    const inside = sampled[index * 2 + 1]!;
     for (let channel = 0; channel < 3; channel += 1)
-      expect(Math.abs(edge[channel]! - inside[channel]!), `${edge} against ${inside}`).toBeLessThanOrEqual(
-        12,
-      );
+      expect(
+        Math.abs(edge[channel]! - inside[channel]!),
+        `${edges[index]}: ${edge} against ${inside}`,
+      ).toBeLessThanOrEqual(8);
   }
 
   await quote.getByRole('button', { name: 'סגירת כרטיס הציטוט' }).click();

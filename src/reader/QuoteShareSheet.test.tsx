@@ -6,7 +6,7 @@ import { fakeCapture } from '@test/fakes/capture';
 import { fakeClipboard } from '@test/fakes/clipboard';
 import { fakeShare } from '@test/fakes/share';
 
-import { QuoteShareSheet, type QuoteShareSheetProps } from './QuoteShareSheet';
+import { QuoteShareSheet, type QuoteShareSheetProps, previewSize } from './QuoteShareSheet';
 
 jest.mock('@/platform/capture', () => require('@test/fakes/capture').captureModule);
 jest.mock('@/platform/clipboard', () => require('@test/fakes/clipboard').clipboardModule);
@@ -172,5 +172,17 @@ describe('copying', () => {
     await act(async () => fakeShare.release());
     expect(screen.queryByTestId('quote-share-error')).toBeNull();
     expect(shareButton()).toBeEnabled();
+  });
+});
+
+describe('previewSize', () => {
+  it.each([
+    [null, null],
+    [0, null],
+    [372, { width: 264, height: 469 }],
+    [371.5, { width: 263, height: 468 }],
+    [600, { width: 315, height: 560 }],
+  ])('a row %p points wide gives %j, in whole points', (row, size) => {
+    expect(previewSize(row)).toEqual(size);
   });
 });

@@ -55,6 +55,7 @@ export function QuoteShareSheet({ visible, onClose, ...input }: QuoteShareSheetP
   const [state, setState] = useState<SheetState>({ ...INITIAL_STATE, count: 0 });
   const { busyAction, copied, error } = state.count === showing.count ? state : INITIAL_STATE;
   const cardRef = useRef<View>(null);
+  const [rowWidth, setRowWidth] = useState<number | null>(null);
 
   const latest = useRef({ input, shown, count: showing.count, busy: false });
   useLayoutEffect(() => {
@@ -120,8 +121,9 @@ export function QuoteShareSheet({ visible, onClose, ...input }: QuoteShareSheetP
         closeLabel="סגירת כרטיס הציטוט"
         onClose={onClose}
       />
-      <View style={styles.previewRow}>
+      <View style={styles.previewRow} onLayout={(event) => setRowWidth(event.nativeEvent.layout.width)}>
         <QuoteCard
+          size={previewSize(rowWidth)}
           ref={cardRef}
           quote={shown}
           bookTitle={input.bookTitle}
@@ -216,19 +218,34 @@ type QuoteCardProps = {
   webAddress: string;
   /** The quote's language code: the quote runs in its direction. */
   language?: string;
+  /** The preview's size in whole points, once the sheet is measured. */
+  size?: { width: number; height: number } | null;
 };
+
+/**
+ * The preview's size in whole points: a capture of a box with a fraction of a point at its right or
+ * bottom leaves a pale line along those edges of the image once it is scaled to the full size.
+ */
+export function previewSize(rowWidth: number | null): { width: number; height: number } | null {
+  if (rowWidth === null || rowWidth <= 0) return null;
+  const width = Math.floor(Math.min(CARD_PREVIEW_MAX_WIDTH, rowWidth * CARD_PREVIEW_SHARE));
+  return { width, height: Math.round((width * QUOTE_CARD_SIZE.height) / QUOTE_CARD_SIZE.width) };
+}
 
 /** The card the capture renders: brand, quote and the book it comes from, on a deep diagonal gradient. */
 export const QuoteCard = forwardRef<View, QuoteCardProps>(function QuoteCard(
-  { quote, bookTitle, authorLine, webAddress, language = 'he' },
+  { quote, bookTitle, authorLine, webAddress, language = 'he', size = null },
   ref,
 ) {
   const fontSize = cardQuoteFontSize(quote);
   return (
     // The preview's frame rounds and lifts the card; the capture takes the face inside it, square and
     // opaque to its edges, with no shadow around it.
-    <View style={[styles.card, shadows.card]} testID="quote-card">
+    <View style={[styles.card, size, shadows.card]} testID="quote-card">
       <View ref={ref} collapsable={false} style={styles.face} testID="quote-card-face">
+        {/* The gradient reaches past the face on every side (the face clips it), so a capture that rounds
+            the face's box to whole pixels still finds the gradient at each edge of the image. */}
+        <View style={styles.faceGradient} aria-hidden importantForAccessibility="no-hide-descendants" />
         <View style={styles.brandRow}>
           <View style={styles.brandTile}>
             <Text style={styles.brandLetter}>{PRODUCT_NAME.charAt(0)}</Text>
@@ -283,10 +300,19 @@ const styles = StyleSheet.create({
   },
   face: {
     flex: 1,
+    overflow: 'hidden',
     paddingHorizontal: 20,
     paddingTop: 20,
     paddingBottom: 18,
     backgroundColor: '#281D2B',
+  },
+  faceGradient: {
+    position: 'absolute',
+    top: -3,
+    right: -3,
+    bottom: -3,
+    left: -3,
+    pointerEvents: 'none',
     ...cardGradient,
   },
   brandRow: { flexDirection: 'row-reverse', alignItems: 'center', gap: 8 },
