@@ -217,8 +217,9 @@ test('a book kept on the phone: download, offline reading, a new revision and a 
   // A new revision on the server: the copy reads as an earlier version until it is replaced whole.
   const revised = [1, pageCount];
   await reviseOnServer(revised);
+  // The server reads the catalog's version again within its documented second of staleness.
+  await expect.poll(async () => (await serverDetails()).book.contentRevision).toBe(contentRevision + 1);
   const second = await serverDetails();
-  expect(second.book.contentRevision).toBe(contentRevision + 1);
   await page.getByRole('button', { name: 'סגירת הספר' }).click();
   await page.getByRole('button', { name: 'חזרה' }).click();
   await bookCard(page, title).click();

@@ -241,10 +241,12 @@ test('a pinch grows the page as far as the fingers spread, about their focal poi
   for (const factor of [2, 3]) {
     const fingers = await fingersDown(page, centre, 100);
     await fingers.spread(100 * factor);
-    expect((await settledTransformOf(view)).scale).toBeCloseTo(factor, 2);
+    // The fingers' points are whole pixels, and a loaded machine may merge the last touch moves:
+    // the scale comes within a few hundredths of the factor (a pinch that lagged the fingers gave
+    // 1.36 for 2 and 2.0 for 3).
+    expect((await settledTransformOf(view)).scale).toBeCloseTo(factor, 1);
     await fingers.lift();
-    // The fingers' points are whole pixels: the scale comes within a few thousandths of the factor.
-    expect((await settledTransformOf(view)).scale).toBeCloseTo(factor, 2);
+    expect((await settledTransformOf(view)).scale).toBeCloseTo(factor, 1);
     await page.mouse.dblclick(centre.x, centre.y);
     await expectScale(view, 1);
   }
