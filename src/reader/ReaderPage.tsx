@@ -1,26 +1,20 @@
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
+import Animated, { useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { CachedImage, type CachedImageProps } from '@/platform/image';
 import { shadows } from '@/theme';
 
 import {
-  DOUBLE_TAP_MAX_DURATION,
-  DOUBLE_TAP_SCALE,
   IMAGE_TRANSITION,
   PAN_MIN_DISTANCE,
   PAPER_COLOR,
   RESET_DURATION,
-  SINGLE_TAP_MAX_DURATION,
   SWIPE_SPRING,
-  TAP_MAX_DISTANCE,
-  ZOOM_SPRING,
   clamp,
   dimensions,
-  doubleTapResets,
   dragMovesPage,
   imageCachePolicy,
   pageLabel,
@@ -34,7 +28,8 @@ import {
   toneLayer,
 } from './pageGeometry';
 import type { FitMode, FlowMode, ReaderTone } from './preferences';
-import { useViewCommands, type ViewCommands } from './viewCommands';
+import { doubleTapZoom, resetTransform, singleTap, usePageTransform } from './pageTransform';
+import type { ViewCommands } from './viewCommands';
 
 export type PageSwipe = 'next' | 'previous';
 
@@ -123,61 +118,18 @@ export function ReaderPage(props: ReaderPageProps) {
     [viewportWidth, viewportHeight, imageRatio, fitMode],
   );
 
-  const scale = useSharedValue(1);
-  const savedScale = useSharedValue(1);
-  const translateX = useSharedValue(0);
-  const translateY = useSharedValue(0);
-  const savedX = useSharedValue(0);
-  const savedY = useSharedValue(0);
-  const pinching = useSharedValue(false);
-  const pinchStart = useSharedValue<PinchStart | null>(null);
-
-  // A new page, image or fit mode opens at normal size.
-  const shown = useRef({ imageUri, pageNumber, fitMode });
-  useEffect(() => {
-    const before = shown.current;
-    if (before.imageUri === imageUri && before.pageNumber === pageNumber && before.fitMode === fitMode)
-      return;
-    shown.current = { imageUri, pageNumber, fitMode };
-    const timing = { duration: RESET_DURATION };
-    scale.set(withTiming(1, timing));
-    translateX.set(withTiming(0, timing));
-    translateY.set(withTiming(0, timing));
-    savedScale.set(1);
-    savedX.set(0);
-    savedY.set(0);
-    onZoomChange(false);
-  }, [
-    imageUri,
-    pageNumber,
-    fitMode,
-    onZoomChange,
-    scale,
-    translateX,
-    translateY,
-    savedScale,
-    savedX,
-    savedY,
-  ]);
-
-  useViewCommands(
+  const { values, transformStyle } = usePageTransform(
+    JSON.stringify([imageUri, pageNumber, fitMode]),
     commands,
-    { scale, savedScale, translateX, translateY, savedX, savedY },
     box,
     { width: viewportWidth, height: viewportHeight },
     onZoomChange,
   );
+  const pinching = useSharedValue(false);
+  const pinchStart = useSharedValue<PinchStart | null>(null);
 
   const gesture = useMemo(() => {
-    const resetTransform = () => {
-      'worklet';
-      scale.set(withSpring(1, ZOOM_SPRING));
-      translateX.set(withSpring(0, ZOOM_SPRING));
-      translateY.set(withSpring(0, ZOOM_SPRING));
-      savedScale.set(1);
-      savedX.set(0);
-      savedY.set(0);
-    };
+    const { scale, savedScale, translateX, translateY, savedX, savedY } = values;
 
     // The pinch follows the fingers from the moment the second one touched (not from where the
     // recogniser became sure of it), around their focal point.
@@ -228,7 +180,7 @@ export function ReaderPage(props: ReaderPageProps) {
         if (staysZoomedAfterPinch(scale.get())) {
           scheduleOnRN(onZoomChange, true);
         } else {
-          resetTransform();
+          resetTransform(values);
           scheduleOnRN(onZoomChange, false);
         }
       })
@@ -284,54 +236,23 @@ export function ReaderPage(props: ReaderPageProps) {
         if (turn) scheduleOnRN(onSwipe, turn);
       });
 
-    const doubleTap = Gesture.Tap()
-      .withTestId('reader-page-double-tap')
-      .numberOfTaps(2)
-      .maxDuration(DOUBLE_TAP_MAX_DURATION)
-      .maxDistance(TAP_MAX_DISTANCE)
-      .onEnd((_event, success) => {
-        if (!success) return;
-        if (doubleTapResets(scale.get())) {
-          resetTransform();
-          scheduleOnRN(onZoomChange, false);
-        } else {
-          scale.set(withSpring(DOUBLE_TAP_SCALE, ZOOM_SPRING));
-          savedScale.set(DOUBLE_TAP_SCALE);
-          scheduleOnRN(onZoomChange, true);
-        }
-      });
+    const doubleTap = doubleTapZoom(values, onZoomChange).withTestId('reader-page-double-tap');
+    const singleTapGesture = singleTap(onTap).withTestId('reader-page-tap');
 
-    const singleTap = Gesture.Tap()
-      .withTestId('reader-page-tap')
-      .maxDuration(SINGLE_TAP_MAX_DURATION)
-      .maxDistance(TAP_MAX_DISTANCE)
-      .onEnd((event, success) => {
-        if (success) scheduleOnRN(onTap, event.x);
-      });
-
-    return Gesture.Simultaneous(pinch, pan, Gesture.Exclusive(doubleTap, singleTap));
+    return Gesture.Simultaneous(pinch, pan, Gesture.Exclusive(doubleTap, singleTapGesture));
   }, [
     box.width,
     box.height,
     viewportWidth,
     viewportHeight,
     flowMode,
-    scale,
-    savedScale,
-    translateX,
-    translateY,
-    savedX,
-    savedY,
+    values,
     pinching,
     pinchStart,
     onTap,
     onSwipe,
     onZoomChange,
   ]);
-
-  const transformStyle = useAnimatedStyle(() => ({
-    transform: [{ translateX: translateX.get() }, { translateY: translateY.get() }, { scale: scale.get() }],
-  }));
 
   const { loaded, failed, behind } = images;
   const onLoad = useCallback(

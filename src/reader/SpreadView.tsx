@@ -1,27 +1,20 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
+import Animated, { withSpring } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { CachedImage, type CachedImageProps } from '@/platform/image';
 import { colors, rtlText, shadows, typography } from '@/theme';
 
 import {
-  DOUBLE_TAP_MAX_DURATION,
-  DOUBLE_TAP_SCALE,
   IMAGE_TRANSITION,
   PAN_MIN_DISTANCE,
   PAPER_COLOR,
-  RESET_DURATION,
-  SINGLE_TAP_MAX_DURATION,
   SWIPE_SPRING,
-  TAP_MAX_DISTANCE,
-  ZOOM_SPRING,
   clamp,
   dimensions,
-  doubleTapResets,
   dragMovesPage,
   imageCachePolicy,
   pageLabel,
@@ -35,7 +28,8 @@ import {
 import type { PageSource } from './pageSource';
 import type { FitMode, FlowMode, ReaderTone } from './preferences';
 import type { PageImage, PageSwipe } from './ReaderPage';
-import { useViewCommands, type ViewCommands } from './viewCommands';
+import { doubleTapZoom, resetTransform, singleTap, usePageTransform } from './pageTransform';
+import type { ViewCommands } from './viewCommands';
 
 /** One page of a spread: its number, where its image comes from, and its width / height. */
 export type SpreadSlot = { page: number; source: PageSource; ratio: number };
@@ -104,46 +98,16 @@ export const SpreadView = memo(function SpreadView({
   );
   const halves = spreadHalves(box.width, right.ratio, left ? left.ratio : null);
 
-  const scale = useSharedValue(1);
-  const savedScale = useSharedValue(1);
-  const translateX = useSharedValue(0);
-  const translateY = useSharedValue(0);
-  const savedX = useSharedValue(0);
-  const savedY = useSharedValue(0);
-
-  // A new spread or fit mode opens at normal size.
-  const shown = useRef({ page: right.page, fitMode });
-  useEffect(() => {
-    if (shown.current.page === right.page && shown.current.fitMode === fitMode) return;
-    shown.current = { page: right.page, fitMode };
-    const timing = { duration: RESET_DURATION };
-    scale.set(withTiming(1, timing));
-    translateX.set(withTiming(0, timing));
-    translateY.set(withTiming(0, timing));
-    savedScale.set(1);
-    savedX.set(0);
-    savedY.set(0);
-    onZoomChange(false);
-  }, [right.page, fitMode, onZoomChange, scale, translateX, translateY, savedScale, savedX, savedY]);
-
-  useViewCommands(
+  const { values, transformStyle } = usePageTransform(
+    JSON.stringify([right.page, fitMode]),
     commands,
-    { scale, savedScale, translateX, translateY, savedX, savedY },
     box,
     { width: viewportWidth, height: viewportHeight },
     onZoomChange,
   );
 
   const gesture = useMemo(() => {
-    const resetTransform = () => {
-      'worklet';
-      scale.set(withSpring(1, ZOOM_SPRING));
-      translateX.set(withSpring(0, ZOOM_SPRING));
-      translateY.set(withSpring(0, ZOOM_SPRING));
-      savedScale.set(1);
-      savedX.set(0);
-      savedY.set(0);
-    };
+    const { scale, savedScale, translateX, translateY, savedX, savedY } = values;
     const pinch = Gesture.Pinch()
       .onUpdate((event) => {
         scale.set(pinchScale(savedScale.get(), event.scale));
@@ -153,7 +117,7 @@ export const SpreadView = memo(function SpreadView({
         if (staysZoomedAfterPinch(scale.get())) {
           scheduleOnRN(onZoomChange, true);
         } else {
-          resetTransform();
+          resetTransform(values);
           scheduleOnRN(onZoomChange, false);
         }
       });
@@ -187,48 +151,13 @@ export const SpreadView = memo(function SpreadView({
         translateY.set(withSpring(0, SWIPE_SPRING));
         if (turn) scheduleOnRN(onSwipe, turn);
       });
-    const doubleTap = Gesture.Tap()
-      .numberOfTaps(2)
-      .maxDuration(DOUBLE_TAP_MAX_DURATION)
-      .maxDistance(TAP_MAX_DISTANCE)
-      .onEnd((_event, success) => {
-        if (!success) return;
-        if (doubleTapResets(scale.get())) {
-          resetTransform();
-          scheduleOnRN(onZoomChange, false);
-        } else {
-          scale.set(withSpring(DOUBLE_TAP_SCALE, ZOOM_SPRING));
-          savedScale.set(DOUBLE_TAP_SCALE);
-          scheduleOnRN(onZoomChange, true);
-        }
-      });
-    const singleTap = Gesture.Tap()
-      .maxDuration(SINGLE_TAP_MAX_DURATION)
-      .maxDistance(TAP_MAX_DISTANCE)
-      .onEnd((event, success) => {
-        if (success) scheduleOnRN(onTap, event.x);
-      });
-    return Gesture.Simultaneous(pinch, pan, Gesture.Exclusive(doubleTap, singleTap));
-  }, [
-    box.width,
-    box.height,
-    viewportWidth,
-    viewportHeight,
-    flowMode,
-    scale,
-    savedScale,
-    translateX,
-    translateY,
-    savedX,
-    savedY,
-    onTap,
-    onSwipe,
-    onZoomChange,
-  ]);
+    return Gesture.Simultaneous(
+      pinch,
+      pan,
+      Gesture.Exclusive(doubleTapZoom(values, onZoomChange), singleTap(onTap)),
+    );
+  }, [box.width, box.height, viewportWidth, viewportHeight, flowMode, values, onTap, onSwipe, onZoomChange]);
 
-  const transformStyle = useAnimatedStyle(() => ({
-    transform: [{ translateX: translateX.get() }, { translateY: translateY.get() }, { scale: scale.get() }],
-  }));
   const layer = toneLayer(tone, brightness);
 
   return (

@@ -65,7 +65,7 @@ export function applyViewCommand(
   return { scale, x: clamp(x, -maxX, maxX), y: clamp(y, -maxY, maxY) };
 }
 
-type TransformValues = {
+export type TransformValues = {
   scale: SharedValue<number>;
   savedScale: SharedValue<number>;
   translateX: SharedValue<number>;
