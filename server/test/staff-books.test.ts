@@ -9,20 +9,11 @@ import { seedFixture } from './fixtures';
 import { createTestContext, type TestContext } from './helpers';
 import { makeZip, minimalPdf, multipartBody, pageImage } from './support/book-files';
 import { signIn, type SignedIn } from './support/signed-in';
+import { formHeaders, hidden, staffSession } from './support/staff-session';
 
 const PASSWORD = 'correct horse battery';
 const MARKUP = '<script>alert("x")</script> סיפור & "ציטוט"';
 const LIMIT = 256 * 1024;
-
-const cookiesOf = (res: LightMyRequestResponse) => {
-  const header = res.headers['set-cookie'];
-  return (Array.isArray(header) ? header : header ? [header] : []).map(
-    (cookie) => String(cookie).split(';')[0]!,
-  );
-};
-const hidden = (body: string, name: string) =>
-  new RegExp(`name="${name}" value="([^"]*)"`).exec(body)?.[1] ?? '';
-const formHeaders = (cookie: string) => ({ 'content-type': 'application/x-www-form-urlencoded', cookie });
 
 describe('the books of the library on the staff website', () => {
   const clock = fakeClock(new Date('2026-05-01T08:00:00.000Z'));
@@ -33,20 +24,6 @@ describe('the books of the library on the staff website', () => {
   let demotedCookie = '';
   let token = '';
 
-  async function staffSession(email: string): Promise<string> {
-    const page = await ctx.app.inject('/staff/sign-in');
-    const res = await ctx.app.inject({
-      method: 'POST',
-      url: '/staff/sign-in',
-      headers: formHeaders(cookiesOf(page)[0]!),
-      payload: new URLSearchParams({
-        email,
-        password: PASSWORD,
-        csrf_token: hidden(page.body, 'csrf_token'),
-      }).toString(),
-    });
-    return cookiesOf(res).find((cookie) => cookie.startsWith('tolvu_staff=')) ?? '';
-  }
   const open = (url: string, cookie = staffCookie) => ctx.app.inject({ url, headers: { cookie } });
   const post = (
     url: string,
@@ -152,8 +129,8 @@ describe('the books of the library on the staff website', () => {
     adminId = admin.id;
     const demoted = await makeAccount(ctx.db, { roles: ['admin'], password: PASSWORD });
     reader = await signIn(ctx.app, ctx.db, clock.now(), { displayName: 'רינה' });
-    staffCookie = await staffSession(admin.email);
-    demotedCookie = await staffSession(demoted.email);
+    staffCookie = await staffSession(ctx.app, admin.email, PASSWORD);
+    demotedCookie = await staffSession(ctx.app, demoted.email, PASSWORD);
     await ctx.db.updateTable('accounts').set({ roles: '[]' }).where('id', '=', demoted.id).execute();
     token = hidden((await open('/staff/books')).body, 'csrf_token');
     assert.ok(staffCookie && demotedCookie && token);

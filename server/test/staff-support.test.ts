@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { LightMyRequestResponse } from 'fastify';
 import { fakeClock } from '../src/clock';
 import { recordEvent } from '../src/domain/analytics';
 import { openTicket } from '../src/domain/support';
@@ -8,19 +7,10 @@ import { makeAccount } from './auth-flow';
 import { seedFixture } from './fixtures';
 import { createTestContext, type TestContext } from './helpers';
 import { signIn, type SignedIn } from './support/signed-in';
+import { formHeaders, hidden, staffSession } from './support/staff-session';
 
 const PASSWORD = 'correct horse battery';
 const HOSTILE = '<script>alert("x")</script> עזרה';
-
-const cookiesOf = (res: LightMyRequestResponse) => {
-  const header = res.headers['set-cookie'];
-  return (Array.isArray(header) ? header : header ? [header] : []).map(
-    (cookie) => String(cookie).split(';')[0]!,
-  );
-};
-const hidden = (body: string, name: string) =>
-  new RegExp(`name="${name}" value="([^"]*)"`).exec(body)?.[1] ?? '';
-const formHeaders = (cookie: string) => ({ 'content-type': 'application/x-www-form-urlencoded', cookie });
 
 describe('the staff’s support, usage and deletion pages', () => {
   const clock = fakeClock(new Date('2026-03-01T08:00:00.000Z'));
@@ -30,20 +20,6 @@ describe('the staff’s support, usage and deletion pages', () => {
   let readerCookie: string;
 
   /** Signs in on the staff website; the session's cookie. */
-  async function staffSession(email: string): Promise<string> {
-    const page = await ctx.app.inject('/staff/sign-in');
-    const res = await ctx.app.inject({
-      method: 'POST',
-      url: '/staff/sign-in',
-      headers: formHeaders(cookiesOf(page)[0]!),
-      payload: new URLSearchParams({
-        email,
-        password: PASSWORD,
-        csrf_token: hidden(page.body, 'csrf_token'),
-      }).toString(),
-    });
-    return cookiesOf(res).find((cookie) => cookie.startsWith('tolvu_staff=')) ?? '';
-  }
   const open = (url: string, cookie = staffCookie) => ctx.app.inject({ url, headers: { cookie } });
   /** Posts a form of the page at `from`, with the page's own token unless told. */
   async function post(from: string, action: string, fields: Record<string, string>, token?: string) {
@@ -89,8 +65,8 @@ describe('the staff’s support, usage and deletion pages', () => {
     // An administrator whose role is taken away after signing in.
     const demoted = await makeAccount(ctx.db, { roles: ['admin'], password: PASSWORD });
     reader = await signIn(ctx.app, ctx.db, clock.now(), { displayName: 'רינה' });
-    staffCookie = await staffSession(admin.email);
-    readerCookie = await staffSession(demoted.email);
+    staffCookie = await staffSession(ctx.app, admin.email, PASSWORD);
+    readerCookie = await staffSession(ctx.app, demoted.email, PASSWORD);
     await ctx.db.updateTable('accounts').set({ roles: '[]' }).where('id', '=', demoted.id).execute();
     assert.ok(staffCookie && readerCookie);
   });
