@@ -16,40 +16,15 @@ import { readState } from '../src/domain/sync-repository';
 import { seedReaderStates } from '../src/seed/reader-states';
 import { codeFor, exchange, makeAccount, type Tokens } from './auth-flow';
 import { createTestContext, testDbKind, type TestContext } from './helpers';
+import { T0, note, readerStateBody } from './support/reader-state';
 
 type Json = Record<string, unknown>;
-const T0 = '2026-02-01T10:00:00.000Z';
 
 /** A stamp `n` seconds after T0, in the one form. */
 const at = (n: number) => new Date(Date.parse(T0) + n * 1000).toISOString();
 
-function note(id: string, overrides: Json = {}): Json {
-  return {
-    id,
-    kind: 'note',
-    pageNumber: 1,
-    body: `הערה ${id}`,
-    selectedText: null,
-    color: null,
-    anchor: null,
-    createdAt: T0,
-    updatedAt: T0,
-    deletedAt: null,
-    ...overrides,
-  };
-}
-
 function body(state: Json = {}, contentRevision = 1): Json {
-  return {
-    contentRevision,
-    state: {
-      progress: { lastPage: 1, furthestPage: 1, completedAt: null, updatedAt: T0 },
-      bookmarks: [],
-      notes: [],
-      highlights: [],
-      ...state,
-    },
-  };
+  return readerStateBody(state, contentRevision);
 }
 
 const position = (page: number, n: number) => ({

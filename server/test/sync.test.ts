@@ -4,29 +4,13 @@ import type { LightMyRequestResponse } from 'fastify';
 import { codeFor, exchange, makeAccount, type Tokens } from './auth-flow';
 import { seedFixture } from './fixtures';
 import { createTestContext, type TestContext } from './helpers';
+import { T0, note, readerStateBody } from './support/reader-state';
 
 const UNAUTHORIZED = { error: { message: 'יש להתחבר כדי להמשיך.', code: 'unauthorized' } };
-const T0 = '2026-02-01T10:00:00.000Z';
 const T1 = '2026-02-01T11:00:00.000Z';
 const T2 = '2026-02-01T12:00:00.000Z';
 
 type Json = Record<string, unknown>;
-
-function note(id: string, overrides: Json = {}): Json {
-  return {
-    id,
-    kind: 'note',
-    pageNumber: 1,
-    body: `הערה ${id}`,
-    selectedText: null,
-    color: null,
-    anchor: null,
-    createdAt: T0,
-    updatedAt: T0,
-    deletedAt: null,
-    ...overrides,
-  };
-}
 
 function highlight(id: string, overrides: Json = {}): Json {
   return {
@@ -42,16 +26,7 @@ function highlight(id: string, overrides: Json = {}): Json {
 
 /** A PUT body for free-garden (3 pages, revision 3) unless the overrides say otherwise. */
 function statePayload(state: Json = {}, contentRevision = 3): Json {
-  return {
-    contentRevision,
-    state: {
-      progress: { lastPage: 1, furthestPage: 1, completedAt: null, updatedAt: T0 },
-      bookmarks: [],
-      notes: [],
-      highlights: [],
-      ...state,
-    },
-  };
+  return readerStateBody(state, contentRevision);
 }
 
 function assertEnvelope(res: LightMyRequestResponse, status: number, name: string) {
