@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { BackHandler, Modal, StyleSheet } from 'react-native';
+import { BackHandler, Modal, StyleSheet, type HardwareBackPressEvent } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { configureApiAuth } from '@/api';
@@ -522,7 +522,7 @@ describe('bookmarks, notes and contents', () => {
 
 describe('system back', () => {
   it('closes an open sheet first, then leaves the reader to the navigator', async () => {
-    const handlers: (() => boolean | null | undefined)[] = [];
+    const handlers: ((event: HardwareBackPressEvent) => boolean | null | undefined)[] = [];
     const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
       handlers.push(handler);
       return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
@@ -532,7 +532,7 @@ describe('system back', () => {
       const pressBack = () => {
         let handled: boolean | null | undefined;
         act(() => {
-          handled = handlers.at(-1)!();
+          handled = handlers.at(-1)!({ type: 'hardwareBackPress', timeStamp: Date.now() });
         });
         return handled;
       };
