@@ -30,6 +30,7 @@ import { html, type SafeHtml } from '../layout';
 import { formField, requireStaff } from './guard';
 import {
   STAFF_SCRIPT_PATH,
+  confirmCard,
   csrfField,
   noticeLine,
   noticeQuery,
@@ -741,20 +742,20 @@ export async function bookDesk(app: FastifyInstance): Promise<void> {
         staff,
         booksTexts.withdraw,
         html`<h1>${booksTexts.withdraw}</h1>
-          <section class="card">
-            <p>
+          ${confirmCard(
+            staff,
+            html`
               להסיר את <strong class="text-cell">"${entry.book.title}"</strong> מהקטלוג? הספר ייעלם מהקטלוג,
               מהחיפוש ומההמלצות, ואי אפשר יהיה להוריד אותו מחדש לקריאה בלי רשת. קוראים ששמרו עותק בטלפון
               ימשיכו לקרוא אותו. אפשר לפרסם אותו שוב מאוחר יותר.
-            </p>
-            <div class="actions">
-              <form method="post" action="${path}/withdraw">
-                ${csrfField(staff)}
-                <button class="primary" type="submit">${booksTexts.withdrawConfirm}</button>
-              </form>
-              <a class="button" href="${path}">${booksTexts.cancel}</a>
-            </div>
-          </section>`,
+            `,
+            {
+              action: `${path}/withdraw`,
+              confirm: booksTexts.withdrawConfirm,
+              cancelHref: path,
+              cancel: booksTexts.cancel,
+            },
+          )}`,
       );
     },
   );

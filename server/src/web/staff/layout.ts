@@ -160,6 +160,27 @@ export function csrfField(staff: StaffContext): SafeHtml {
   return html`<input type="hidden" name="csrf_token" value="${staff.csrfToken}" />`;
 }
 
+/**
+ * The card of a page that asks before an action: the question, the form that confirms it (posting to
+ * `action`) and the way back to `cancelHref`.
+ */
+export function confirmCard(
+  staff: StaffContext,
+  question: SafeHtml,
+  choices: { action: string; confirm: string; cancelHref: string; cancel: string },
+): SafeHtml {
+  return html`<section class="card">
+    <p>${question}</p>
+    <div class="actions">
+      <form method="post" action="${choices.action}">
+        ${csrfField(staff)}
+        <button class="primary" type="submit">${choices.confirm}</button>
+      </form>
+      <a class="button" href="${choices.cancelHref}">${choices.cancel}</a>
+    </div>
+  </section>`;
+}
+
 /** The script of the book pages (upload progress, recognition progress), served from this server. */
 export const STAFF_SCRIPT_PATH = '/staff/assets/books.js';
 

@@ -3,7 +3,7 @@ import { USAGE_WINDOW_DAYS, bookUsage } from '../../domain/analytics';
 import { STAFF_NOTE, carryOutDeletion, openDeletionRequests } from '../../domain/account-deletion';
 import { html } from '../layout';
 import { requireStaff } from './guard';
-import { csrfField, noticeLine, noticeQuery, seeOther, sendStaffPage, staffPage } from './layout';
+import { confirmCard, noticeLine, noticeQuery, seeOther, sendStaffPage, staffPage } from './layout';
 import { dateLabel } from './support';
 import { recordStaffAction } from '../../domain/audit';
 import { actorOf } from './actor';
@@ -148,19 +148,19 @@ export async function privacyDesk(app: FastifyInstance): Promise<void> {
         staffPage(
           privacyDeskTexts.confirmTitle,
           html`<h1>${privacyDeskTexts.confirmTitle}</h1>
-            <section class="card">
-              <p>
+            ${confirmCard(
+              staff,
+              html`
                 למחוק עכשיו את החשבון של <bdi>${entry.display_name}</bdi> (<bdi dir="ltr">${entry.email}</bdi
                 >)? המידע האישי של החשבון יימחק וכל ההתחברויות שלו ינותקו. אי אפשר לבטל את המחיקה.
-              </p>
-              <div class="actions">
-                <form method="post" action="${DELETIONS_PATH}/${encodeURIComponent(entry.id)}/carry-out">
-                  ${csrfField(staff)}
-                  <button class="primary" type="submit">${privacyDeskTexts.confirm}</button>
-                </form>
-                <a class="button" href="${DELETIONS_PATH}">${privacyDeskTexts.cancel}</a>
-              </div>
-            </section>`,
+              `,
+              {
+                action: `${DELETIONS_PATH}/${encodeURIComponent(entry.id)}/carry-out`,
+                confirm: privacyDeskTexts.confirm,
+                cancelHref: DELETIONS_PATH,
+                cancel: privacyDeskTexts.cancel,
+              },
+            )}`,
           staff,
           DELETIONS_PATH,
         ),

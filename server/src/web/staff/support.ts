@@ -16,7 +16,15 @@ import { html, type SafeHtml } from '../layout';
 import { recordStaffAction } from '../../domain/audit';
 import { actorOf } from './actor';
 import { formField, requireStaff } from './guard';
-import { csrfField, noticeLine, noticeQuery, seeOther, sendStaffPage, staffPage } from './layout';
+import {
+  confirmCard,
+  csrfField,
+  noticeLine,
+  noticeQuery,
+  seeOther,
+  sendStaffPage,
+  staffPage,
+} from './layout';
 import type { StaffContext } from './session';
 
 export const SUPPORT_QUEUE_PATH = '/staff/support';
@@ -264,19 +272,19 @@ export async function supportDesk(app: FastifyInstance): Promise<void> {
         staff,
         supportStaffTexts.close,
         html`<h1>${supportStaffTexts.close}</h1>
-          <section class="card">
-            <p>
+          ${confirmCard(
+            staff,
+            html`
               לסגור את הפנייה "<span class="text-cell">${ticket.subject}</span>"? אחרי הסגירה אי אפשר לענות
               עליה או לפתוח אותה מחדש, והקורא/ת יצטרכו לפתוח פנייה חדשה.
-            </p>
-            <div class="actions">
-              <form method="post" action="${path}/close">
-                ${csrfField(staff)}
-                <button class="primary" type="submit">${supportStaffTexts.confirmClose}</button>
-              </form>
-              <a class="button" href="${path}">${supportStaffTexts.cancel}</a>
-            </div>
-          </section>`,
+            `,
+            {
+              action: `${path}/close`,
+              confirm: supportStaffTexts.confirmClose,
+              cancelHref: path,
+              cancel: supportStaffTexts.cancel,
+            },
+          )}`,
       );
     },
   );
