@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createCanvas } from '@napi-rs/canvas';
 import { importBook, ImportError } from '../src/import';
 import { readImageInfo } from '../src/import/images';
 import { createTestContext, type TestContext } from './helpers';
+import { minimalPdf, pageImage } from './support/book-files';
 
 function hasProgram(name: string): boolean {
   try {
@@ -17,40 +17,6 @@ function hasProgram(name: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** A small page image of the given type and size, with a mark so that pages differ. */
-function pageImage(type: 'png' | 'jpeg' | 'webp', width: number, height: number, mark: number): Buffer {
-  const canvas = createCanvas(width, height);
-  const ctx = canvas.getContext('2d');
-  ctx.fillStyle = '#fff';
-  ctx.fillRect(0, 0, width, height);
-  ctx.fillStyle = '#000';
-  ctx.fillRect(4 * mark, 4, 8, 8);
-  return type === 'png' ? canvas.encodeSync('png') : canvas.encodeSync(type, 80);
-}
-
-/** A PDF of `count` pages, each a black square: the smallest file pdftoppm turns into page images. */
-function minimalPdf(count: number): Buffer {
-  const objects: string[] = ['<< /Type /Catalog /Pages 2 0 R >>'];
-  const kids = Array.from({ length: count }, (_, i) => `${3 + 2 * i} 0 R`).join(' ');
-  objects.push(`<< /Type /Pages /Kids [${kids}] /Count ${count} >>`);
-  for (let i = 0; i < count; i++) {
-    const stream = `0 0 0 rg ${20 + 10 * i} 20 40 40 re f`;
-    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 144 144] /Contents ${4 + 2 * i} 0 R >>`);
-    objects.push(`<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`);
-  }
-  let body = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((object, i) => {
-    offsets.push(body.length);
-    body += `${i + 1} 0 obj\n${object}\nendobj\n`;
-  });
-  const xref = body.length;
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) body += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(body, 'latin1');
 }
 
 describe('adding a book from page images', () => {
