@@ -6,22 +6,22 @@ type Transform = { scale: number; x: number; y: number };
 
 type ReadableBook = { id: string; title: string; pageCount: number };
 
-/** A free demo book of the server with at least two open pages. */
-async function freeBook(): Promise<ReadableBook> {
+/** A free demo book of the server whose pages `wanted` (by default 1 and 2) are open. */
+async function freeBook(wanted: readonly number[] = [1, 2]): Promise<ReadableBook> {
   const catalog = (await (await fetch(`${apiOrigin()}/api/catalog?limit=100`)).json()) as {
     books: { id: string; title: string; pageCount: number; accessMode?: string }[];
   };
   for (const book of catalog.books) {
-    if (book.accessMode === 'paid' || book.pageCount < 2) continue;
+    if (book.accessMode === 'paid' || book.pageCount < Math.max(...wanted)) continue;
     const details = (await (
       await fetch(`${apiOrigin()}/api/books/${encodeURIComponent(book.id)}`)
     ).json()) as {
       pages?: { pageNumber: number; locked?: boolean }[];
     };
     const open = (details.pages ?? []).filter((entry) => !entry.locked).map((entry) => entry.pageNumber);
-    if (open.includes(1) && open.includes(2)) return book;
+    if (wanted.every((pageNumber) => open.includes(pageNumber))) return book;
   }
-  throw new Error('no free book with two open pages in the demo library');
+  throw new Error(`no free book with pages ${wanted.join(', ')} open in the demo library`);
 }
 
 /** The transformed view of the page: its scale and shift as the browser computes them. */
@@ -228,70 +228,110 @@ test('a pinch stops at four times; a pinch that ends at 1.03 springs back to nor
   await expectScale(view, 1);
 });
 
-test('a pinch grows the page as far as the fingers spread, about their focal point, and a drag ends within the bounds', async ({
-  page,
-}) => {
-  const book = await freeBook();
-  await enterAsGuest(page);
-  await page.goto(`/reader/${encodeURIComponent(book.id)}`);
-  await expect(page.getByRole('img', { name: `עמוד 1 מתוך ${book.pageCount}`, exact: true })).toBeVisible();
-  const view = page.getByTestId('reader-page-transform');
-  const centre = await centreOf(view);
+/**
+ * The single page of a phone and the two-page spread of a wide window: the same pinch and drag. `focal`
+ * is where the fingers come down from the centre of the view; `dragFrom` and `dragTo` where the drag of
+ * the enlarged view runs from and to, further than the view overflows the area.
+ */
+const VIEWS = [
+  {
+    name: 'the page',
+    viewport: { width: 412, height: 915 },
+    pages: [1],
+    box: 'reader-page-box',
+    focal: { x: 0, y: -100 },
+    drag: { from: 180, to: -200 },
+  },
+  {
+    name: 'the spread',
+    viewport: { width: 1280, height: 800 },
+    pages: [2, 3],
+    box: 'reader-spread-box',
+    focal: { x: 200, y: -100 },
+    drag: { from: 380, to: -380 },
+  },
+] as const;
 
-  for (const factor of [2, 3]) {
-    const fingers = await fingersDown(page, centre, 100);
-    await fingers.spread(100 * factor);
-    // The fingers' points are whole pixels, and a loaded machine may merge the last touch moves:
-    // the scale comes within a few hundredths of the factor (a pinch that lagged the fingers gave
-    // 1.36 for 2 and 2.0 for 3).
-    expect((await settledTransformOf(view)).scale).toBeCloseTo(factor, 1);
+for (const shown of VIEWS) {
+  test(`${shown.name} grows as far as the fingers spread, about their focal point, and a drag ends within the bounds`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(shown.viewport);
+    const book = await freeBook(shown.pages);
+    await enterAsGuest(page);
+    await page.goto(`/reader/${encodeURIComponent(book.id)}?startPage=${shown.pages[0]}`);
+    for (const pageNumber of shown.pages)
+      await expect(
+        page.getByRole('img', { name: `עמוד ${pageNumber} מתוך ${book.pageCount}`, exact: true }),
+      ).toBeVisible();
+    await expect(page.getByTestId(shown.box)).toBeVisible();
+    const view = page.getByTestId('reader-page-transform');
+    const centre = await centreOf(view);
+
+    for (const factor of [2, 3]) {
+      const fingers = await fingersDown(page, centre, 100);
+      await fingers.spread(100 * factor);
+      // The fingers' points are whole pixels, and a loaded machine may merge the last touch moves:
+      // the scale comes within a few hundredths of the factor (a pinch that lagged the fingers gave
+      // 1.36 for 2 and 2.0 for 3).
+      expect((await settledTransformOf(view)).scale).toBeCloseTo(factor, 1);
+      await fingers.lift();
+      expect((await settledTransformOf(view)).scale).toBeCloseTo(factor, 1);
+      await page.mouse.dblclick(centre.x, centre.y);
+      await expectScale(view, 1);
+    }
+
+    // Fingers away from the centre: the point of the view under them stays under them.
+    const { focal } = shown;
+    const fingers = await fingersDown(page, { x: centre.x + focal.x, y: centre.y + focal.y }, 120);
+    await fingers.spread(240);
+    const grown = await settledTransformOf(view);
+    expect(grown.scale).toBeCloseTo(2, 1);
+    // The point now under the fingers, in the view's own (untransformed) points from its centre: within
+    // the rounding of the fingers' points to whole pixels.
+    expect(Math.abs((focal.x - grown.x) / grown.scale - focal.x)).toBeLessThan(1.5);
+    expect(Math.abs((focal.y - grown.y) / grown.scale - focal.y)).toBeLessThan(1.5);
     await fingers.lift();
-    expect((await settledTransformOf(view)).scale).toBeCloseTo(factor, 1);
-    await page.mouse.dblclick(centre.x, centre.y);
-    await expectScale(view, 1);
-  }
+    await saveScreenshot(page, `${shown.box.replace('-box', '')}-pinched-about-fingers`);
 
-  // Fingers 100 points above the centre: the point of the page under them stays under them.
-  const above = { x: centre.x, y: centre.y - 100 };
-  const fingers = await fingersDown(page, above, 120);
-  await fingers.spread(240);
-  const grown = await settledTransformOf(view);
-  // Within the rounding of the fingers' points to whole pixels.
-  expect(grown.scale).toBeCloseTo(2, 1);
-  expect(Math.abs(grown.x)).toBeLessThan(1.5);
-  expect(Math.abs(grown.y - 100)).toBeLessThan(1.5);
-  await fingers.lift();
-  await saveScreenshot(page, 'reader-page-pinched-about-fingers');
-
-  // Dragged far to the left again and again while the zoom spring still swings past 2: each time the page
-  // comes to rest within its bounds, its right edge never short of the area's.
-  const sizes = await view.evaluate((element: HTMLElement) => {
-    const box = element.querySelector<HTMLElement>('[data-testid="reader-page-box"]')!;
-    return { area: element.parentElement!.getBoundingClientRect().width, box: box.offsetWidth };
+    // Dragged far to the left again and again while the zoom spring still swings past 2: each time the
+    // view comes to rest within its bounds, its right edge never short of the area's.
+    const sizes = await view.evaluate((element: HTMLElement, boxId) => {
+      const box = element.querySelector<HTMLElement>(`[data-testid="${boxId}"]`)!;
+      return { area: element.parentElement!.getBoundingClientRect(), box: box.offsetWidth };
+    }, shown.box);
+    const maxX = Math.max(0, (sizes.box * 2 - sizes.area.width) / 2);
+    // The drag runs further than the enlarged view overflows the area.
+    expect(shown.drag.from - shown.drag.to).toBeGreaterThan(maxX * 1.2);
+    const rightEdge = () =>
+      view.evaluate(
+        (element: HTMLElement, boxId) =>
+          element.querySelector<HTMLElement>(`[data-testid="${boxId}"]`)!.getBoundingClientRect().right,
+        shown.box,
+      );
+    for (let run = 0; run < 4; run += 1) {
+      await page.mouse.dblclick(centre.x, centre.y);
+      await expectScale(view, 1);
+      await page.mouse.dblclick(centre.x, centre.y);
+      await page.waitForTimeout(120);
+      await page.mouse.move(centre.x + shown.drag.from, centre.y);
+      await page.mouse.down();
+      await page.mouse.move(centre.x + shown.drag.to, centre.y, { steps: 8 });
+      await page.mouse.up();
+      await expectScale(view, 2);
+      await page.waitForTimeout(300);
+      const rest = await transformOf(view);
+      expect(rest.x).toBeGreaterThanOrEqual(-maxX - 0.5);
+      expect(rest.x).toBeLessThanOrEqual(maxX + 0.5);
+      expect(await rightEdge()).toBeGreaterThanOrEqual(sizes.area.right - 0.5);
+    }
+    await saveScreenshot(page, `${shown.box.replace('-box', '')}-dragged-to-edge`);
+    // Dragging an enlarged view never turns it.
+    await expect(
+      page.getByRole('img', { name: `עמוד ${shown.pages[0]} מתוך ${book.pageCount}`, exact: true }),
+    ).toBeVisible();
   });
-  const maxX = Math.max(0, (sizes.box * 2 - sizes.area) / 2);
-  const rightEdge = () =>
-    view.evaluate(
-      (element: HTMLElement) =>
-        element.querySelector<HTMLElement>('[data-testid="reader-page-box"]')!.getBoundingClientRect().right,
-    );
-  for (let run = 0; run < 4; run += 1) {
-    await page.mouse.dblclick(centre.x, centre.y);
-    await expectScale(view, 1);
-    await page.mouse.dblclick(centre.x, centre.y);
-    await page.waitForTimeout(120);
-    await page.mouse.move(centre.x + 180, centre.y);
-    await page.mouse.down();
-    await page.mouse.move(centre.x - 200, centre.y, { steps: 8 });
-    await page.mouse.up();
-    await expectScale(view, 2);
-    await page.waitForTimeout(300);
-    const rest = await transformOf(view);
-    expect(rest.x).toBeGreaterThanOrEqual(-maxX - 0.5);
-    expect(rest.x).toBeLessThanOrEqual(maxX + 0.5);
-    expect(await rightEdge()).toBeGreaterThanOrEqual(sizes.area - 0.5);
-  }
-});
+}
 
 const PREFERENCES_KEY = '@tolvu/reader-preferences/v1';
 

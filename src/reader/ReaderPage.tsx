@@ -1,40 +1,24 @@
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, { useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
-import { scheduleOnRN } from 'react-native-worklets';
+import { GestureDetector } from 'react-native-gesture-handler';
+import Animated from 'react-native-reanimated';
 
 import { CachedImage, type CachedImageProps } from '@/platform/image';
 import { shadows } from '@/theme';
 
 import {
   IMAGE_TRANSITION,
-  PAN_MIN_DISTANCE,
   PAPER_COLOR,
-  RESET_DURATION,
-  SWIPE_SPRING,
-  clamp,
   dimensions,
-  dragMovesPage,
   imageCachePolicy,
   pageLabel,
-  panBounds,
-  fingerSpan,
-  pinchScale,
-  pinchTransform,
-  staysZoomedAfterPinch,
-  swipeDecision,
-  swipeFollow,
   toneLayer,
 } from './pageGeometry';
 import type { FitMode, FlowMode, ReaderTone } from './preferences';
-import { doubleTapZoom, resetTransform, singleTap, usePageTransform } from './pageTransform';
+import { usePageTransform } from './pageTransform';
 import type { ViewCommands } from './viewCommands';
 
 export type PageSwipe = 'next' | 'previous';
-
-/** Where a pinch began: the page's transform, the fingers' gap and their focal point from the area's centre. */
-type PinchStart = { scale: number; x: number; y: number; gap: number; focalX: number; focalY: number };
 
 /** An image the page view can show: its address and request headers. */
 export type PageImage = { uri: string; headers?: Record<string, string> };
@@ -118,141 +102,17 @@ export function ReaderPage(props: ReaderPageProps) {
     [viewportWidth, viewportHeight, imageRatio, fitMode],
   );
 
-  const { values, transformStyle } = usePageTransform(
-    JSON.stringify([imageUri, pageNumber, fitMode]),
+  const { gesture, transformStyle } = usePageTransform({
+    shownKey: JSON.stringify([imageUri, pageNumber, fitMode]),
     commands,
     box,
-    { width: viewportWidth, height: viewportHeight },
-    onZoomChange,
-  );
-  const pinching = useSharedValue(false);
-  const pinchStart = useSharedValue<PinchStart | null>(null);
-
-  const gesture = useMemo(() => {
-    const { scale, savedScale, translateX, translateY, savedX, savedY } = values;
-
-    // The pinch follows the fingers from the moment the second one touched (not from where the
-    // recogniser became sure of it), around their focal point.
-    const pinch = Gesture.Pinch()
-      .withTestId('reader-page-pinch')
-      .onTouchesDown((event) => {
-        if (event.allTouches.length < 2) return;
-        const span = fingerSpan(event.allTouches[0]!, event.allTouches[1]!);
-        pinchStart.set({
-          scale: scale.get(),
-          x: translateX.get(),
-          y: translateY.get(),
-          gap: span.gap,
-          focalX: span.focal.x - viewportWidth / 2,
-          focalY: span.focal.y - viewportHeight / 2,
-        });
-      })
-      .onStart(() => {
-        pinching.set(true);
-      })
-      .onUpdate((event) => {
-        // Without the fingers' positions (no touch data), the recogniser's own factor serves.
-        if (pinchStart.get() === null) scale.set(pinchScale(savedScale.get(), event.scale));
-      })
-      .onTouchesMove((event) => {
-        const start = pinchStart.get();
-        if (!pinching.get() || !start || event.allTouches.length < 2) return;
-        const span = fingerSpan(event.allTouches[0]!, event.allTouches[1]!);
-        const next = pinchTransform(
-          start,
-          start.gap,
-          { x: start.focalX, y: start.focalY },
-          span.gap,
-          { x: span.focal.x - viewportWidth / 2, y: span.focal.y - viewportHeight / 2 },
-          box.width,
-          box.height,
-          viewportWidth,
-          viewportHeight,
-        );
-        scale.set(next.scale);
-        translateX.set(next.x);
-        translateY.set(next.y);
-      })
-      .onEnd(() => {
-        savedScale.set(scale.get());
-        savedX.set(translateX.get());
-        savedY.set(translateY.get());
-        if (staysZoomedAfterPinch(scale.get())) {
-          scheduleOnRN(onZoomChange, true);
-        } else {
-          resetTransform(values);
-          scheduleOnRN(onZoomChange, false);
-        }
-      })
-      .onFinalize(() => {
-        pinching.set(false);
-        pinchStart.set(null);
-      });
-
-    const pan = Gesture.Pan()
-      .withTestId('reader-page-pan')
-      .minDistance(PAN_MIN_DISTANCE)
-      .onUpdate((event) => {
-        if (pinching.get()) return;
-        if (dragMovesPage(scale.get())) {
-          const { maxX, maxY } = panBounds(box.width, box.height, scale.get(), viewportWidth, viewportHeight);
-          translateX.set(clamp(savedX.get() + event.translationX, -maxX, maxX));
-          translateY.set(clamp(savedY.get() + event.translationY, -maxY, maxY));
-        } else {
-          const follow = swipeFollow(flowMode, event.translationX, event.translationY);
-          if (flowMode === 'vertical') translateY.set(follow.y);
-          else translateX.set(follow.x);
-        }
-      })
-      .onEnd((event) => {
-        if (pinching.get()) return;
-        if (dragMovesPage(scale.get())) {
-          // The scale may still be springing towards where it rests: the page comes to rest within the
-          // bounds of that scale, not of the one it passed through.
-          const { maxX, maxY } = panBounds(
-            box.width,
-            box.height,
-            savedScale.get(),
-            viewportWidth,
-            viewportHeight,
-          );
-          const x = clamp(translateX.get(), -maxX, maxX);
-          const y = clamp(translateY.get(), -maxY, maxY);
-          if (x !== translateX.get()) translateX.set(withTiming(x, { duration: RESET_DURATION }));
-          if (y !== translateY.get()) translateY.set(withTiming(y, { duration: RESET_DURATION }));
-          savedX.set(x);
-          savedY.set(y);
-          return;
-        }
-        const turn = swipeDecision(
-          flowMode,
-          event.translationX,
-          event.translationY,
-          event.velocityX,
-          event.velocityY,
-        );
-        translateX.set(withSpring(0, SWIPE_SPRING));
-        translateY.set(withSpring(0, SWIPE_SPRING));
-        if (turn) scheduleOnRN(onSwipe, turn);
-      });
-
-    const doubleTap = doubleTapZoom(values, onZoomChange).withTestId('reader-page-double-tap');
-    const singleTapGesture = singleTap(onTap).withTestId('reader-page-tap');
-
-    return Gesture.Simultaneous(pinch, pan, Gesture.Exclusive(doubleTap, singleTapGesture));
-  }, [
-    box.width,
-    box.height,
-    viewportWidth,
-    viewportHeight,
+    viewport: { width: viewportWidth, height: viewportHeight },
     flowMode,
-    values,
-    pinching,
-    pinchStart,
     onTap,
     onSwipe,
     onZoomChange,
-  ]);
+    testIdPrefix: 'reader-page',
+  });
 
   const { loaded, failed, behind } = images;
   const onLoad = useCallback(

@@ -1,34 +1,24 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, { withSpring } from 'react-native-reanimated';
-import { scheduleOnRN } from 'react-native-worklets';
+import { GestureDetector } from 'react-native-gesture-handler';
+import Animated from 'react-native-reanimated';
 
 import { CachedImage, type CachedImageProps } from '@/platform/image';
 import { colors, rtlText, shadows, typography } from '@/theme';
 
 import {
   IMAGE_TRANSITION,
-  PAN_MIN_DISTANCE,
   PAPER_COLOR,
-  SWIPE_SPRING,
-  clamp,
   dimensions,
-  dragMovesPage,
   imageCachePolicy,
   pageLabel,
-  panBounds,
-  pinchScale,
-  staysZoomedAfterPinch,
-  swipeDecision,
-  swipeFollow,
   toneLayer,
 } from './pageGeometry';
 import type { PageSource } from './pageSource';
 import type { FitMode, FlowMode, ReaderTone } from './preferences';
 import type { PageImage, PageSwipe } from './ReaderPage';
-import { doubleTapZoom, resetTransform, singleTap, usePageTransform } from './pageTransform';
+import { usePageTransform } from './pageTransform';
 import type { ViewCommands } from './viewCommands';
 
 /** One page of a spread: its number, where its image comes from, and its width / height. */
@@ -98,65 +88,17 @@ export const SpreadView = memo(function SpreadView({
   );
   const halves = spreadHalves(box.width, right.ratio, left ? left.ratio : null);
 
-  const { values, transformStyle } = usePageTransform(
-    JSON.stringify([right.page, fitMode]),
+  const { gesture, transformStyle } = usePageTransform({
+    shownKey: JSON.stringify([right.page, fitMode]),
     commands,
     box,
-    { width: viewportWidth, height: viewportHeight },
+    viewport: { width: viewportWidth, height: viewportHeight },
+    flowMode,
+    onTap,
+    onSwipe,
     onZoomChange,
-  );
-
-  const gesture = useMemo(() => {
-    const { scale, savedScale, translateX, translateY, savedX, savedY } = values;
-    const pinch = Gesture.Pinch()
-      .onUpdate((event) => {
-        scale.set(pinchScale(savedScale.get(), event.scale));
-      })
-      .onEnd(() => {
-        savedScale.set(scale.get());
-        if (staysZoomedAfterPinch(scale.get())) {
-          scheduleOnRN(onZoomChange, true);
-        } else {
-          resetTransform(values);
-          scheduleOnRN(onZoomChange, false);
-        }
-      });
-    const pan = Gesture.Pan()
-      .minDistance(PAN_MIN_DISTANCE)
-      .onUpdate((event) => {
-        if (dragMovesPage(scale.get())) {
-          const { maxX, maxY } = panBounds(box.width, box.height, scale.get(), viewportWidth, viewportHeight);
-          translateX.set(clamp(savedX.get() + event.translationX, -maxX, maxX));
-          translateY.set(clamp(savedY.get() + event.translationY, -maxY, maxY));
-        } else {
-          const follow = swipeFollow(flowMode, event.translationX, event.translationY);
-          if (flowMode === 'vertical') translateY.set(follow.y);
-          else translateX.set(follow.x);
-        }
-      })
-      .onEnd((event) => {
-        if (dragMovesPage(scale.get())) {
-          savedX.set(translateX.get());
-          savedY.set(translateY.get());
-          return;
-        }
-        const turn = swipeDecision(
-          flowMode,
-          event.translationX,
-          event.translationY,
-          event.velocityX,
-          event.velocityY,
-        );
-        translateX.set(withSpring(0, SWIPE_SPRING));
-        translateY.set(withSpring(0, SWIPE_SPRING));
-        if (turn) scheduleOnRN(onSwipe, turn);
-      });
-    return Gesture.Simultaneous(
-      pinch,
-      pan,
-      Gesture.Exclusive(doubleTapZoom(values, onZoomChange), singleTap(onTap)),
-    );
-  }, [box.width, box.height, viewportWidth, viewportHeight, flowMode, values, onTap, onSwipe, onZoomChange]);
+    testIdPrefix: 'reader-spread',
+  });
 
   const layer = toneLayer(tone, brightness);
 
