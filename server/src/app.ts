@@ -17,6 +17,7 @@ import { FastMedia, MEDIA_RATE_LIMIT } from './http/fast-media';
 import { registerShedding, unavailable } from './http/resilience';
 import { rateLimitStore } from './http/shared-limits';
 import { StoredFileCache } from './http/send-file';
+import { validatorCompilers } from './http/validators';
 import { registerRoutes } from './routes';
 import './types';
 import { notFoundPage, wantsHtml } from './web/layout';
@@ -94,7 +95,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
     // Book ids in addresses may be 120 characters long.
     routerOptions: { maxParamLength: 200 },
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
+    schemaController: validatorCompilers(),
   });
   app.decorate('config', config);
   app.decorate('db', deps.db);

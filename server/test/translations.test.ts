@@ -149,6 +149,21 @@ describe('page text and translation orders', () => {
       `/api/books/free-garden/translations?${query({ page: 2, language: 'fr' })}`,
     );
     assertEnvelope(disagreeing, 400, 'bad_request', 'query and body disagree');
+    // A query is text and its numbers are read from it; a JSON body keeps its types, so numbers sent as text
+    // are refused there.
+    const asText = { page: '1', language: 'fr', contentRevision: '3' };
+    assert.equal((await get({ page: 1, language: 'fr' }, reader.token)).statusCode, 200);
+    assertEnvelope(
+      await ctx.app.inject({
+        method: 'POST',
+        url: `/api/books/free-garden/translations?${new URLSearchParams(asText)}`,
+        headers: { authorization: `Bearer ${reader.token}` },
+        payload: asText,
+      }),
+      400,
+      'bad_request',
+      'numbers as text in the body',
+    );
     assertEnvelope(
       await order({ page: 3, language: 'fr' }, reader.token),
       409,

@@ -7,7 +7,6 @@ import {
   recordEvent,
 } from '../domain/analytics';
 import { HttpError, badRequest, forbidden, messages } from '../errors';
-import { strictBodyTypes } from '../http/strict-body';
 import { bookIdSchema, noQuery } from './schemas';
 
 const idText = (min: number, max: number) =>
@@ -64,7 +63,6 @@ export async function analyticsRoutes(app: FastifyInstance): Promise<void> {
     '/api/analytics',
     {
       bodyLimit: 8 * 1024,
-      preValidation: strictBodyTypes(eventBody),
       schema: { querystring: noQuery, body: eventBody },
     },
     async (request, reply) => {

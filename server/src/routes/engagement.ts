@@ -26,7 +26,6 @@ import {
 } from '../domain/reviews';
 import { HttpError, forbidden, messages, notFound } from '../errors';
 import { appendVary } from '../http/negotiate';
-import { strictBodyTypes } from '../http/strict-body';
 import { bookIdParams, noQuery } from './schemas';
 
 /** Ratings, reviews and reports of one account in a minute; beyond that the account is answered 429. */
@@ -140,7 +139,7 @@ export async function engagementRoutes(app: FastifyInstance): Promise<void> {
   app.put<BookParams & { Body: { rating: number } }>(
     '/api/books/:bookId/rating',
     {
-      preValidation: [signedIn, strictBodyTypes(ratingBody)],
+      preValidation: signedIn,
       schema: { params: bookIdParams, body: ratingBody },
     },
     async (request, reply) => {
@@ -175,7 +174,7 @@ export async function engagementRoutes(app: FastifyInstance): Promise<void> {
   app.put<BookParams & { Body: ReviewInput }>(
     '/api/books/:bookId/reviews',
     {
-      preValidation: [signedIn, strictBodyTypes(reviewBody)],
+      preValidation: signedIn,
       schema: { params: bookIdParams, body: reviewBody },
     },
     async (request, reply) => {
@@ -208,7 +207,7 @@ export async function engagementRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { reviewId: string }; Body: { reason: ReportReason } }>(
     '/api/reviews/:reviewId/report',
     {
-      preValidation: [signedIn, strictBodyTypes(reportBody)],
+      preValidation: signedIn,
       schema: { params: reviewIdParams, body: reportBody },
     },
     async (request, reply) => {

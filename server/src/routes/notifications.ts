@@ -11,7 +11,6 @@ import {
 import { PUSH_PROVIDER, PUSH_TOKEN_PATTERN, registerDevice, unregisterDevice } from '../domain/push-devices';
 import { HttpError, badRequest } from '../errors';
 import { appendVary } from '../http/negotiate';
-import { strictBodyTypes } from '../http/strict-body';
 import { noQuery, recordIdSchema } from './schemas';
 
 /** The most entries one mark request may name. */
@@ -108,17 +107,6 @@ const deviceBody = {
     },
   ],
 } as const;
-/** The members' types, checked as sent (the validator would turn "false" into false). */
-const deviceTypes = {
-  type: 'object',
-  properties: {
-    pushToken: { type: 'string' },
-    pushProvider: { type: 'string' },
-    deviceName: { type: 'string' },
-    appVersion: { type: 'string' },
-    pushEnabled: { type: 'boolean' },
-  },
-} as const;
 
 type DeviceBody =
   | { pushToken: string; pushProvider: string; deviceName: string; appVersion: string; pushEnabled?: true }
@@ -152,7 +140,6 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     '/api/me/notifications',
     {
       bodyLimit: 64 * 1024,
-      preValidation: strictBodyTypes(markBody),
       schema: { querystring: noQuery, body: markBody, response: { 200: markAnswer } },
     },
     async (request) => {
@@ -174,7 +161,6 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     '/api/mobile/me/devices',
     {
       config: { rateLimit: app.config.rateLimit ? { max: 60, timeWindow: '1 minute' } : false },
-      preValidation: strictBodyTypes(deviceTypes),
       schema: { querystring: noQuery, body: deviceBody, response: { 200: deviceAnswer } },
     },
     async (request, reply) => {

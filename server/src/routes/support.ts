@@ -3,7 +3,6 @@ import { requireAccount } from '../auth';
 import { addReaderMessage, cleanMessageBody, listAccountTickets, supportMessages } from '../domain/support';
 import { badRequest } from '../errors';
 import { appendVary } from '../http/negotiate';
-import { strictBodyTypes } from '../http/strict-body';
 import { noQuery, ticketParams } from './schemas';
 
 const messageBody = {
@@ -31,7 +30,7 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { ticketId: string }; Body: { body: string; clientMessageId?: string | null } }>(
     '/api/me/support/:ticketId/messages',
     {
-      preValidation: [requireAccount, strictBodyTypes(messageBody)],
+      preValidation: requireAccount,
       schema: { params: ticketParams, querystring: noQuery, body: messageBody },
     },
     async (request, reply) => {

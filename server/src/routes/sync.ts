@@ -35,7 +35,6 @@ import {
 } from '../domain/sync-repository';
 import { HttpError, badRequest, messages, notFound } from '../errors';
 import { appendVary } from '../http/negotiate';
-import { strictBodyTypes } from '../http/strict-body';
 import { bookIdParams, bookIdSchema, noQuery } from './schemas';
 
 /** The highest content revision a request may name. */
@@ -297,7 +296,6 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
     '/api/mobile/me/library',
     {
       bodyLimit: 1024 * 1024,
-      preValidation: strictBodyTypes(shelfBody),
       schema: { querystring: noQuery, body: shelfBody, response: { 200: shelfAnswer } },
     },
     async (request) => {
@@ -460,7 +458,6 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
     {
       config: bookLimit,
       bodyLimit: 2 * 1024 * 1024,
-      preValidation: strictBodyTypes(stateBody),
       schema: { params: bookIdParams, querystring: noQuery, body: stateBody, response: { 200: stateAnswer } },
     },
     async (request) => {
@@ -487,7 +484,6 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
     {
       config: bookLimit,
       bodyLimit: BATCH_BODY_LIMIT,
-      preValidation: strictBodyTypes(batchBody),
       schema: { querystring: noQuery, body: batchBody, response: { 200: batchAnswer } },
     },
     async (request) => {
