@@ -1,5 +1,7 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import { HttpError, badRequest } from '../errors';
 import { decodeOpaque, encodeOpaque, exactRecord, isSafeInteger } from './cursor';
+import { bookIdSchema } from './ids';
 
 /**
  * Rules of the reader's synchronised data: the shelf of saved books and, per book and content revision, the
@@ -27,6 +29,139 @@ export const MAX_COLOR = 32;
 export const DEFAULT_STATE_LIST_LIMIT = 50;
 export const MAX_STATE_LIST_LIMIT = 100;
 
+/*
+ * Bodies as devices send them: the routes check them with these schemas, and the rules below take their
+ * types from them.
+ */
+
+/** The highest content revision a request may name. */
+export const MAX_REVISION = 2_147_483_647;
+/** Highest page number a request may name; the book's own page count is checked after. */
+export const MAX_PAGE = 100_000;
+const dateText = { type: 'string', minLength: 10, maxLength: 40 } as const;
+const nullableDate = { type: ['string', 'null'], maxLength: 40 } as const;
+
+/** A shelf as a device sends it: the whole list of saved books, over the revision it was read at. */
+export const shelfBody = {
+  type: 'object',
+  required: ['mode', 'savedBookIds', 'baseRevision'],
+  additionalProperties: false,
+  properties: {
+    mode: { type: 'string', enum: ['replace'] },
+    savedBookIds: { type: 'array', maxItems: MAX_SHELF_BOOKS, items: bookIdSchema },
+    baseRevision: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+  },
+} as const;
+
+const progressSchema = {
+  type: 'object',
+  required: ['lastPage', 'furthestPage', 'completedAt', 'updatedAt'],
+  additionalProperties: false,
+  properties: {
+    lastPage: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
+    furthestPage: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
+    completedAt: nullableDate,
+    updatedAt: dateText,
+  },
+} as const;
+
+const fraction = { type: 'number', minimum: 0, maximum: 1 } as const;
+const offset = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
+const anchorSchema = {
+  type: ['object', 'null'],
+  additionalProperties: false,
+  properties: {
+    x: fraction,
+    y: fraction,
+    width: fraction,
+    height: fraction,
+    startOffset: offset,
+    endOffset: offset,
+  },
+} as const;
+
+function annotationSchema(kind: AnnotationKind) {
+  return {
+    type: 'object',
+    required: [
+      'id',
+      'kind',
+      'pageNumber',
+      'body',
+      'selectedText',
+      'color',
+      'anchor',
+      'createdAt',
+      'updatedAt',
+      'deletedAt',
+    ],
+    additionalProperties: false,
+    properties: {
+      id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,100}$' },
+      kind: { type: 'string', enum: [kind] },
+      pageNumber: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
+      body: { type: 'string', maxLength: MAX_ANNOTATION_BODY },
+      selectedText: { type: ['string', 'null'], maxLength: MAX_SELECTED_TEXT },
+      color: { type: ['string', 'null'], maxLength: MAX_COLOR },
+      anchor: anchorSchema,
+      createdAt: dateText,
+      updatedAt: dateText,
+      deletedAt: nullableDate,
+    },
+  } as const;
+}
+
+const pageList = {
+  type: 'array',
+  maxItems: MAX_PAGE,
+  items: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
+} as const;
+
+/** A book's state as a device sends it. */
+export const stateBody = {
+  type: 'object',
+  required: ['contentRevision', 'state'],
+  additionalProperties: false,
+  properties: {
+    contentRevision: { type: 'integer', minimum: 1, maximum: MAX_REVISION },
+    state: {
+      type: 'object',
+      required: ['progress', 'bookmarks', 'notes', 'highlights'],
+      additionalProperties: false,
+      properties: {
+        progress: progressSchema,
+        bookmarks: pageList,
+        /**
+         * The kept bookmark list that `bookmarks` was merged from on the device. With it, the kept list takes
+         * only the device's own changes against it; without it, the kept list becomes `bookmarks`.
+         */
+        bookmarkBaseline: pageList,
+        notes: { type: 'array', maxItems: MAX_LISTED_ANNOTATIONS, items: annotationSchema('note') },
+        highlights: { type: 'array', maxItems: MAX_LISTED_ANNOTATIONS, items: annotationSchema('highlight') },
+      },
+    },
+  },
+} as const;
+
+/** The states of several books in one request. */
+export const batchBody = {
+  type: 'object',
+  required: ['states'],
+  additionalProperties: false,
+  properties: {
+    states: {
+      type: 'array',
+      minItems: 1,
+      maxItems: MAX_BATCH_STATES,
+      items: {
+        ...stateBody,
+        required: ['bookId', ...stateBody.required],
+        properties: { bookId: bookIdSchema, ...stateBody.properties },
+      },
+    },
+  },
+} as const;
+
 export const syncMessages = {
   libraryConflict: 'המדף השתנה בינתיים במכשיר אחר. נסו שוב.',
   stateTooLarge: 'בספר הזה יש יותר מדי הערות והדגשות לסנכרון.',
@@ -48,36 +183,13 @@ export interface ShelfAnswer {
   updatedAt: string | null;
 }
 
-export interface ProgressRecord {
-  lastPage: number;
-  furthestPage: number;
-  completedAt: string | null;
-  updatedAt: string;
-}
+export type ProgressRecord = FromSchema<typeof progressSchema>;
 
-export interface Anchor {
-  x?: number;
-  y?: number;
-  width?: number;
-  height?: number;
-  startOffset?: number;
-  endOffset?: number;
-}
+export type Anchor = NonNullable<FromSchema<typeof anchorSchema>>;
 
 export type AnnotationKind = 'note' | 'highlight';
 
-export interface AnnotationRecord {
-  id: string;
-  kind: AnnotationKind;
-  pageNumber: number;
-  body: string;
-  selectedText: string | null;
-  color: string | null;
-  anchor: Anchor | null;
-  createdAt: string;
-  updatedAt: string;
-  deletedAt: string | null;
-}
+export type AnnotationRecord = FromSchema<ReturnType<typeof annotationSchema>>;
 
 /** The state of one book in one content revision as the server keeps it. */
 export interface ReaderState {
@@ -88,20 +200,7 @@ export interface ReaderState {
 }
 
 /** The body of a PUT of a book's state, as the route's schema lets it through. */
-export interface ReaderStatePayload {
-  contentRevision: number;
-  state: {
-    progress: ProgressRecord;
-    bookmarks: number[];
-    notes: AnnotationRecord[];
-    highlights: AnnotationRecord[];
-    /**
-     * The kept bookmark list that `bookmarks` was merged from on the device. With it, the kept list takes
-     * only the device's own changes against it; without it, the kept list becomes `bookmarks`.
-     */
-    bookmarkBaseline?: number[];
-  };
-}
+export type ReaderStatePayload = FromSchema<typeof stateBody>;
 
 export interface ReaderStateAnswer {
   bookId: string;

@@ -1,7 +1,7 @@
 /** JSON schema pieces shared by route definitions. */
+import { bookIdSchema } from '../domain/ids';
 
-/** A book id as it appears in addresses: 1 to 120 letters, digits, "_" or "-". */
-export const bookIdSchema = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,120}$' } as const;
+export { bookIdSchema };
 
 export const bookIdParams = {
   type: 'object',

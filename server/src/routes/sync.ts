@@ -1,22 +1,23 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { refuse } from '../auth/bearer';
 import {
   DEFAULT_STATE_LIST_LIMIT,
-  MAX_ANNOTATION_BODY,
-  MAX_BATCH_STATES,
-  MAX_COLOR,
-  MAX_LISTED_ANNOTATIONS,
-  MAX_SELECTED_TEXT,
-  MAX_SHELF_BOOKS,
+  MAX_REVISION,
   MAX_STATE_LIST_LIMIT,
+  batchBody,
   decodeChangeToken,
   decodeStateCursor,
   encodeChangeToken,
   encodeStateCursor,
   preparePut,
+  shelfBody,
+  stateBody,
   syncMessages,
   toReaderStateAnswer,
   uniqueIds,
+  type ReaderStateAnswer,
+  type ReaderStateIndexEntry,
   type ReaderStatePayload,
 } from '../domain/sync';
 import { recordReading } from '../domain/passport';
@@ -35,117 +36,15 @@ import {
 } from '../domain/sync-repository';
 import { HttpError, badRequest, messages, notFound } from '../errors';
 import { appendVary } from '../http/negotiate';
-import { bookIdParams, bookIdSchema, noQuery } from './schemas';
-
-/** The highest content revision a request may name. */
-const MAX_REVISION = 2_147_483_647;
-/** Highest page number a request may name; the book's own page count is checked after. */
-const MAX_PAGE = 100_000;
-const dateText = { type: 'string', minLength: 10, maxLength: 40 } as const;
-const nullableDate = { type: ['string', 'null'], maxLength: 40 } as const;
+import { bookIdParams, noQuery } from './schemas';
 
 const shelfAnswer = {
   type: 'object',
+  additionalProperties: false,
   properties: {
     revision: { type: 'integer' },
     savedBookIds: { type: 'array', items: { type: 'string' } },
     updatedAt: { type: ['string', 'null'] },
-  },
-} as const;
-
-const shelfBody = {
-  type: 'object',
-  required: ['mode', 'savedBookIds', 'baseRevision'],
-  additionalProperties: false,
-  properties: {
-    mode: { type: 'string', enum: ['replace'] },
-    savedBookIds: { type: 'array', maxItems: MAX_SHELF_BOOKS, items: bookIdSchema },
-    baseRevision: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-  },
-} as const;
-
-const progressSchema = {
-  type: 'object',
-  required: ['lastPage', 'furthestPage', 'completedAt', 'updatedAt'],
-  additionalProperties: false,
-  properties: {
-    lastPage: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
-    furthestPage: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
-    completedAt: nullableDate,
-    updatedAt: dateText,
-  },
-} as const;
-
-const fraction = { type: 'number', minimum: 0, maximum: 1 } as const;
-const offset = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
-const anchorSchema = {
-  type: ['object', 'null'],
-  additionalProperties: false,
-  properties: {
-    x: fraction,
-    y: fraction,
-    width: fraction,
-    height: fraction,
-    startOffset: offset,
-    endOffset: offset,
-  },
-} as const;
-
-function annotationSchema(kind: 'note' | 'highlight') {
-  return {
-    type: 'object',
-    required: [
-      'id',
-      'kind',
-      'pageNumber',
-      'body',
-      'selectedText',
-      'color',
-      'anchor',
-      'createdAt',
-      'updatedAt',
-      'deletedAt',
-    ],
-    additionalProperties: false,
-    properties: {
-      id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,100}$' },
-      kind: { type: 'string', enum: [kind] },
-      pageNumber: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
-      body: { type: 'string', maxLength: MAX_ANNOTATION_BODY },
-      selectedText: { type: ['string', 'null'], maxLength: MAX_SELECTED_TEXT },
-      color: { type: ['string', 'null'], maxLength: MAX_COLOR },
-      anchor: anchorSchema,
-      createdAt: dateText,
-      updatedAt: dateText,
-      deletedAt: nullableDate,
-    },
-  } as const;
-}
-
-const pageList = {
-  type: 'array',
-  maxItems: MAX_PAGE,
-  items: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
-} as const;
-
-const stateBody = {
-  type: 'object',
-  required: ['contentRevision', 'state'],
-  additionalProperties: false,
-  properties: {
-    contentRevision: { type: 'integer', minimum: 1, maximum: MAX_REVISION },
-    state: {
-      type: 'object',
-      required: ['progress', 'bookmarks', 'notes', 'highlights'],
-      additionalProperties: false,
-      properties: {
-        progress: progressSchema,
-        bookmarks: pageList,
-        bookmarkBaseline: pageList,
-        notes: { type: 'array', maxItems: MAX_LISTED_ANNOTATIONS, items: annotationSchema('note') },
-        highlights: { type: 'array', maxItems: MAX_LISTED_ANNOTATIONS, items: annotationSchema('highlight') },
-      },
-    },
   },
 } as const;
 
@@ -195,6 +94,7 @@ const stateRecordAnswer = {
 
 const stateAnswer = {
   type: 'object',
+  additionalProperties: false,
   properties: {
     bookId: { type: 'string' },
     contentRevision: { type: 'integer' },
@@ -211,6 +111,7 @@ const stateListAnswer = {
       type: 'array',
       items: {
         type: 'object',
+        additionalProperties: false,
         properties: {
           bookId: { type: 'string' },
           contentRevision: { type: 'integer' },
@@ -223,24 +124,6 @@ const stateListAnswer = {
     nextCursor: { type: ['string', 'null'] },
     hasMore: { type: 'boolean' },
     changeToken: { type: 'string' },
-  },
-} as const;
-
-const batchBody = {
-  type: 'object',
-  required: ['states'],
-  additionalProperties: false,
-  properties: {
-    states: {
-      type: 'array',
-      minItems: 1,
-      maxItems: MAX_BATCH_STATES,
-      items: {
-        ...stateBody,
-        required: ['bookId', ...stateBody.required],
-        properties: { bookId: bookIdSchema, ...stateBody.properties },
-      },
-    },
   },
 } as const;
 
@@ -275,7 +158,8 @@ function privateAnswer(reply: FastifyReply): void {
   appendVary(reply.header('Cache-Control', 'private, no-store'), 'Authorization');
 }
 
-export async function syncRoutes(app: FastifyInstance): Promise<void> {
+export async function syncRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   // Before the body or query is looked at: a request without a valid sign-in is told so, and nothing else.
   app.addHook('preValidation', async (request, reply) => {
     privateAnswer(reply);
@@ -292,7 +176,7 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
     async (request) => readShelf(app.db, request.account!.id),
   );
 
-  app.put<{ Body: { mode: 'replace'; savedBookIds: string[]; baseRevision: number } }>(
+  app.put(
     '/api/mobile/me/library',
     {
       bodyLimit: 1024 * 1024,
@@ -310,7 +194,7 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { limit: number; cursor?: string; since?: string; include?: 'state' } }>(
+  app.get(
     '/api/mobile/me/reader-states',
     {
       schema: {
@@ -348,7 +232,9 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
       const rows = await listStates(app.db, accountId, position.afterBookId, limit, position.since);
       let page = rows.slice(0, limit);
       let hasMore = rows.length > limit;
-      let states: object[] = page.map(({ stateBytes: _size, ...entry }) => entry);
+      let states: (ReaderStateIndexEntry & { state?: ReaderStateAnswer['state'] })[] = page.map(
+        ({ stateBytes: _size, ...entry }) => entry,
+      );
       if (include === 'state') {
         // Whole states, until the page holds a few megabytes (one state at least).
         let bytes = 0;
@@ -396,7 +282,7 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { bookId: string }; Querystring: { contentRevision: number } }>(
+  app.get(
     '/api/me/reader-state/:bookId',
     {
       config: bookLimit,
@@ -453,7 +339,7 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
     if (progress.length > 0) await recordReading(app.db, accountId, progress, app.clock.now());
   }
 
-  app.put<{ Params: { bookId: string }; Body: ReaderStatePayload }>(
+  app.put(
     '/api/me/reader-state/:bookId',
     {
       config: bookLimit,
@@ -479,7 +365,7 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.put<{ Body: { states: (ReaderStatePayload & { bookId: string })[] } }>(
+  app.put(
     '/api/me/reader-states',
     {
       config: bookLimit,
