@@ -6,6 +6,7 @@ import {
   bookCard,
   bookCards,
   demoPassword,
+  openShelfTab,
   storedJson,
   storedKeys,
 } from './reader';
@@ -136,7 +137,30 @@ test('a search finds a book far past the first page; it opens; the rail steps as
   await context.close();
 });
 
-type StoredLibrary = { progress: Record<string, unknown>; sync: { lastError: string | null } };
+test('a book saved far past the first catalog page stands on the shelf', async ({ browser }) => {
+  const { context, page } = await phone(browser);
+  await enterAsGuest(page);
+  const wanted = catalog[8765]!;
+  expect(catalog.slice(0, 100).map((book) => book.id)).not.toContain(wanted.id);
+  await page.getByLabel('חיפוש בספרייה').fill(wanted.title);
+  await expect(bookCard(page, wanted.title)).toBeVisible();
+  await page.getByRole('button', { name: `שמירת ${wanted.title} למדף`, exact: true }).click();
+  await expect(page.getByRole('button', { name: `הסרת ${wanted.title} מהמדף`, exact: true })).toBeVisible();
+
+  // A fresh start: the catalog in memory is its first page only.
+  await page.goto('/saved');
+  await expect(page.getByText('הספרייה האישית במכשיר הזה', { exact: true })).toBeVisible();
+  await expect(bookCard(page, wanted.title)).toBeVisible();
+  await expect(page.getByText('ספר אחד במדף', { exact: true })).toBeVisible();
+  await saveScreenshot(page, 'large-library-shelf-far-book');
+  await context.close();
+});
+
+type StoredLibrary = {
+  progress: Record<string, unknown>;
+  savedBookIds: string[];
+  sync: { lastError: string | null };
+};
 
 async function signedInLibrary(page: Page): Promise<StoredLibrary | null> {
   const key = (await storedKeys(page)).find((name) => name.startsWith(USER_LIBRARY_KEY_PREFIX));
@@ -190,6 +214,15 @@ test('two phones of one account with 1200 reading states: each receives all 1200
   // Pages of 100 states each, not a request per book.
   expect(lists.length).toBeLessThanOrEqual(Math.ceil(READER_STATES / 100) + 1);
   await saveScreenshot(second.page, 'large-library-second-phone');
+
+  // The shelf holds every started book (and the saved ones), though most lie past the first catalog page.
+  const ids = new Set(catalog.map((book) => book.id));
+  const shelf = new Set(
+    [...Object.keys(stored.progress), ...stored.savedBookIds].filter((id) => ids.has(id)),
+  );
+  await openShelfTab(second.page);
+  await expect(second.page.getByText(`${shelf.size} ספרים במדף`, { exact: true })).toBeVisible();
+  await saveScreenshot(second.page, 'large-library-shelf');
   await first.context.close();
   await second.context.close();
 });

@@ -182,6 +182,65 @@ describe(`catalog paging and search (${testDbKind})`, () => {
   });
 });
 
+describe(`catalog books chosen by id (${testDbKind})`, () => {
+  let ctx: TestContext;
+  before(async () => {
+    ctx = await createTestContext();
+    // The chosen books lie beyond a first page of 5; two share a sort order, ids differing in case.
+    for (let i = 0; i < 12; i++) await addBook(ctx.db, `c-${String(i).padStart(2, '0')}`, i);
+    await addBook(ctx.db, 'C-upper', 9);
+    await addBook(ctx.db, 'gone', 10, { status: 'withdrawn' });
+  });
+  after(async () => ctx.close());
+
+  const chosen = async (ids: string) => {
+    const res = await page(ctx, `ids=${ids}`);
+    assert.equal(res.statusCode, 200, res.body);
+    return res.json<{ books: { id: string; title: string; contentRevision: number }[]; nextCursor: null }>();
+  };
+
+  it('answers the published books among the ids in catalog order, leaving out unknown and withdrawn ones', async () => {
+    const body = await chosen('c-11,gone,c-09,nobody,C-upper,c-11,c-00');
+    assert.deepEqual(
+      body.books.map((book) => book.id),
+      ['c-00', 'C-upper', 'c-09', 'c-11'],
+    );
+    assert.equal(body.nextCursor, null);
+    // The same records as the catalog's pages give.
+    const all = (await page(ctx, 'limit=100')).json<{ books: Json[] }>().books;
+    assert.deepEqual(
+      body.books[3],
+      all.find((book) => book.id === 'c-11'),
+    );
+    assert.deepEqual((await chosen('gone,nobody')).books, []);
+    const hundred = Array.from({ length: 100 }, (_, i) =>
+      i < 12 ? `c-${String(i).padStart(2, '0')}` : `x-${i}`,
+    );
+    assert.equal((await chosen(hundred.join(','))).books.length, 12);
+  });
+
+  it('refuses more than 100 ids, malformed ids and ids with a cursor or a search with 400', async () => {
+    const cursor = (await page(ctx, 'limit=3')).json<{ nextCursor: string }>().nextCursor;
+    const cases: [string, string][] = [
+      ['101 ids', Array.from({ length: 101 }, (_, i) => `x-${i}`).join(',')],
+      ['empty', ''],
+      ['empty id', 'c-01,,c-02'],
+      ['trailing comma', 'c-01,'],
+      ['quote', encodeURIComponent("c-01' or 1=1 --")],
+      ['dot segment', '..'],
+      ['id too long', 'a'.repeat(121)],
+      ['with a cursor', `c-01&cursor=${cursor}`],
+      ['with a search', 'c-01&q=ספר'],
+      ['given twice', 'c-01&ids=c-02'],
+    ];
+    for (const [name, query] of cases) {
+      const res = await page(ctx, `ids=${query}`);
+      assert.equal(res.statusCode, 400, name);
+      assert.equal(res.json<{ error: Json }>().error.code, 'bad_request', name);
+    }
+  });
+});
+
 describe(`catalog search rules (${testDbKind})`, () => {
   let ctx: TestContext;
   const books = [

@@ -1,7 +1,8 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { FlashList } from '@shopify/flash-list';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { catalogAnswer, makeBook, makeProgress } from '@test/books';
-import { installFakeFetch, type FakeFetch } from '@test/fakes/fetch';
+import { installFakeFetch, type FakeFetch, type FakeReply, type FakeRequest } from '@test/fakes/fetch';
 import { fakeKeyValueStore } from '@test/fakes/keyValueStore';
 import { renderWithLibrary, storeGuestLibrary } from '@test/renderLibrary';
 
@@ -87,5 +88,81 @@ describe('SavedScreen', () => {
     server.route(() => ({ status: 200, json: catalogAnswer(books) }));
     fireEvent.press(screen.getByRole('button', { name: 'ניסיון נוסף' }));
     expect(await screen.findByText('ספר אחד במדף')).toBeTruthy();
+  });
+
+  describe('with books beyond the loaded catalog page', () => {
+    // The server's catalog: the first page holds a to d; "far" and "late" lie on later pages, "gone" is
+    // withdrawn, so the server no longer answers it.
+    const beyond = [
+      makeBook('late', { title: 'מאוחר', sortOrder: 9 }),
+      makeBook('far', { title: 'רחוק', sortOrder: 5, contentRevision: 2 }),
+      makeBook('old', { title: 'ישן', sortOrder: 7, contentRevision: 4 }),
+    ];
+    const answerChosen = (ids: string[]): FakeReply => ({
+      status: 200,
+      json: catalogAnswer(beyond.filter((book) => ids.includes(book.id))),
+    });
+    let chosen = answerChosen;
+    const askedIds = (request: FakeRequest) => new URL(request.url).searchParams.get('ids');
+    const chosenRequests = () => server.requests.filter((request) => askedIds(request) !== null);
+
+    beforeEach(() => {
+      chosen = answerChosen;
+      server.route((request) => {
+        const ids = askedIds(request);
+        if (ids !== null) return chosen(ids.split(','));
+        return { status: 200, json: { ...catalogAnswer(books), nextCursor: 'page-2', totalBooks: 7 } };
+      });
+    });
+
+    it('asks the server for them by id and shows them after the loaded ones, saved then started', async () => {
+      storeGuestLibrary({
+        savedBookIds: ['late', 'gone', 'a'],
+        // Started in the current revision of its book, and in an older one.
+        progress: { far: makeProgress({ contentRevision: 2 }), old: makeProgress({ contentRevision: 3 }) },
+      });
+      renderWithLibrary(<SavedScreen />);
+
+      expect(await screen.findByText('3 ספרים במדף')).toBeTruthy();
+      expect(shownTitles()).toEqual(['פתיחת הספר אלף', 'פתיחת הספר מאוחר', 'פתיחת הספר רחוק']);
+      expect(chosenRequests().map(askedIds)).toEqual(['far,gone,late,old']);
+
+      // Unsaving a book from beyond drops it at once and asks nothing more.
+      fireEvent.press(screen.getByLabelText('הסרת מאוחר מהמדף'));
+      await waitFor(() => expect(shownTitles()).toEqual(['פתיחת הספר אלף', 'פתיחת הספר רחוק']));
+      expect(chosenRequests()).toHaveLength(1);
+    });
+
+    it('a failed request leaves the loaded books shown; a pull to refresh asks again and shows them', async () => {
+      storeGuestLibrary({ savedBookIds: ['far', 'b'] });
+      chosen = () => ({ status: 500, json: { error: { message: 'תקלה', code: 'internal_error' } } });
+      renderWithLibrary(<SavedScreen />);
+      expect(await screen.findByText('ספר אחד במדף')).toBeTruthy();
+      await waitFor(() => expect(chosenRequests()).toHaveLength(1));
+      expect(shownTitles()).toEqual(['פתיחת הספר בית']);
+      expect(screen.queryByText('המדף לא נטען')).toBeNull();
+
+      chosen = answerChosen;
+      await act(async () => screen.UNSAFE_getByType(FlashList).props.refreshControl.props.onRefresh());
+      expect(await screen.findByText('2 ספרים במדף')).toBeTruthy();
+      expect(shownTitles()).toEqual(['פתיחת הספר בית', 'פתיחת הספר רחוק']);
+    });
+
+    it('asks for a long shelf in requests of at most 100 ids, and keeps only the books it asked for', async () => {
+      const many = Array.from({ length: 230 }, (_, i) =>
+        makeBook(`m-${String(i).padStart(3, '0')}`, { sortOrder: 10 + i }),
+      );
+      chosen = (ids) => ({
+        status: 200,
+        // A server that answered more than it was asked: the others are not the shelf's.
+        json: catalogAnswer([...many.filter((book) => ids.includes(book.id)), makeBook('stranger')]),
+      });
+      storeGuestLibrary({ savedBookIds: [...many.map((book) => book.id), 'not an id/..'] });
+      renderWithLibrary(<SavedScreen />);
+
+      expect(await screen.findByText('230 ספרים במדף')).toBeTruthy();
+      const sizes = chosenRequests().map((request) => askedIds(request)!.split(',').length);
+      expect(sizes.sort((x, y) => y - x)).toEqual([100, 100, 30]);
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useLocalLibrary } from '@/library';
@@ -7,23 +7,27 @@ import { BrandMark, colors, rtlText, StatePanel, typography } from '@/theme';
 import { counted } from '@/lib/plural';
 
 import { BookGrid, CatalogFailed, CatalogWaiting } from './BookGrid';
-import { shelfBooks } from './shelf';
 import { useCatalog } from './useCatalog';
+import { useShelfBooks } from './useShelfBooks';
 
-/** The shelf tab: the books the reader saved, then the ones the reader has started. */
+/**
+ * The shelf tab: the books the reader saved, then the ones the reader has started, also those beyond the
+ * catalog pages loaded so far.
+ */
 export default function SavedScreen() {
   const router = useRouter();
   const { catalog, loading, refreshing, error, reload } = useCatalog();
   const { savedBookIds, progress } = useLocalLibrary();
 
-  const books = catalog?.books;
-  const shown = useMemo(
-    () => shelfBooks(books ?? [], savedBookIds, progress),
-    [books, savedBookIds, progress],
-  );
+  // Each refresh asks again for the shelf's books that lie beyond the loaded catalog.
+  const [refreshes, setRefreshes] = useState(0);
+  const shown = useShelfBooks(catalog?.books, savedBookIds, progress, refreshes);
 
   const openLibrary = useCallback(() => router.replace('/(tabs)/library'), [router]);
-  const refresh = useCallback(() => void reload(), [reload]);
+  const refresh = useCallback(() => {
+    setRefreshes((count) => count + 1);
+    void reload();
+  }, [reload]);
 
   if (loading && !catalog) return <CatalogWaiting label="טוענים את המדף…" />;
   if (error && !catalog) return <CatalogFailed title="המדף לא נטען" message={error} onRetry={refresh} />;

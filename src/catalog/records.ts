@@ -274,3 +274,31 @@ export async function fetchBookDetails(bookId: string, signal?: AbortSignal): Pr
   if (!details) throw TolvuApiError.fromCode('invalid_book');
   return details;
 }
+
+/** The most books one request for chosen books names (the server's bound). */
+export const CHOSEN_BOOKS_LIMIT = 100;
+
+const SERVER_BOOK_ID = /^[A-Za-z0-9_-]{1,120}$/;
+
+/** Whether `id` has the form of the server's book ids (any other id names no book of the catalog). */
+export function isServerBookId(id: string): boolean {
+  return SERVER_BOOK_ID.test(id);
+}
+
+/** The path that asks the catalog for the books of `ids` (each of the server's form), wherever they stand. */
+export function chosenBooksPath(ids: readonly string[]): string {
+  return `/api/catalog?ids=${ids.map(encodeURIComponent).join(',')}`;
+}
+
+/**
+ * GET the catalog's books among `ids` (at most `CHOSEN_BOOKS_LIMIT`, each of the server's form), in
+ * catalog order; a book the server does not publish (unknown, or withdrawn) is not in the answer, nor is
+ * any book that was not asked for. Fails with `TolvuApiError`, "invalid_catalog" when malformed.
+ */
+export async function fetchChosenBooks(ids: readonly string[], signal?: AbortSignal): Promise<Book[]> {
+  const answer = await requestJson(chosenBooksPath(ids), { auth: 'optional', signal });
+  const catalog = normalizeCatalog(answer);
+  if (!catalog) throw TolvuApiError.fromCode('invalid_catalog');
+  const asked = new Set(ids);
+  return catalog.books.filter((book) => asked.has(book.id));
+}

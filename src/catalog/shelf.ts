@@ -3,9 +3,9 @@ import type { BookProgress } from '@/library';
 import type { Book } from './records';
 
 /**
- * The books of the shelf tab, each once: first the catalog's books on the shelf, then the catalog's
- * books not on it that have progress in their current content revision, both in catalog order.
- * Saved ids without a book in the catalog are left out.
+ * The books of the shelf tab, each once: first the given books on the shelf, then the given books not
+ * on it that have progress in their current content revision, both in the order given (catalog order).
+ * Saved ids without a book among `books` are left out.
  */
 export function shelfBooks(
   books: readonly Book[],

@@ -173,6 +173,26 @@ export async function listPublishedBooks(db: Db, kind: DbKind, query: CatalogQue
   return rows.slice(0, limit + 1).map(withCount);
 }
 
+/**
+ * The published books among `ids`, in catalog order (by sort order, then by id). An id of no published
+ * book (unknown, or withdrawn) is left out.
+ */
+export async function listPublishedBooksByIds(
+  db: Db,
+  kind: DbKind,
+  ids: readonly string[],
+): Promise<BookRow[]> {
+  if (ids.length === 0) return [];
+  const byId = kind === 'postgres' ? sql`books.id collate "C"` : sql`books.id`;
+  const rows = await booksWithPageCount(db)
+    .where('books.status', '=', PUBLISHED)
+    .where('books.id', 'in', [...new Set(ids)])
+    .orderBy('books.sort_order')
+    .orderBy(byId)
+    .execute();
+  return rows.map(withCount);
+}
+
 export async function findPublishedBook(db: Db, id: string): Promise<BookRow | null> {
   const row = await booksWithPageCount(db)
     .where('books.id', '=', id)

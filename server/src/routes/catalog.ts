@@ -1,15 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import { readerFromAccount } from '../domain/access';
-import { MAX_CATALOG_LIMIT, toBookDetails } from '../domain/catalog';
+import { MAX_CATALOG_LIMIT, listPublishedBooksByIds, toCatalogBook, toBookDetails } from '../domain/catalog';
 import { ratingSummary } from '../domain/reviews';
 import { catalogMessages, prepareJson } from '../domain/catalog-cache';
 import { MAX_QUERY_LENGTH } from '../domain/catalog-search';
 import { badRequest, messages, notFound } from '../errors';
 import { acceptsGzip, appendVary, etagMatches } from '../http/negotiate';
-import { bookIdParams, noQuery } from './schemas';
+import { bookIdListSchema, bookIdParams, noQuery } from './schemas';
+
+/** The published books among `ids` as a catalog page of its own: in catalog order, with no next page. */
+async function chosenBooks(app: FastifyInstance, ids: string[]) {
+  const rows = await listPublishedBooksByIds(app.db, app.dbKind, ids);
+  return {
+    books: rows.map((row) => toCatalogBook(row, app.config.publicOrigin)),
+    collections: [],
+    products: [],
+    nextCursor: null,
+  };
+}
 
 export async function catalogRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { limit: number; cursor?: string; q?: string } }>(
+  app.get<{ Querystring: { limit: number; cursor?: string; q?: string; ids?: string } }>(
     '/api/catalog',
     {
       // The answer is kept compressed with the catalog, so the compression hook has nothing to do.
@@ -22,17 +33,25 @@ export async function catalogRoutes(app: FastifyInstance): Promise<void> {
             limit: { type: 'integer', minimum: 1, maximum: MAX_CATALOG_LIMIT, default: MAX_CATALOG_LIMIT },
             cursor: { type: 'string', maxLength: 2000 },
             q: { type: 'string', maxLength: 4000 },
+            // Chosen books of the catalog (those of a reader's shelf), whatever page they are on.
+            ids: bookIdListSchema(MAX_CATALOG_LIMIT),
           },
         },
       },
     },
     async (request, reply) => {
-      const { limit, cursor } = request.query;
+      const { limit, cursor, ids } = request.query;
       const query = (request.query.q ?? '').trim();
       if (query.length > MAX_QUERY_LENGTH) throw badRequest(catalogMessages.queryTooLong, 'query_too_long');
-      if (cursor !== undefined || query !== '') {
-        // Later pages and searches are read as they are asked for; only the first page is kept prepared.
-        const page = await prepareJson(await app.catalogCache.page({ limit, cursor: cursor ?? null, query }));
+      if (ids !== undefined && (cursor !== undefined || request.query.q !== undefined)) throw badRequest();
+      if (ids !== undefined || cursor !== undefined || query !== '') {
+        // Chosen books, later pages and searches are read as they are asked for; only the first page is
+        // kept prepared.
+        const answer =
+          ids !== undefined
+            ? await chosenBooks(app, ids.split(','))
+            : await app.catalogCache.page({ limit, cursor: cursor ?? null, query });
+        const page = await prepareJson(answer);
         reply.header('Cache-Control', 'no-cache');
         appendVary(reply, 'Accept-Encoding');
         reply.type('application/json; charset=utf-8');

@@ -3,6 +3,11 @@ import { bookIdSchema } from '../domain/ids';
 
 export { bookIdSchema };
 
+/** A list of 1 to `most` book ids, separated by commas. */
+export function bookIdListSchema(most: number) {
+  return { type: 'string', pattern: `^[A-Za-z0-9_-]{1,120}(,[A-Za-z0-9_-]{1,120}){0,${most - 1}}$` } as const;
+}
+
 export const bookIdParams = {
   type: 'object',
   required: ['bookId'],
