@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { refuse } from '../auth/bearer';
 import { exportAccountData } from '../domain/account-data';
@@ -13,7 +14,8 @@ function privateAnswer(reply: FastifyReply): void {
 }
 
 /** The signed-in reader's copy of their data, and their account deletion requests. */
-export async function accountDataRoutes(app: FastifyInstance): Promise<void> {
+export async function accountDataRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   // Before the body or query is looked at: a request without a valid sign-in is told so, and nothing else.
   app.addHook('preValidation', async (request, reply) => {
     privateAnswer(reply);

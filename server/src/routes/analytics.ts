@@ -1,4 +1,6 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import {
   ANALYTICS_EVENT_TYPES,
   ANALYTICS_SOURCES,
@@ -32,22 +34,11 @@ const eventBody = {
   },
 } as const;
 
-interface EventBody {
-  eventType: string;
-  bookId?: string | null;
-  pageNumber?: number | null;
-  metadata?: unknown;
-  installationId: string;
-  sessionId: string;
-  clientEventId: string;
-  occurredAt: string;
-  accountId?: string | null;
-  source?: string;
-  isOffline?: boolean;
-}
+type EventBody = FromSchema<typeof eventBody>;
 
 /** POST /api/analytics: one usage event, from a guest or a signed-in reader. */
-export async function analyticsRoutes(app: FastifyInstance): Promise<void> {
+export async function analyticsRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const perInstallation = app.config.rateLimit
     ? app.createRateLimit({
         max: EVENTS_PER_INSTALLATION_PER_MINUTE,
@@ -59,7 +50,7 @@ export async function analyticsRoutes(app: FastifyInstance): Promise<void> {
       })
     : null;
 
-  app.post<{ Body: EventBody }>(
+  app.post(
     '/api/analytics',
     {
       bodyLimit: 8 * 1024,

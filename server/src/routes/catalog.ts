@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { readerFromAccount } from '../domain/access';
 import { MAX_CATALOG_LIMIT, listPublishedBooksByIds, toCatalogBook, toBookDetails } from '../domain/catalog';
@@ -19,8 +20,9 @@ async function chosenBooks(app: FastifyInstance, ids: string[]) {
   };
 }
 
-export async function catalogRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { limit: number; cursor?: string; q?: string; ids?: string } }>(
+export async function catalogRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get(
     '/api/catalog',
     {
       // The answer is kept compressed with the catalog, so the compression hook has nothing to do.
@@ -78,7 +80,7 @@ export async function catalogRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { bookId: string } }>(
+  app.get(
     '/api/books/:bookId',
     { schema: { params: bookIdParams, querystring: noQuery } },
     async (request, reply) => {

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findAccountById } from '../auth/accounts';
 import { refuse } from '../auth/bearer';
@@ -21,8 +22,6 @@ import {
   reviewMessages,
   saveReview,
   setRating,
-  type ReportReason,
-  type ReviewInput,
 } from '../domain/reviews';
 import { HttpError, forbidden, messages, notFound } from '../errors';
 import { appendVary } from '../http/negotiate';
@@ -74,7 +73,8 @@ const limitQuery = (fallback: number, max: number) =>
     properties: { limit: { type: 'integer', minimum: 1, maximum: max, default: fallback } },
   }) as const;
 
-type BookParams = { Params: { bookId: string } };
+/** What a book's routes need of their request: the book asked for and the account asking. */
+type BookRequest = Pick<FastifyRequest, 'account'> & { params: { bookId: string } };
 
 /** Answers that depend on who asks are kept by nobody but the asker, and only until asked again. */
 function perViewer(reply: FastifyReply): void {
@@ -87,7 +87,8 @@ async function signedIn(request: FastifyRequest, reply: FastifyReply) {
   if (!request.account) return refuse(reply);
 }
 
-export async function engagementRoutes(app: FastifyInstance): Promise<void> {
+export async function engagementRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const accountWrites = app.config.rateLimit
     ? app.createRateLimit({
         max: ENGAGEMENT_WRITES_PER_MINUTE,
@@ -115,7 +116,7 @@ export async function engagementRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /** A published book that the signed-in reader may read, for rating or reviewing it. */
-  async function readableBook(request: FastifyRequest<BookParams>): Promise<BookRow> {
+  async function readableBook(request: BookRequest): Promise<BookRow> {
     const book = await publishedBook(request.params.bookId);
     const access = bookAccess(accessBook(book), readerFromAccount(request.account));
     if (!access.canRead) throw forbidden(reviewMessages.cannotRead);
@@ -126,7 +127,7 @@ export async function engagementRoutes(app: FastifyInstance): Promise<void> {
     rating: await ratingSummary(app.db, bookId, accountId),
   });
 
-  app.get<BookParams>(
+  app.get(
     '/api/books/:bookId/rating',
     { schema: { params: bookIdParams, querystring: noQuery } },
     async (request, reply) => {
@@ -136,7 +137,7 @@ export async function engagementRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.put<BookParams & { Body: { rating: number } }>(
+  app.put(
     '/api/books/:bookId/rating',
     {
       preValidation: signedIn,
@@ -150,7 +151,7 @@ export async function engagementRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.delete<BookParams>(
+  app.delete(
     '/api/books/:bookId/rating',
     { preValidation: signedIn, schema: { params: bookIdParams } },
     async (request, reply) => {
@@ -161,7 +162,7 @@ export async function engagementRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<BookParams & { Querystring: { limit: number } }>(
+  app.get(
     '/api/books/:bookId/reviews',
     { schema: { params: bookIdParams, querystring: limitQuery(DEFAULT_REVIEW_LIMIT, MAX_REVIEW_LIMIT) } },
     async (request, reply) => {
@@ -171,7 +172,7 @@ export async function engagementRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.put<BookParams & { Body: ReviewInput }>(
+  app.put(
     '/api/books/:bookId/reviews',
     {
       preValidation: signedIn,
@@ -193,7 +194,7 @@ export async function engagementRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.delete<BookParams>(
+  app.delete(
     '/api/books/:bookId/reviews',
     { preValidation: signedIn, schema: { params: bookIdParams } },
     async (request, reply) => {
@@ -204,7 +205,7 @@ export async function engagementRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { reviewId: string }; Body: { reason: ReportReason } }>(
+  app.post(
     '/api/reviews/:reviewId/report',
     {
       preValidation: signedIn,
@@ -223,7 +224,7 @@ export async function engagementRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { limit: number } }>(
+  app.get(
     '/api/recommendations',
     // Asking for more than a list holds gives a full list, not an error.
     { schema: { querystring: limitQuery(DEFAULT_RECOMMENDATIONS, 100) } },

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MEDIA_RATE_LIMIT } from '../http/fast-media';
 import { bookAccess, pageIsOpen, pageIsPublic, readerFromAccount } from '../domain/access';
@@ -31,7 +32,8 @@ function fileParams(pattern: string) {
   } as const;
 }
 
-export async function mediaRoutes(app: FastifyInstance): Promise<void> {
+export async function mediaRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   /** Images are many small requests per page turn: they get a higher rate limit than the API. */
   const mediaRouteOptions = {
     compress: false,
@@ -47,7 +49,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       }
     },
   } as const;
-  app.route<{ Params: { bookId: string; file: string } }>({
+  app.route({
     method: ['GET', 'HEAD'],
     url: '/media/books/:bookId/pages/:file',
     schema: { params: fileParams(pageFilePattern), querystring: noQuery },
@@ -111,7 +113,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  app.route<{ Params: { bookId: string; file: string } }>({
+  app.route({
     method: ['GET', 'HEAD'],
     url: '/media/books/:bookId/:file',
     schema: { params: fileParams(coverFilePattern), querystring: noQuery },

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { refuse } from '../auth/bearer';
 import {
@@ -38,6 +39,7 @@ const inboxAnswer = {
       type: 'array',
       items: {
         type: 'object',
+        additionalProperties: false,
         properties: {
           id: { type: 'string' },
           type: { type: 'string' },
@@ -108,10 +110,6 @@ const deviceBody = {
   ],
 } as const;
 
-type DeviceBody =
-  | { pushToken: string; pushProvider: string; deviceName: string; appVersion: string; pushEnabled?: true }
-  | { pushEnabled: false; deviceName: string; appVersion: string };
-
 const deviceAnswer = {
   type: 'object',
   properties: { pushEnabled: { type: 'boolean' }, registeredAt: { type: ['string', 'null'] } },
@@ -123,29 +121,30 @@ function privateAnswer(reply: FastifyReply): void {
 
 const orDefault = (value: string, fallback: string) => value.trim() || fallback;
 
-export async function notificationRoutes(app: FastifyInstance): Promise<void> {
+export async function notificationRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   // Before the body or query is looked at: a request without a valid sign-in is told so, and nothing else.
   app.addHook('preValidation', async (request, reply) => {
     privateAnswer(reply);
     if (!request.account) return refuse(reply);
   });
 
-  app.get<{ Querystring: { limit: number } }>(
+  app.get(
     '/api/me/notifications',
     { schema: { querystring: inboxQuery, response: { 200: inboxAnswer } } },
     async (request) => readInbox(app.db, request.account!.id, request.query.limit),
   );
 
-  app.patch<{ Body: (MarkSelection & { read: boolean }) | Record<string, never> }>(
+  app.patch(
     '/api/me/notifications',
     {
       bodyLimit: 64 * 1024,
       schema: { querystring: noQuery, body: markBody, response: { 200: markAnswer } },
     },
     async (request) => {
-      const body = request.body as MarkSelection & { read: boolean };
+      const body = request.body;
       const selection: MarkSelection =
-        'notificationIds' in body ? { notificationIds: body.notificationIds } : { all: true };
+        body.notificationIds !== undefined ? { notificationIds: body.notificationIds } : { all: true };
       try {
         return await markNotifications(app.db, request.account!.id, selection, body.read, app.clock.now());
       } catch (error) {
@@ -157,7 +156,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.put<{ Body: DeviceBody }>(
+  app.put(
     '/api/mobile/me/devices',
     {
       config: { rateLimit: app.config.rateLimit ? { max: 60, timeWindow: '1 minute' } : false },

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { readerFromAccount } from '../domain/access';
 import { toOfflineManifest } from '../domain/offline';
@@ -8,8 +9,9 @@ import { bookIdParams } from './schemas';
 /** The highest content revision a request may name; anything above is refused before it reaches the database. */
 const MAX_REVISION = 2_147_483_647;
 
-export async function offlineRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { bookId: string }; Querystring: { revision: number } }>(
+export async function offlineRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get(
     '/api/books/:bookId/offline-manifest',
     {
       schema: {

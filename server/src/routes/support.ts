@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { requireAccount } from '../auth';
 import { addReaderMessage, cleanMessageBody, listAccountTickets, supportMessages } from '../domain/support';
@@ -17,7 +18,8 @@ const messageBody = {
 } as const;
 
 /** The support conversations of the signed-in reader. */
-export async function supportRoutes(app: FastifyInstance): Promise<void> {
+export async function supportRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   app.get(
     '/api/me/support',
     { preHandler: requireAccount, schema: { querystring: noQuery } },
@@ -27,7 +29,7 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { ticketId: string }; Body: { body: string; clientMessageId?: string | null } }>(
+  app.post(
     '/api/me/support/:ticketId/messages',
     {
       preValidation: requireAccount,

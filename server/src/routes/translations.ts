@@ -1,4 +1,6 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { refuse } from '../auth/bearer';
 import { bookAccess, pageIsOpen, readerFromAccount } from '../domain/access';
 import { accessBook, type BookRow } from '../domain/catalog';
@@ -26,18 +28,15 @@ const pageTextQuery = {
 const orderQuery = { type: 'object', additionalProperties: false, properties: pageTextFields } as const;
 const orderBody = { ...pageTextQuery } as const;
 
-interface PageTextRequest {
-  page: number;
-  language: string;
-  contentRevision: number;
-}
+type PageTextRequest = FromSchema<typeof pageTextQuery>;
 
 /** Orders of one account in a minute; beyond that the account is answered 429 until the minute is over. */
 export const ORDERS_PER_ACCOUNT_PER_MINUTE = 60;
 
 const noSourceText = new HttpError(409, 'no_source_text', 'לעמוד הזה עדיין אין טקסט שאפשר לתרגם.');
 
-export async function translationRoutes(app: FastifyInstance): Promise<void> {
+export async function translationRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const accountOrders = app.config.rateLimit
     ? app.createRateLimit({
         max: ORDERS_PER_ACCOUNT_PER_MINUTE,
@@ -51,7 +50,7 @@ export async function translationRoutes(app: FastifyInstance): Promise<void> {
    * book's, no such page, or a page that is locked for this reader (refused before anything of it is read).
    */
   async function openPage(
-    request: FastifyRequest<{ Params: { bookId: string } }>,
+    request: Pick<FastifyRequest, 'account'> & { params: { bookId: string } },
     reply: FastifyReply,
     asked: PageTextRequest,
   ): Promise<BookRow> {
@@ -72,7 +71,7 @@ export async function translationRoutes(app: FastifyInstance): Promise<void> {
     return book;
   }
 
-  app.get<{ Params: { bookId: string }; Querystring: PageTextRequest }>(
+  app.get(
     '/api/books/:bookId/translations',
     { schema: { params: bookIdParams, querystring: pageTextQuery } },
     async (request, reply) => {
@@ -81,7 +80,7 @@ export async function translationRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { bookId: string }; Querystring: Partial<PageTextRequest>; Body: PageTextRequest }>(
+  app.post(
     '/api/books/:bookId/translations',
     {
       // Before the body is looked at: a guest is told to sign in, and nothing else.
