@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   findPublishedBookBySlug,
@@ -15,7 +16,8 @@ function bookHref(slug: string): string {
   return `/books/${encodeURIComponent(slug)}`;
 }
 
-export async function webRoutes(app: FastifyInstance): Promise<void> {
+export async function webRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   app.get('/', async (_request, reply) => {
     const rows = (await listPublishedBooks(app.db, app.dbKind, { limit: MAX_CATALOG_LIMIT })).slice(
       0,
@@ -51,7 +53,7 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.get<{ Params: { slug: string } }>(
+  app.get(
     '/books/:slug',
     {
       schema: {

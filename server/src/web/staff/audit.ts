@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { readAuditLog, type AuditAction } from '../../domain/audit';
 import { html } from '../layout';
@@ -31,9 +32,10 @@ const targetLink = (type: string, id: string) =>
       : null;
 
 /** The audit log, newest first, a page at a time, for administrators. */
-export async function auditDesk(app: FastifyInstance): Promise<void> {
+export async function auditDesk(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const guard = requireStaff(app);
-  app.get<{ Querystring: { before?: string } }>(
+  app.get(
     AUDIT_PATH,
     {
       preHandler: guard,

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import path from 'node:path';
@@ -485,7 +486,8 @@ const badFormPage = (reply: FastifyReply, staff: StaffContext, message: string, 
   page(reply, staff, message, html`<p class="error" role="alert">${message}</p>`, status);
 
 /** The books of the library on the staff website: list, upload, details, release, pages, cover and rights. */
-export async function bookDesk(app: FastifyInstance): Promise<void> {
+export async function bookDesk(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const guard = requireStaff(app);
   const streamGuard = requireStaff(app, { tokenInStream: true });
   const maxBytes = app.config.uploadMaxBytes;
@@ -503,7 +505,7 @@ export async function bookDesk(app: FastifyInstance): Promise<void> {
       .send(STAFF_SCRIPT),
   );
 
-  app.get<{ Querystring: { q?: string } }>(
+  app.get(
     BOOKS_PATH,
     {
       preHandler: guard,
@@ -606,7 +608,7 @@ export async function bookDesk(app: FastifyInstance): Promise<void> {
     return send();
   });
 
-  app.get<{ Params: { bookId: string }; Querystring: { done?: string } }>(
+  app.get(
     `${BOOKS_PATH}/:bookId`,
     { preHandler: guard, schema: { params: bookParams, querystring: noticeQuery(notices) } },
     async (request, reply) => {
@@ -617,7 +619,7 @@ export async function bookDesk(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { bookId: string } }>(
+  app.get(
     `${BOOKS_PATH}/:bookId/progress`,
     { preHandler: guard, schema: { params: bookParams } },
     async (request, reply) => {
@@ -642,7 +644,7 @@ export async function bookDesk(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { bookId: string } }>(
+  app.get(
     `${BOOKS_PATH}/:bookId/cover`,
     { preHandler: guard, schema: { params: bookParams } },
     async (request, reply) => {
@@ -659,7 +661,7 @@ export async function bookDesk(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { bookId: string } }>(
+  app.post(
     `${BOOKS_PATH}/:bookId/details`,
     { preHandler: guard, schema: { params: bookParams } },
     async (request, reply) => {
@@ -705,7 +707,7 @@ export async function bookDesk(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { bookId: string } }>(
+  app.post(
     `${BOOKS_PATH}/:bookId/publish`,
     { preHandler: guard, schema: { params: bookParams } },
     async (request, reply) => {
@@ -729,7 +731,7 @@ export async function bookDesk(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { bookId: string } }>(
+  app.get(
     `${BOOKS_PATH}/:bookId/withdraw`,
     { preHandler: guard, schema: { params: bookParams } },
     async (request, reply) => {
@@ -760,7 +762,7 @@ export async function bookDesk(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { bookId: string } }>(
+  app.post(
     `${BOOKS_PATH}/:bookId/withdraw`,
     { preHandler: guard, schema: { params: bookParams } },
     async (request, reply) => {
@@ -774,7 +776,7 @@ export async function bookDesk(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { bookId: string } }>(
+  app.post(
     `${BOOKS_PATH}/:bookId/cover-page`,
     { preHandler: guard, schema: { params: bookParams } },
     async (request, reply) => {
@@ -798,7 +800,7 @@ export async function bookDesk(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { bookId: string } }>(
+  app.post(
     `${BOOKS_PATH}/:bookId/cover`,
     { preHandler: streamGuard, schema: { params: bookParams } },
     async (request, reply) => {
@@ -831,7 +833,7 @@ export async function bookDesk(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { bookId: string } }>(
+  app.post(
     `${BOOKS_PATH}/:bookId/pages`,
     { preHandler: streamGuard, schema: { params: bookParams } },
     async (request, reply) => {
@@ -883,7 +885,7 @@ export async function bookDesk(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { bookId: string } }>(
+  app.post(
     `${BOOKS_PATH}/:bookId/entitlements`,
     { preHandler: guard, schema: { params: bookParams } },
     async (request, reply) => {
@@ -901,7 +903,7 @@ export async function bookDesk(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { bookId: string } }>(
+  app.post(
     `${BOOKS_PATH}/:bookId/entitlements/revoke`,
     { preHandler: guard, schema: { params: bookParams } },
     async (request, reply) => {

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { USAGE_WINDOW_DAYS, bookUsage } from '../../domain/analytics';
 import { STAFF_NOTE, carryOutDeletion, openDeletionRequests } from '../../domain/account-deletion';
@@ -28,7 +29,8 @@ const deletionNotices: Record<string, string> = {
 };
 
 /** Usage counts per book, and the open account deletion requests with the action that carries one out. */
-export async function privacyDesk(app: FastifyInstance): Promise<void> {
+export async function privacyDesk(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const guard = requireStaff(app);
   const graceDays = app.config.accountDeletionGraceDays;
 
@@ -74,7 +76,7 @@ export async function privacyDesk(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.get<{ Querystring: { done?: string } }>(
+  app.get(
     DELETIONS_PATH,
     {
       preHandler: guard,
@@ -136,7 +138,7 @@ export async function privacyDesk(app: FastifyInstance): Promise<void> {
       .executeTakeFirst();
 
   // Deleting an account cannot be undone: the button leads to a page that asks once more.
-  app.get<{ Params: { requestId: string } }>(
+  app.get(
     `${DELETIONS_PATH}/:requestId/carry-out`,
     { preHandler: guard, schema: { params: requestParams } },
     async (request, reply) => {
@@ -168,7 +170,7 @@ export async function privacyDesk(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { requestId: string } }>(
+  app.post(
     `${DELETIONS_PATH}/:requestId/carry-out`,
     { preHandler: guard, schema: { params: requestParams } },
     async (request, reply) => {

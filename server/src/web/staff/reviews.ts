@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import {
   MAX_MODERATION_NOTE_LENGTH,
@@ -96,10 +97,11 @@ function entryCard(entry: QueueEntry, staff: StaffContext) {
 }
 
 /** The moderation queue: reviews waiting for a decision, reported ones first, each approved or rejected. */
-export async function reviewModeration(app: FastifyInstance): Promise<void> {
+export async function reviewModeration(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const guard = requireStaff(app);
 
-  app.get<{ Querystring: { done?: string } }>(
+  app.get(
     QUEUE_PATH,
     {
       preHandler: guard,
@@ -124,7 +126,7 @@ export async function reviewModeration(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { reviewId: string } }>(
+  app.post(
     `${QUEUE_PATH}/:reviewId/decision`,
     {
       preHandler: guard,

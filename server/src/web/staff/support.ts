@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { notifySupportAnswer } from '../../domain/notifications';
 import {
@@ -91,10 +92,11 @@ function sendPage(reply: FastifyReply, staff: StaffContext, title: string, body:
 }
 
 /** The staff's side of support: the queue of open tickets, a ticket's conversation, answering and closing. */
-export async function supportDesk(app: FastifyInstance): Promise<void> {
+export async function supportDesk(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const guard = requireStaff(app);
 
-  app.get<{ Querystring: { done?: string } }>(
+  app.get(
     SUPPORT_QUEUE_PATH,
     { preHandler: guard, schema: { querystring: noticeQuery(notices) } },
     async (request, reply) => {
@@ -144,7 +146,7 @@ export async function supportDesk(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { ticketId: string }; Querystring: { done?: string } }>(
+  app.get(
     `${SUPPORT_QUEUE_PATH}/:ticketId`,
     { preHandler: guard, schema: { params: ticketParams, querystring: noticeQuery(notices) } },
     async (request, reply) => {
@@ -207,7 +209,7 @@ export async function supportDesk(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { ticketId: string } }>(
+  app.post(
     `${SUPPORT_QUEUE_PATH}/:ticketId/reply`,
     { preHandler: guard, schema: { params: ticketParams } },
     async (request, reply) => {
@@ -258,7 +260,7 @@ export async function supportDesk(app: FastifyInstance): Promise<void> {
   );
 
   // A closed ticket cannot be opened again: the button leads to a page that asks once more.
-  app.get<{ Params: { ticketId: string } }>(
+  app.get(
     `${SUPPORT_QUEUE_PATH}/:ticketId/close`,
     { preHandler: guard, schema: { params: ticketParams } },
     async (request, reply) => {
@@ -289,7 +291,7 @@ export async function supportDesk(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { ticketId: string } }>(
+  app.post(
     `${SUPPORT_QUEUE_PATH}/:ticketId/close`,
     { preHandler: guard, schema: { params: ticketParams } },
     async (request, reply) => {
