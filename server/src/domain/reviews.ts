@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { FromSchema } from 'json-schema-to-ts';
 import { sql } from 'kysely';
 import type { Db } from '../db';
 import '../db/engagement-schema';
@@ -80,12 +81,20 @@ export interface OwnReviewAnswer extends ReviewAnswer {
   moderationNote: string | null;
 }
 
-export interface ReviewInput {
-  body: string;
-  publicName?: string;
-  containsSpoiler?: boolean;
-  rating?: number;
-}
+/** A review as a reader sends it; the text and the rating are checked by `saveReview`. */
+export const reviewInputSchema = {
+  type: 'object',
+  required: ['body'],
+  additionalProperties: false,
+  properties: {
+    body: { type: 'string', maxLength: 20_000 },
+    publicName: { type: 'string', maxLength: 500 },
+    containsSpoiler: { type: 'boolean' },
+    rating: { type: 'number' },
+  },
+} as const;
+
+export type ReviewInput = FromSchema<typeof reviewInputSchema>;
 
 const toNumber = (value: unknown) => (typeof value === 'number' ? value : Number(value));
 

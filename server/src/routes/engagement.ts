@@ -19,6 +19,7 @@ import {
   ratingSummary,
   removeRating,
   reportReview,
+  reviewInputSchema,
   reviewMessages,
   saveReview,
   setRating,
@@ -38,18 +39,6 @@ const ratingBody = {
   additionalProperties: false,
   // Any number passes the schema: the range and whole-number check answer with their own message.
   properties: { rating: { type: 'number' } },
-} as const;
-
-const reviewBody = {
-  type: 'object',
-  required: ['body'],
-  additionalProperties: false,
-  properties: {
-    body: { type: 'string', maxLength: 20_000 },
-    publicName: { type: 'string', maxLength: 500 },
-    containsSpoiler: { type: 'boolean' },
-    rating: { type: 'number' },
-  },
 } as const;
 
 const reportBody = {
@@ -176,7 +165,7 @@ export async function engagementRoutes(fastify: FastifyInstance): Promise<void> 
     '/api/books/:bookId/reviews',
     {
       preValidation: signedIn,
-      schema: { params: bookIdParams, body: reviewBody },
+      schema: { params: bookIdParams, body: reviewInputSchema },
     },
     async (request, reply) => {
       await limitWrites(request, reply);
