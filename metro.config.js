@@ -1,5 +1,6 @@
 // Learn more: the bundler's configuration of an Expo app (expo/metro-config).
 const { getDefaultConfig } = require('expo/metro-config');
+const { resolveSlim } = require('./metro/native-slim');
 
 const config = getDefaultConfig(__dirname);
 
@@ -13,7 +14,8 @@ const undrawn = /^@expo-google-fonts\/material-symbols(\/|$)/;
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (undrawn.test(moduleName)) return { type: 'empty' };
-  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  const resolve = resolveRequest ?? context.resolveRequest;
+  return resolveSlim(context, moduleName, platform, resolve) ?? resolve(context, moduleName, platform);
 };
 
 module.exports = config;
