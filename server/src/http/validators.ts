@@ -1,7 +1,7 @@
 import AjvCompiler from '@fastify/ajv-compiler';
 import type { FastifyServerOptions } from 'fastify';
 
-/** What every validator shares: properties a schema does not name are refused, not dropped; the first fault is enough. */
+/** For every part: a property the schema does not name is refused (not dropped); one fault will do. */
 const shared = { removeAdditional: false, allErrors: false } as const;
 
 /**
