@@ -17,7 +17,6 @@ const devicePackages = [
   'expo-sqlite',
   '@react-native-async-storage/async-storage',
   '@react-native-community/netinfo',
-  'expo-auth-session',
   'expo-web-browser',
   'expo-image',
   'expo-haptics',

@@ -1,9 +1,10 @@
-import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { memo, useCallback, useMemo, type ReactElement } from 'react';
 import {
   ActivityIndicator,
+  FlatList,
+  type ListRenderItem,
   Pressable,
   RefreshControl,
   StyleSheet,
@@ -106,7 +107,7 @@ export function BookGrid({
   return (
     <SafeAreaView edges={['top']} style={styles.screen}>
       <StatusBar style="dark" />
-      <FlashList
+      <FlatList
         data={rows}
         keyExtractor={keyOfRow}
         renderItem={renderItem}

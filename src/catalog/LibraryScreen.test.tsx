@@ -1,5 +1,5 @@
-import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
 import { catalogAnswer, makeBook, makeProgress } from '@test/books';
 import { installFakeFetch, type FakeFetch, type FakeReply } from '@test/fakes/fetch';
@@ -151,7 +151,7 @@ function pagedCatalog(pages: Record<string, PageReply>) {
 
 const catalogRequests = () =>
   server.requests.map((request) => new URL(request.url)).filter((url) => url.pathname === '/api/catalog');
-const grid = () => screen.UNSAFE_getByType(FlashList);
+const grid = () => screen.UNSAFE_getByType(FlatList);
 
 describe('LibraryScreen paging', () => {
   it('asks for the next page near the end, shows a spinner, a retry row on failure, and refreshes from the first page', async () => {

@@ -1,5 +1,5 @@
-import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
 import { catalogAnswer, makeBook, makeProgress } from '@test/books';
 import { installFakeFetch, type FakeFetch, type FakeReply, type FakeRequest } from '@test/fakes/fetch';
@@ -143,7 +143,7 @@ describe('SavedScreen', () => {
       expect(screen.queryByText('המדף לא נטען')).toBeNull();
 
       chosen = answerChosen;
-      await act(async () => screen.UNSAFE_getByType(FlashList).props.refreshControl.props.onRefresh());
+      await act(async () => screen.UNSAFE_getByType(FlatList).props.refreshControl.props.onRefresh());
       expect(await screen.findByText('2 ספרים במדף')).toBeTruthy();
       expect(shownTitles()).toEqual(['פתיחת הספר בית', 'פתיחת הספר רחוק']);
     });

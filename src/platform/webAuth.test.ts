@@ -37,6 +37,11 @@ describe('openAuthSession on the phone', () => {
     await expect(openAuthSession(authorizeUrl, redirect)).resolves.toEqual({ type: 'cancel' });
   });
 
+  it('a browser held by another app’s session reads as locked', async () => {
+    openAuthSessionAsync.mockResolvedValue({ type: 'locked' });
+    await expect(openAuthSession(authorizeUrl, redirect)).resolves.toEqual({ type: 'locked' });
+  });
+
   it('refuses a second session while one is open', async () => {
     let finish: (value: unknown) => void = () => {};
     openAuthSessionAsync.mockReturnValue(new Promise((resolve) => (finish = resolve)));
