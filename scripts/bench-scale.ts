@@ -5,7 +5,7 @@
  * median of paired rounds (server, then nginx, again and again), as the machine may be shared. nginx runs
  * one worker process, as the server alone is one process.
  *
- *   tsx scripts/bench-scale.ts [--seconds 5] [--rounds 3] [--books 400] [--restart-only]
+ *   tsx scripts/bench-scale.ts [--seconds 5] [--rounds 3] [--books 400] [--serving-only] [--restart-only]
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,6 +20,8 @@ import { ensureServerBuild } from './lib/server';
 const seconds = argNumber('--seconds', 5, 60);
 const rounds = argNumber('--rounds', 3, 9);
 const books = argNumber('--books', 400, 2000);
+/** Only the serving figures and the pipelining flood (not the processes, sign-ins and restart parts). */
+const servingOnly = process.argv.includes('--serving-only');
 const out = (line: string) => process.stdout.write(`${line}\n`);
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvu-bench-scale-'));
@@ -112,7 +114,7 @@ function pair(
   const ratio = median(ours) / median(theirs);
   out(
     `${name.padEnd(44)} server ${median(ours).toFixed(0).padStart(7)} rps  nginx ${median(theirs).toFixed(0).padStart(7)} rps  ` +
-      `ratio ${ratio.toFixed(2)} (goal ≥ ${goal})${notOk ? `  ${notOk} not 2xx!` : ''}`,
+      `ratio ${ratio.toFixed(2)}${goal > 0 ? ` (goal ≥ ${goal})` : ''}${notOk ? `  ${notOk} not 2xx!` : ''}`,
   );
 }
 
@@ -366,6 +368,53 @@ async function main(): Promise<void> {
     out(
       `\n${ids.length} free books, ${open.length} open pages, ${locked.length} locked pages; page ${fs.statSync(path.join(dataDir, first.image_path)).size} bytes`,
     );
+    // The ceiling of one Node process: bare node:http answering the same bytes from one buffer, no framework.
+    const barePort = await freePort();
+    const bareScript = path.join(work, 'bare.js');
+    fs.writeFileSync(
+      bareScript,
+      `const http = require('node:http');\n` +
+        `const fs = require('node:fs');\n` +
+        `const bytes = fs.readFileSync(process.env.BARE_FILE);\n` +
+        `const head = ['content-type', process.env.BARE_TYPE, 'content-length', String(bytes.length), ` +
+        `'cache-control', 'public, max-age=31536000, immutable'];\n` +
+        `http.createServer((request, response) => { response.writeHead(200, head); response.end(bytes); })` +
+        `.listen(Number(process.env.PORT), '127.0.0.1');\n`,
+    );
+    const bare = async (file: string, type: string) => {
+      const child = start(process.execPath, [bareScript], {
+        PORT: String(barePort),
+        BARE_FILE: file,
+        BARE_TYPE: type,
+      });
+      await waitFor(`http://127.0.0.1:${barePort}/`);
+      return child;
+    };
+    const b = `http://127.0.0.1:${barePort}`;
+    let reference = await bare(path.join(dataDir, first.image_path), 'image/webp');
+    pair(
+      'reference: bare node:http, the same page',
+      () => wrk(b, [address(first)]),
+      () => wrk(n, [file(first)]),
+      0,
+    );
+    await stop(reference);
+    reference = await bare(path.join(detailsDir, `${ids[0]}.json`), 'application/json; charset=utf-8');
+    pair(
+      'reference: bare node:http, one book details',
+      () =>
+        wrk(
+          b,
+          ids.map((id) => `/api/books/${id}`),
+        ),
+      () =>
+        wrk(
+          n,
+          ids.map((id) => `/details/${id}.json`),
+        ),
+      0,
+    );
+    await stop(reference);
     pair(
       'free page image',
       () => wrk(s, [address(first)]),
@@ -437,6 +486,10 @@ async function main(): Promise<void> {
         `${rssMb(server.pid!).toFixed(0)} MB 5 s later; ${closedByServer} of 20 connections closed by the server`,
     );
     await stop(server);
+    if (servingOnly) {
+      await stop(nginx);
+      return;
+    }
 
     // 3. Catalog with 1, 2 and 4 processes.
     out('');

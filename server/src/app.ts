@@ -2,7 +2,6 @@ import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import http from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
@@ -11,10 +10,13 @@ import type { Config } from './config';
 import { isDatabaseUnavailable, type Db, type DbKind } from './db';
 import { AUTHORIZE_PATH, tooManyAttemptsPage } from './auth/pages';
 import { TokenCache } from './auth/token-cache';
+import { BookDetailsCache } from './domain/book-details-cache';
 import { CatalogCache } from './domain/catalog-cache';
+import { RatingCache } from './domain/rating-cache';
 import { HttpError, badRequest, messages } from './errors';
 import { FastMedia, MEDIA_RATE_LIMIT } from './http/fast-media';
 import { registerShedding, unavailable } from './http/resilience';
+import { registerSecurityHeaders } from './http/security-headers';
 import { rateLimitStore } from './http/shared-limits';
 import { StoredFileCache } from './http/send-file';
 import { validatorCompilers } from './http/validators';
@@ -36,6 +38,10 @@ declare module 'fastify' {
     fastMedia: FastMedia;
     /** Bytes of small page and cover images. */
     fileCache: StoredFileCache;
+    /** Each book's rating summary, as the details answer gives it. */
+    ratings: RatingCache;
+    /** Each book's details answer, prepared per kind of reader. */
+    bookDetails: BookDetailsCache;
   }
 }
 
@@ -106,6 +112,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     new CatalogCache(deps.db, deps.dbKind, config.publicOrigin, config.catalogStaleMs),
   );
   app.decorate('tokenCache', new TokenCache(config.tokenCacheMs));
+  const ratings = new RatingCache(deps.db, config.catalogStaleMs);
+  app.decorate('ratings', ratings);
+  app.decorate('bookDetails', new BookDetailsCache(ratings, config.publicOrigin));
   fastMedia = new FastMedia(app, MEDIA_RATE_LIMIT);
   app.decorate('fastMedia', fastMedia);
   app.decorate('fileCache', new StoredFileCache(config.fileCacheBytes));
@@ -158,21 +167,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.status(404).send({ error: { message: messages.notFound, code: 'not_found' } });
   });
 
-  // Security headers on every answer.
-  await app.register(helmet, {
-    // The website is small static HTML with inline styles only; images are served cross-origin to the app.
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:'],
-        scriptSrc: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
+  // Security headers on every answer, fixed once.
+  registerSecurityHeaders(app);
   await app.register(cookie);
   await app.register(cors, {
     origin: config.corsOrigins,

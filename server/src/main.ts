@@ -37,7 +37,7 @@ async function serve(config: Config, index: number): Promise<void> {
   const app = await buildApp({ config, db: handle.db, dbKind: handle.kind });
   const notices = watchDatabaseChanges(
     config.databaseUrl,
-    { catalog: app.catalogCache, tokens: app.tokenCache },
+    { catalog: app.catalogCache, tokens: app.tokenCache, ratings: app.ratings },
     err,
   );
   // The mirror and the recognition of page text run in the first process only.

@@ -105,7 +105,7 @@ describe('server defaults', () => {
     const cases: [string, Record<string, string>, string[]][] = [
       ['/api/catalog', {}, ['origin', 'accept-encoding']],
       ['/api/catalog', { 'accept-encoding': 'gzip' }, ['origin', 'accept-encoding']],
-      ['/api/books/alpha', {}, ['origin', 'authorization']],
+      ['/api/books/alpha', {}, ['origin', 'authorization', 'accept-encoding']],
     ];
     for (const [url, headers, wanted] of cases) {
       const res = await ctx.app.inject({ url, headers: { origin: 'http://localhost:8081', ...headers } });

@@ -156,28 +156,30 @@ describe('kept copies of stored files', () => {
   const bytes = (text: string) => Buffer.from(text);
   const digest = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
-  it('keeps bytes by path and digest together', () => {
+  it('keeps bytes by their digest, one copy for every file of it, and never bytes that do not match it', () => {
     const cache = new StoredFileCache(100, 50);
     const a = bytes('first file');
-    cache.offer('/d/a', digest(a).toUpperCase(), a);
-    assert.deepEqual(cache.get('/d/a', digest(a)), a);
-    assert.equal(cache.get('/d/a', digest(bytes('something else'))), undefined);
-    assert.equal(cache.get('/d/b', digest(a)), undefined);
+    cache.offer(digest(a).toUpperCase(), a);
+    assert.deepEqual(cache.get(digest(a)), a);
+    assert.equal(cache.get(digest(bytes('something else'))), undefined);
+    const changed = bytes('changed on the disk');
+    cache.offer(digest(bytes('what was stored')), changed);
+    assert.equal(cache.get(digest(bytes('what was stored'))), undefined);
   });
 
   it('drops the least recently used copies beyond its budget and keeps no file above its size limit', () => {
     const cache = new StoredFileCache(100, 50);
     const files = ['a', 'b', 'c'].map((name) => ({ name, data: Buffer.alloc(40, name) }));
-    for (const { name, data } of files.slice(0, 2)) cache.offer(`/d/${name}`, digest(data), data);
+    for (const { data } of files.slice(0, 2)) cache.offer(digest(data), data);
     // Reading "a" makes "b" the oldest; adding "c" goes over 100 bytes and drops "b".
-    assert.ok(cache.get('/d/a', digest(files[0]!.data)));
-    cache.offer('/d/c', digest(files[2]!.data), files[2]!.data);
-    assert.ok(cache.get('/d/a', digest(files[0]!.data)));
-    assert.equal(cache.get('/d/b', digest(files[1]!.data)), undefined);
-    assert.ok(cache.get('/d/c', digest(files[2]!.data)));
+    assert.ok(cache.get(digest(files[0]!.data)));
+    cache.offer(digest(files[2]!.data), files[2]!.data);
+    assert.ok(cache.get(digest(files[0]!.data)));
+    assert.equal(cache.get(digest(files[1]!.data)), undefined);
+    assert.ok(cache.get(digest(files[2]!.data)));
 
     const big = Buffer.alloc(60, 'x');
-    cache.offer('/d/big', digest(big), big);
-    assert.equal(cache.get('/d/big', digest(big)), undefined);
+    cache.offer(digest(big), big);
+    assert.equal(cache.get(digest(big)), undefined);
   });
 });

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
@@ -85,6 +87,7 @@ describe('change notices between processes', { skip: testDbKind !== 'postgres' &
     notices = watchDatabaseChanges(ctx.config.databaseUrl, {
       catalog: ctx.app.catalogCache,
       tokens: ctx.app.tokenCache,
+      ratings: ctx.app.ratings,
     })!;
     assert.ok(await within(3000, async () => notices.listening));
   });
@@ -100,6 +103,19 @@ describe('change notices between processes', { skip: testDbKind !== 'postgres' &
     await title();
     await other.db.updateTable('books').set({ title: 'הודעה' }).where('id', '=', 'alpha').execute();
     assert.ok((await within(1000, async () => (await title()) === 'הודעה')) !== null);
+  });
+
+  it('sees a rating given through another process as soon as it is announced', async () => {
+    const count = async () =>
+      (await ctx.app.inject('/api/books/alpha')).json<{ rating: { count: number } }>().rating.count;
+    const before = await count();
+    const { id } = await signedInReader(ctx.app, ctx.db, new Date());
+    const now = new Date().toISOString();
+    await other.db
+      .insertInto('book_ratings')
+      .values({ account_id: id, book_id: 'alpha', stars: 3, created_at: now, updated_at: now })
+      .execute();
+    assert.ok((await within(1000, async () => (await count()) === before + 1)) !== null);
   });
 
   it('stops honouring a token that another process revoked as soon as it is announced', async () => {
@@ -289,5 +305,153 @@ describe('the media fast path', () => {
       (await get(`/media/books/free-garden/pages/1-${short(two!.sha256)}.webp`)).body,
       two!.bytes,
     );
+  });
+});
+
+describe('book details kept prepared', () => {
+  let ctx: TestContext;
+  let second: { app: FastifyInstance; handle: DbHandle };
+  let origin: string;
+  const answered: boolean[] = [];
+
+  before(async () => {
+    ctx = await createTestContext({
+      config: { catalogStaleMs: 400, tokenCacheMs: 60_000 },
+      prepare: async (db, dataDir) => {
+        await seedFixture(db, dataDir);
+      },
+    });
+    const handle = ctx.app.fastMedia.handle.bind(ctx.app.fastMedia);
+    ctx.app.fastMedia.handle = (request, response) => {
+      const fast = handle(request, response);
+      answered.push(fast);
+      return fast;
+    };
+    await ctx.app.listen({ port: 0, host: '127.0.0.1' });
+    origin = `http://127.0.0.1:${(ctx.app.server.address() as { port: number }).port}`;
+    // A second server process on the same database, with its own memory and no notices.
+    const other = openDb({ databaseUrl: ctx.config.databaseUrl, dataDir: ctx.dataDir });
+    second = {
+      app: await buildApp({ config: ctx.config, db: other.db, dbKind: other.kind }),
+      handle: other,
+    };
+  });
+  after(async () => {
+    await second.app.close();
+    await second.handle.close();
+    await ctx.close();
+  });
+
+  const get = async (url: string, headers: Record<string, string> = {}) => {
+    answered.length = 0;
+    const res = await fetch(origin + url, { headers });
+    const body = Buffer.from(await res.arrayBuffer());
+    const seen = Object.fromEntries([...res.headers].filter(([name]) => name !== 'date'));
+    return { status: res.status, body, headers: seen, fast: answered[0] === true };
+  };
+  type Rating = { average: number | null; count: number };
+  const rating = async (app: FastifyInstance) =>
+    (await app.inject('/api/books/free-garden')).json<{ rating: Rating }>().rating;
+
+  it('answers a repeated request itself with the full route’s bytes and headers, compressed too, and 304 on its tag', async () => {
+    const url = '/api/books/free-garden';
+    const plain = { 'accept-encoding': 'identity' };
+    const full = await get(url, plain);
+    const fast = await get(url, plain);
+    assert.deepEqual([full.status, full.fast, fast.status, fast.fast], [200, false, 200, true]);
+    assert.deepEqual(fast.body, full.body);
+    assert.deepEqual(fast.headers, full.headers);
+    assert.equal(fast.headers['cache-control'], 'private, no-cache');
+    assert.match(fast.headers.vary!, /Authorization/);
+    assert.equal(JSON.parse(fast.body.toString()).book.id, 'free-garden');
+
+    assert.equal(fast.headers['content-length'], String(full.body.length));
+    const again = await get(url, { ...plain, 'if-none-match': full.headers.etag! });
+    assert.deepEqual([again.status, again.fast, again.body.length], [304, true, 0]);
+    // A client that takes gzip gets the compressed form, with its own tag, from both paths alike.
+    const raw = () =>
+      new Promise<{ headers: Record<string, unknown>; body: Buffer; fast: boolean }>((resolve, reject) => {
+        answered.length = 0;
+        const req = http.get(origin + url, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            const { date: _date, ...rest } = res.headers;
+            resolve({ headers: rest, body: Buffer.concat(chunks), fast: answered[0] === true });
+          });
+        });
+        req.on('error', reject);
+      });
+    // (told of a catalog change first, so that the first one takes the full route)
+    ctx.app.catalogCache.changed();
+    const zipped = [await raw(), await raw()];
+    assert.deepEqual(
+      zipped.map((z) => [z.headers['content-encoding'], z.fast]),
+      [
+        ['gzip', false],
+        ['gzip', true],
+      ],
+    );
+    assert.deepEqual(zipped[1]!.headers, zipped[0]!.headers);
+    assert.notEqual(zipped[0]!.headers.etag, full.headers.etag);
+    assert.deepEqual(zlib.gunzipSync(zipped[1]!.body), full.body);
+    // A request from a web page, or with a token not verified yet, takes the full route.
+    assert.equal((await get(url, { origin: 'http://localhost:8081' })).fast, false);
+    assert.equal((await get(url, { authorization: 'Bearer not-a-token' })).fast, false);
+  });
+
+  it('shows a new rating at once in the process that took it and within the bound in another', async () => {
+    const readers = [
+      await signedInReader(ctx.app, ctx.db, new Date()),
+      await signedInReader(ctx.app, ctx.db, new Date()),
+    ];
+    const before = await rating(ctx.app);
+    assert.deepEqual(await rating(second.app), before);
+    const review = await ctx.app.inject({
+      method: 'PUT',
+      url: '/api/books/free-garden/reviews',
+      headers: { authorization: `Bearer ${readers[0]!.token}` },
+      payload: { body: 'ספר יפה מאוד', rating: 4 },
+    });
+    assert.equal(review.statusCode, 200, review.body);
+    const rated = await ctx.app.inject({
+      method: 'PUT',
+      url: '/api/books/free-garden/rating',
+      headers: { authorization: `Bearer ${readers[1]!.token}` },
+      payload: { rating: 1 },
+    });
+    assert.equal(rated.statusCode, 200, rated.body);
+    const expected = { count: before.count + 2 };
+    // At once here, by either path.
+    assert.equal((await rating(ctx.app)).count, expected.count);
+    const fast = await get('/api/books/free-garden');
+    assert.equal(JSON.parse(fast.body.toString()).rating.count, expected.count);
+    // Elsewhere the summary read before is served until its bound, and the new one within it.
+    assert.equal((await rating(second.app)).count, before.count);
+    const took = await within(1000, async () => (await rating(second.app)).count === expected.count);
+    assert.ok(took !== null && took <= 500, `seen after ${took} ms`);
+
+    const removed = await ctx.app.inject({
+      method: 'DELETE',
+      url: '/api/books/free-garden/rating',
+      headers: { authorization: `Bearer ${readers[1]!.token}` },
+    });
+    assert.equal(removed.statusCode, 200);
+    assert.equal((await rating(ctx.app)).count, expected.count - 1);
+  });
+
+  it('gives a reader with the right the details of what they may read, apart from a guest’s', async () => {
+    const { token } = await signedInReader(ctx.app, ctx.db, new Date(), ['paid-moon']);
+    const authorization = `Bearer ${token}`;
+    const locked = (body: Buffer) =>
+      (JSON.parse(body.toString()) as { pages: { locked: boolean }[] }).pages.filter((p) => p.locked).length;
+    await get('/api/books/paid-moon');
+    const guest = await get('/api/books/paid-moon');
+    await get('/api/books/paid-moon', { authorization });
+    const reader = await get('/api/books/paid-moon', { authorization });
+    assert.deepEqual([guest.fast, reader.fast], [true, true]);
+    assert.ok(locked(guest.body) > 0);
+    assert.equal(locked(reader.body), 0);
+    assert.notEqual(reader.headers.etag, guest.headers.etag);
   });
 });

@@ -1,6 +1,6 @@
 import { Client } from 'pg';
 
-export type NoticeHandler = (channel: string) => void;
+export type NoticeHandler = (channel: string, payload: string) => void;
 
 export interface ChangeNotices {
   /** Whether the listening connection is up now (notices arrive). */
@@ -55,7 +55,7 @@ export function listenForChanges(options: {
     next.on('end', () => {
       if (client === next) down('connection ended');
     });
-    next.on('notification', (message) => options.onNotice(message.channel));
+    next.on('notification', (message) => options.onNotice(message.channel, message.payload ?? ''));
     try {
       await next.connect();
       for (const channel of options.channels) await next.query(`LISTEN ${channel}`);
@@ -86,20 +86,24 @@ export function listenForChanges(options: {
   };
 }
 
-/** The channels of `0015_change_notices`. */
+/** The channels of `0015_change_notices` and `0016_rating_notices`. */
 export const CATALOG_CHANNEL = 'tolvu_catalog';
 export const AUTH_CHANNEL = 'tolvu_auth';
+/** Carries the id of the book whose ratings changed. */
+export const RATINGS_CHANNEL = 'tolvu_ratings';
 
 /** What a server process keeps in memory of the database, told of changes by notices. */
 export interface ChangeListeners {
   catalog: { changed(): void; setListening(listening: boolean): void };
   tokens: { clear(): void };
+  ratings?: { changed(bookId: string): void; setListening(listening: boolean): void };
 }
 
 /**
- * On PostgreSQL, keeps the process's catalog version and verified tokens in step with changes committed by
- * any process: a catalog notice makes the next request read the version again, an auth notice empties the
- * token cache. Null on SQLite, where the bounds of the caches alone apply.
+ * On PostgreSQL, keeps the process's catalog version, verified tokens and rating summaries in step with
+ * changes committed by any process: a catalog notice makes the next request read the version again, an auth
+ * notice empties the token cache, a ratings notice drops its book's summary. Null on SQLite, where the bounds
+ * of the caches alone apply.
  */
 export function watchDatabaseChanges(
   databaseUrl: string | null,
@@ -109,14 +113,16 @@ export function watchDatabaseChanges(
   if (!databaseUrl) return null;
   return listenForChanges({
     databaseUrl,
-    channels: [CATALOG_CHANNEL, AUTH_CHANNEL],
-    onNotice: (channel) => {
+    channels: [CATALOG_CHANNEL, AUTH_CHANNEL, RATINGS_CHANNEL],
+    onNotice: (channel, payload) => {
       if (channel === CATALOG_CHANNEL) listeners.catalog.changed();
+      else if (channel === RATINGS_CHANNEL) listeners.ratings?.changed(payload);
       else listeners.tokens.clear();
     },
     onState: (listening) => {
       // Whatever changed while no notice could arrive is looked at again.
       listeners.catalog.setListening(listening);
+      listeners.ratings?.setListening(listening);
       listeners.tokens.clear();
     },
     log,

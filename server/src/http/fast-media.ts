@@ -2,109 +2,224 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { secretHash } from '../auth/tokens';
 import { bookAccess, pageIsOpen, pageIsPublic, readerFromAccount } from '../domain/access';
+import type { PreparedDetails } from '../domain/book-details-cache';
 import { accessBook } from '../domain/catalog';
+import type { BookEntry } from '../domain/catalog-cache';
 import { contentTypeForFile, extensionForContentType, resolveDataFile, shortHash } from '../domain/media';
 import { messages } from '../errors';
-import { etagMatches } from './negotiate';
+import type { RequestAccount } from '../types';
+import { acceptsGzip, etagMatches } from './negotiate';
+import { StoredFileCache } from './send-file';
 
 /** Image requests a client may make in a minute (more than API calls: many small requests per page turn). */
 export const MEDIA_RATE_LIMIT = 3000;
+/** API requests a client may make in a minute (the framework's global limit). */
+export const API_RATE_LIMIT = 600;
 
 const MEDIA =
   /^\/media\/books\/([A-Za-z0-9_-]{1,120})\/(?:pages\/([0-9]{1,6})-([0-9a-f]{16})\.(webp|png|jpg)|cover-([0-9a-f]{16})\.(webp|png|jpg))$/;
+const DETAILS = /^\/api\/books\/([A-Za-z0-9_-]{1,120})$/;
 const BEARER = /^Bearer +([A-Za-z0-9._~+/-]+=*) *$/i;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const PRIVATE = 'private, max-age=86400';
-/** Headers that belong to one answer, not to the set every image answer shares. */
+const DETAILS_CACHE_CONTROL = 'private, no-cache';
+const JSON_TYPE = 'application/json; charset=utf-8';
+/** Headers that belong to one answer, not to the set every answer of a kind shares. */
 const OWN = new Set([
   'content-length',
   'content-type',
+  'content-encoding',
+  'transfer-encoding',
   'etag',
   'cache-control',
+  'accept-ranges',
   'date',
   'connection',
   'keep-alive',
   'vary',
+  'retry-after',
+  'x-ratelimit-limit',
+  'x-ratelimit-remaining',
+  'x-ratelimit-reset',
 ]);
+/** At most this many image addresses are kept worked out. */
+const MAX_KEPT_IMAGES = 50_000;
+
+/** The headers every answer of one kind shares, as a flat list of names and values, and its Vary. */
+interface Shared {
+  list: string[];
+  vary: string | null;
+}
+
+function toShared(headers: Record<string, unknown>): Shared {
+  const list: string[] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (OWN.has(name.toLowerCase()) || value === undefined) continue;
+    for (const item of Array.isArray(value) ? value : [value]) list.push(name, String(item));
+  }
+  return { list, vary: headers.vary === undefined ? null : String(headers.vary) };
+}
+
+/** An image address worked out once: what answering it needs, and the header lists once they are made. */
+interface Image {
+  /** The book as kept for the catalog version the address was worked out under. */
+  entry: BookEntry;
+  fileKey: string;
+  etag: string;
+  contentType: string;
+  /** Open to everyone (else only to readers with the right). */
+  open: boolean;
+  pageNumber: number;
+  heads: { length: number; ok: string[]; notModified: string[] } | null;
+}
+
+interface DetailsHeads {
+  plain: string[];
+  gzip: string[] | null;
+  plainNotModified: string[];
+  gzipNotModified: string[] | null;
+}
 
 /**
- * The media fast path: the most common image requests — a GET of a page or cover whose book is kept in
- * memory for the current catalog version, whose bytes are kept in memory, by a guest or a bearer of a token
- * verified lately, without a Range, an Origin or request logging — are answered straight from the HTTP
- * server's request event, before the framework's hooks, with the very headers the full route gives (taken
- * from its first public image answer). Every other request, and every refusal (a locked page, an unknown
- * book, a token to check), goes to the full route, which also fills what the fast path reads.
+ * The fast path: the most common requests — a GET of a page or cover whose book is kept in memory for the
+ * current catalog version and whose bytes are kept in memory, or of a book's details prepared for this kind
+ * of reader (see `BookDetailsCache`), by a guest or a bearer of a token verified lately, without a Range, an
+ * Origin or request logging — are answered straight from the HTTP server's request event, before the
+ * framework's hooks, with the very headers the full route gives (taken once from its first answer of each
+ * kind and kept as ready lists, as is each address's own part). Every other request, and every refusal (a
+ * locked page, an unknown book, a token to check), goes to the full route, which also fills what the fast
+ * path reads.
  *
- * Rate limits: with shared limits (Redis) every image request takes the full route; else the fast path
- * counts the requests of each address itself against the images' limit, beside the full route's count.
+ * Rate limits: with shared limits (Redis) or behind a proxy every request takes the full route; else the
+ * fast path counts the requests of each address itself against the images' or the API's limit, beside the
+ * full route's count.
  */
 export class FastMedia {
-  private shared: Record<string, string | string[]> | null = null;
-  private sharedVary: string | null = null;
-  private readonly counts = new Map<string, { count: number; resetAt: number }>();
+  private imageShared: Shared | null = null;
+  private detailsShared: Shared | null = null;
+  private readonly images = new Map<string, Image>();
+  private readonly counts = { media: new Map<string, Count>(), api: new Map<string, Count>() };
+  private lastEncoding: string | undefined = undefined;
+  private lastGzip = false;
 
   constructor(
     private readonly app: FastifyInstance,
     private readonly limitPerMinute: number,
+    private readonly apiLimitPerMinute = API_RATE_LIMIT,
   ) {}
 
   /** Takes the shared headers from a full answer of a public image (called on the route's answers). */
   learn(headers: Record<string, unknown>): void {
-    if (this.shared) return;
-    const shared: Record<string, string | string[]> = {};
-    for (const [name, value] of Object.entries(headers)) {
-      if (OWN.has(name.toLowerCase()) || value === undefined) continue;
-      shared[name] = Array.isArray(value) ? value.map(String) : String(value);
-    }
-    this.sharedVary = headers.vary === undefined ? null : String(headers.vary);
-    this.shared = shared;
+    this.imageShared ??= toShared(headers);
   }
 
-  private limited(request: IncomingMessage, now: number): boolean {
-    const { config } = this.app;
-    if (!config.rateLimit) return false;
+  /** Takes the shared headers from a full details answer to a guest (called on the route's answers). */
+  learnDetails(headers: Record<string, unknown>): void {
+    this.detailsShared ??= toShared(headers);
+  }
+
+  private limited(kind: 'media' | 'api', request: IncomingMessage): boolean {
+    const counts = this.counts[kind];
+    const now = this.app.clock.now().getTime();
     const address = request.socket.remoteAddress ?? '';
-    let entry = this.counts.get(address);
+    let entry = counts.get(address);
     if (!entry || entry.resetAt <= now) {
-      if (this.counts.size > 50_000) this.counts.clear();
+      if (counts.size > 50_000) counts.clear();
       entry = { count: 0, resetAt: now + 60_000 };
-      this.counts.set(address, entry);
+      counts.set(address, entry);
     }
     entry.count++;
-    return entry.count > this.limitPerMinute;
+    return entry.count > (kind === 'media' ? this.limitPerMinute : this.apiLimitPerMinute);
+  }
+
+  private tooMany(response: ServerResponse, shared: Shared): true {
+    response.writeHead(429, [...shared.list, 'content-type', JSON_TYPE, 'retry-after', '60']);
+    response.end(JSON.stringify({ error: { message: messages.rateLimited, code: 'rate_limited' } }));
+    return true;
+  }
+
+  /** The account of a bearer token verified lately (a hash and a look-up), or null. */
+  private bearer(header: string): RequestAccount | null {
+    const bearer = BEARER.exec(header);
+    return bearer ? this.app.tokenCache.get(secretHash(bearer[1]!), this.app.clock.now().getTime()) : null;
+  }
+
+  private acceptsGzip(header: string | undefined): boolean {
+    if (header === undefined) return false;
+    // Clients send the same header again and again.
+    if (header !== this.lastEncoding) {
+      this.lastGzip = acceptsGzip(header);
+      this.lastEncoding = header;
+    }
+    return this.lastGzip;
   }
 
   /** Answers the request and tells true, or leaves it untouched for the full route and tells false. */
   handle(request: IncomingMessage, response: ServerResponse): boolean {
-    const { app } = this;
-    const shared = this.shared;
-    if (!shared || request.method !== 'GET' || app.config.logRequests) return false;
+    if (request.method !== 'GET') return false;
+    const { config } = this.app;
+    if (config.logRequests) return false;
+    // Behind a proxy the address is the forwarded one: the full route knows how to read it.
+    if (config.rateLimit && (config.redisUrl || config.trustProxy !== false)) return false;
     const url = request.url ?? '';
-    if (url.length > 300 || !url.startsWith('/media/books/')) return false;
-    const match = MEDIA.exec(url);
-    if (!match) return false;
+    if (url.startsWith('/media/books/')) return this.image(request, response, url);
+    if (url.startsWith('/api/books/')) return this.details(request, response, url);
+    return false;
+  }
+
+  private image(request: IncomingMessage, response: ServerResponse, url: string): boolean {
+    const shared = this.imageShared;
+    if (!shared) return false;
     const headers = request.headers;
     if (headers.range !== undefined || headers.origin !== undefined || headers['if-range'] !== undefined) {
       return false;
     }
-    // Behind a proxy the address is the forwarded one: the full route knows how to read it.
-    if (app.config.rateLimit && (app.config.redisUrl || app.config.trustProxy !== false)) return false;
-    const now = app.clock.now().getTime();
-    let account = null;
+    let image: Image | null | undefined = this.images.get(url);
+    if (!image || this.app.catalogCache.peekBook(image.entry.book.id) !== image.entry) {
+      image = this.workOut(url);
+      if (!image) return false;
+    }
+    let account: RequestAccount | null = null;
     if (headers.authorization !== undefined) {
-      const bearer = BEARER.exec(headers.authorization);
-      account = bearer ? app.tokenCache.get(secretHash(bearer[1]!), now) : null;
+      account = this.bearer(headers.authorization);
       if (!account) return false;
     }
-    const entry = app.catalogCache.peekBook(match[1]!);
-    if (!entry) return false;
-    const { book } = entry;
+    if (!image.open) {
+      if (!account || this.app.config.mediaAccel === 'nginx') return false;
+      const access = bookAccess(accessBook(image.entry.book), readerFromAccount(account));
+      if (!pageIsOpen(access, image.pageNumber)) return false;
+    }
+    const bytes = this.app.fileCache.getByKey(image.fileKey);
+    if (!bytes) return false;
+    if (this.app.config.rateLimit && this.limited('media', request)) return this.tooMany(response, shared);
 
+    let heads = image.heads;
+    if (!heads || heads.length !== bytes.length)
+      heads = image.heads = imageHeads(shared, image, bytes.length);
+    const condition = headers['if-none-match'];
+    if (condition !== undefined && etagMatches(condition, image.etag)) {
+      response.writeHead(304, heads.notModified);
+      response.end();
+      return true;
+    }
+    response.writeHead(200, heads.ok);
+    response.end(bytes);
+    return true;
+  }
+
+  /** What an image address needs, when its book is kept for the current catalog version; else null. */
+  private workOut(url: string): Image | null {
+    if (url.length > 300) return null;
+    const match = MEDIA.exec(url);
+    if (!match) return null;
+    const entry = this.app.catalogCache.peekBook(match[1]!);
+    if (!entry) return null;
+    const { book } = entry;
     let file: string;
     let sha256: string;
     let contentType: string;
-    let cacheControl = IMMUTABLE;
-    let vary: string | null = null;
+    let open = true;
+    let pageNumber = 0;
     if (match[2] !== undefined) {
       const page = entry.pageByNumber.get(Number(match[2]));
       if (
@@ -112,59 +227,118 @@ export class FastMedia {
         match[3] !== shortHash(page.sha256) ||
         match[4] !== extensionForContentType(page.content_type)
       ) {
-        return false;
+        return null;
       }
-      const rules = accessBook(book);
-      if (!pageIsPublic(rules, page.page_number)) {
-        if (!account || !pageIsOpen(bookAccess(rules, readerFromAccount(account)), page.page_number))
-          return false;
-        if (app.config.mediaAccel === 'nginx') return false;
-        cacheControl = PRIVATE;
-        vary = 'Authorization';
-      }
+      pageNumber = page.page_number;
+      open = pageIsPublic(accessBook(book), pageNumber);
       file = page.image_path;
       sha256 = page.sha256;
       contentType = page.content_type;
     } else {
       const type = book.cover_path ? contentTypeForFile(book.cover_path) : null;
-      if (!type || !book.cover_sha256 || match[5] !== shortHash(book.cover_sha256)) return false;
-      if (match[6] !== extensionForContentType(type)) return false;
+      if (!type || !book.cover_sha256 || match[5] !== shortHash(book.cover_sha256)) return null;
+      if (match[6] !== extensionForContentType(type)) return null;
       file = book.cover_path!;
       sha256 = book.cover_sha256;
       contentType = type;
     }
-    const path = resolveDataFile(app.config.dataDir, file);
-    const bytes = path ? app.fileCache.get(path, sha256) : undefined;
-    if (!bytes) return false;
-
-    if (this.limited(request, now)) {
-      response.writeHead(429, {
-        ...shared,
-        'content-type': 'application/json; charset=utf-8',
-        'retry-after': '60',
-      });
-      response.end(JSON.stringify({ error: { message: messages.rateLimited, code: 'rate_limited' } }));
-      return true;
-    }
-    const etag = `"${sha256.toLowerCase()}"`;
-    const own: Record<string, string | string[]> = {
-      ...shared,
-      etag,
-      'cache-control': cacheControl,
-      'accept-ranges': 'bytes',
+    // The full route sends no file from outside the data folder.
+    if (!resolveDataFile(this.app.config.dataDir, file)) return null;
+    const image: Image = {
+      entry,
+      fileKey: StoredFileCache.key(sha256),
+      etag: `"${sha256.toLowerCase()}"`,
+      contentType,
+      open,
+      pageNumber,
+      heads: null,
     };
-    const sharedVary = this.sharedVary;
-    if (vary) own.vary = sharedVary ? `${sharedVary}, ${vary}` : vary;
-    else if (sharedVary) own.vary = sharedVary;
-    if (etagMatches(headers['if-none-match'], etag)) {
-      response.writeHead(304, own);
+    if (this.images.size >= MAX_KEPT_IMAGES) this.images.clear();
+    this.images.set(url, image);
+    return image;
+  }
+
+  private details(request: IncomingMessage, response: ServerResponse, url: string): boolean {
+    const shared = this.detailsShared;
+    if (!shared) return false;
+    const headers = request.headers;
+    if (headers.origin !== undefined) return false;
+    const match = DETAILS.exec(url);
+    if (!match) return false;
+    const entry = this.app.catalogCache.peekBook(match[1]!);
+    if (!entry) return false;
+    let prepared: PreparedDetails | undefined;
+    if (headers.authorization !== undefined) {
+      const account = this.bearer(headers.authorization);
+      if (!account) return false;
+      prepared = this.app.bookDetails.peek(entry, readerFromAccount(account));
+    } else {
+      prepared = this.app.bookDetails.peekGuest(entry);
+    }
+    if (!prepared) return false;
+    if (this.app.config.rateLimit && this.limited('api', request)) return this.tooMany(response, shared);
+
+    const heads = (prepared.fastHeads ??= detailsHeads(shared, prepared)) as DetailsHeads;
+    const zipped = prepared.gzip !== null && this.acceptsGzip(headers['accept-encoding']);
+    const condition = headers['if-none-match'];
+    if (
+      condition !== undefined &&
+      (etagMatches(condition, prepared.etag) ||
+        (prepared.gzipEtag !== null && etagMatches(condition, prepared.gzipEtag)))
+    ) {
+      response.writeHead(304, zipped ? heads.gzipNotModified! : heads.plainNotModified);
       response.end();
       return true;
     }
-    own['content-type'] = contentType;
-    own['content-length'] = String(bytes.length);
-    response.writeHead(200, own);
-    response.end(bytes);
+    response.writeHead(200, zipped ? heads.gzip! : heads.plain);
+    response.end(zipped ? prepared.gzip : prepared.body);
     return true;
   }
+}
+
+interface Count {
+  count: number;
+  resetAt: number;
+}
+
+function imageHeads(shared: Shared, image: Image, length: number): NonNullable<Image['heads']> {
+  const notModified = [
+    ...shared.list,
+    'etag',
+    image.etag,
+    'cache-control',
+    image.open ? IMMUTABLE : PRIVATE,
+    'accept-ranges',
+    'bytes',
+  ];
+  const vary = image.open ? shared.vary : shared.vary ? `${shared.vary}, Authorization` : 'Authorization';
+  if (vary) notModified.push('vary', vary);
+  const ok = [...notModified, 'content-type', image.contentType, 'content-length', String(length)];
+  return { length, ok, notModified };
+}
+
+function detailsHeads(shared: Shared, prepared: PreparedDetails): DetailsHeads {
+  const common = [...shared.list, 'cache-control', DETAILS_CACHE_CONTROL];
+  if (shared.vary) common.push('vary', shared.vary);
+  const plainNotModified = [...common, 'etag', prepared.etag];
+  const plain = [
+    ...plainNotModified,
+    'content-type',
+    JSON_TYPE,
+    'content-length',
+    String(prepared.body.length),
+  ];
+  if (!prepared.gzip || !prepared.gzipEtag)
+    return { plain, gzip: null, plainNotModified, gzipNotModified: null };
+  const gzipNotModified = [...common, 'etag', prepared.gzipEtag];
+  const gzip = [
+    ...gzipNotModified,
+    'content-type',
+    JSON_TYPE,
+    'content-encoding',
+    'gzip',
+    'content-length',
+    String(prepared.gzip.length),
+  ];
+  return { plain, gzip, plainNotModified, gzipNotModified };
 }

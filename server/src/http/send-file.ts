@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { messages, notFound } from '../errors';
@@ -49,8 +50,9 @@ export interface StoredFile {
 /**
  * The bytes of small stored files, least recently used first out. A stored file never changes under its
  * digest (a new image is a new digest and a new address), and its bytes were checked against the digest
- * once, when it was stored (import, seed) or at the first start (`verifyStoredFilesOnce`), so a copy read
- * once is kept by path and digest together without hashing it again.
+ * once, when it was stored (import, seed) or at the first start (`verifyStoredFilesOnce`); a copy is kept by
+ * its digest once its bytes are found to match it, so files of the same digest (the same image stored for
+ * several pages or books) share one copy, and a file that no longer matches is never kept.
  */
 export class StoredFileCache {
   private readonly files = new Map<string, Buffer>();
@@ -61,12 +63,17 @@ export class StoredFileCache {
     readonly maxFileBytes = 512 * 1024,
   ) {}
 
-  private static key(path: string, sha256: string): string {
-    return `${sha256.toLowerCase()}\0${path}`;
+  /** The key a file is kept under (see `getByKey`): its digest. */
+  static key(sha256: string): string {
+    return sha256.toLowerCase();
   }
 
-  get(path: string, sha256: string): Buffer | undefined {
-    const key = StoredFileCache.key(path, sha256);
+  get(sha256: string): Buffer | undefined {
+    return this.getByKey(StoredFileCache.key(sha256));
+  }
+
+  /** The bytes kept under a key made once by `key`, for callers that ask for the same file again and again. */
+  getByKey(key: string): Buffer | undefined {
     const bytes = this.files.get(key);
     if (bytes) {
       this.files.delete(key);
@@ -75,11 +82,15 @@ export class StoredFileCache {
     return bytes;
   }
 
-  /** Keeps the bytes if they are small enough. */
-  offer(path: string, sha256: string, bytes: Buffer): void {
+  /**
+   * Keeps the bytes if they are small enough and match their digest (checked here, once a copy: every file
+   * of that digest is then answered with it).
+   */
+  offer(sha256: string, bytes: Buffer): void {
     if (bytes.length > this.maxFileBytes || bytes.length > this.maxBytes) return;
-    const key = StoredFileCache.key(path, sha256);
+    const key = StoredFileCache.key(sha256);
     if (this.files.has(key)) return;
+    if (createHash('sha256').update(bytes).digest('hex') !== key) return;
     this.files.set(key, bytes);
     this.bytes += bytes.length;
     for (const [oldest, old] of this.files) {
@@ -119,13 +130,13 @@ async function load(
   { kept: Buffer; opened: null } | { kept: null; opened: { handle: fs.promises.FileHandle; size: number } }
 > {
   const { cache } = file;
-  const hit = cache?.get(file.path, file.sha256);
+  const hit = cache?.get(file.sha256);
   if (hit) return { kept: hit, opened: null };
   const opened = await openFile(file.path);
   if (!cache || opened.size > cache.maxFileBytes) return { kept: null, opened };
   try {
     const bytes = await opened.handle.readFile();
-    cache.offer(file.path, file.sha256, bytes);
+    cache.offer(file.sha256, bytes);
     return { kept: bytes, opened: null };
   } finally {
     await opened.handle.close();

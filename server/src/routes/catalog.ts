@@ -1,8 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { readerFromAccount } from '../domain/access';
-import { MAX_CATALOG_LIMIT, listPublishedBooksByIds, toCatalogBook, toBookDetails } from '../domain/catalog';
-import { ratingSummary } from '../domain/reviews';
+import { MAX_CATALOG_LIMIT, listPublishedBooksByIds, toCatalogBook } from '../domain/catalog';
 import { catalogMessages, prepareJson } from '../domain/catalog-cache';
 import { MAX_QUERY_LENGTH } from '../domain/catalog-search';
 import { badRequest, messages, notFound } from '../errors';
@@ -82,18 +81,37 @@ export async function catalogRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.get(
     '/api/books/:bookId',
-    { schema: { params: bookIdParams, querystring: noQuery } },
+    {
+      // The answer is kept prepared, compressed too (see `BookDetailsCache`).
+      compress: false,
+      schema: { params: bookIdParams, querystring: noQuery },
+      // The first guest's answer gives the fast path the headers every details answer shares.
+      onResponse: async (request, reply) => {
+        if (reply.statusCode === 200 && !request.headers.origin && !request.account) {
+          app.fastMedia.learnDetails(reply.getHeaders());
+        }
+      },
+    },
     async (request, reply) => {
       const entry = await app.catalogCache.book(request.params.bookId);
       if (!entry) throw notFound(messages.bookNotFound);
-      const reader = readerFromAccount(request.account ?? null);
+      // The readers' ratings as everyone sees them; the reader's own comes with the rating call.
+      const prepared = await app.bookDetails.get(entry, readerFromAccount(request.account ?? null));
       // The answer depends on who asks: it may be kept only by the asker.
       reply.header('Cache-Control', 'private, no-cache');
-      appendVary(reply, 'Authorization');
-      const details = toBookDetails(entry.book, entry.pages, reader, app.config.publicOrigin);
-      // The readers' ratings as everyone sees them; the reader's own comes with the rating call.
-      const { average, count } = await ratingSummary(app.db, entry.book.id, null);
-      return { ...details, rating: { average, count } };
+      appendVary(reply, 'Authorization', 'Accept-Encoding');
+      const zipped = prepared.gzip !== null && acceptsGzip(request.headers['accept-encoding']);
+      reply.header('ETag', zipped ? prepared.gzipEtag : prepared.etag);
+      const tags = prepared.gzipEtag ? [prepared.etag, prepared.gzipEtag] : [prepared.etag];
+      if (tags.some((tag) => etagMatches(request.headers['if-none-match'], tag))) {
+        return reply.code(304).send();
+      }
+      reply.type('application/json; charset=utf-8');
+      if (zipped) {
+        reply.header('Content-Encoding', 'gzip');
+        return reply.send(prepared.gzip);
+      }
+      return reply.send(prepared.body);
     },
   );
 }

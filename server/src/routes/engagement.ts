@@ -136,6 +136,7 @@ export async function engagementRoutes(fastify: FastifyInstance): Promise<void> 
       await limitWrites(request, reply);
       const book = await readableBook(request);
       await setRating(app.db, request.account!.id, book.id, request.body.rating, app.clock.now());
+      app.ratings.changed(book.id);
       return summary(book.id, request.account!.id);
     },
   );
@@ -147,6 +148,7 @@ export async function engagementRoutes(fastify: FastifyInstance): Promise<void> 
       await limitWrites(request, reply);
       const book = await publishedBook(request.params.bookId);
       await removeRating(app.db, request.account!.id, book.id);
+      app.ratings.changed(book.id);
       return summary(book.id, request.account!.id);
     },
   );
@@ -179,6 +181,8 @@ export async function engagementRoutes(fastify: FastifyInstance): Promise<void> 
         account?.displayName ?? null,
         app.clock.now(),
       );
+      // A rating may come with the review.
+      app.ratings.changed(book.id);
       return { review };
     },
   );

@@ -12,6 +12,7 @@ import * as supportPrivacy from './0011_support_privacy';
 import * as largeLibrary from './0012_large_library';
 import * as staffAudit from './0013_staff_audit';
 import * as changeNotices from './0015_change_notices';
+import * as ratingNotices from './0016_rating_notices';
 
 /**
  * Every migration, in order. Keys sort in the order they must run; a new subsystem adds its file here.
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '0012_large_library': largeLibrary,
   '0013_staff_audit': staffAudit,
   '0015_change_notices': changeNotices,
+  '0016_rating_notices': ratingNotices,
 };
