@@ -10,6 +10,7 @@ import { fakeClock } from '../src/clock';
 import { openDb, type DbHandle } from '../src/db';
 import { watchDatabaseChanges, type ChangeNotices } from '../src/db/notices';
 import { verifyStoredFilesOnce } from '../src/domain/stored-files';
+import { clientAddress } from '../src/http/fast-media';
 import { seedFixture, type Fixture } from './fixtures';
 import { createTestContext, testDbKind, type TestContext } from './helpers';
 import { signedInReader } from './support/translation-fixture';
@@ -308,6 +309,26 @@ describe('the media fast path', () => {
   });
 });
 
+describe('the address the fast path counts limits for', () => {
+  const cases: [string, string | undefined, false | number, string][] = [
+    ['no proxy trusted', '198.51.100.7', false, '127.0.0.1'],
+    ['one proxy, one address forwarded', '198.51.100.7', 1, '198.51.100.7'],
+    ['one proxy, a client that wrote its own first', '10.0.0.1, 198.51.100.7', 1, '198.51.100.7'],
+    ['two proxies', '10.0.0.1, 198.51.100.7, 192.0.2.9', 2, '198.51.100.7'],
+    ['more proxies trusted than addresses', '198.51.100.7', 3, '198.51.100.7'],
+    ['nothing forwarded', undefined, 1, '127.0.0.1'],
+  ];
+  for (const [name, forwarded, hops, expected] of cases) {
+    it(name, () => {
+      const request = {
+        socket: { remoteAddress: '127.0.0.1' },
+        headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+      } as unknown as http.IncomingMessage;
+      assert.equal(clientAddress(request, hops), expected);
+    });
+  }
+});
+
 describe('book details kept prepared', () => {
   let ctx: TestContext;
   let second: { app: FastifyInstance; handle: DbHandle };
@@ -316,7 +337,7 @@ describe('book details kept prepared', () => {
 
   before(async () => {
     ctx = await createTestContext({
-      config: { catalogStaleMs: 400, tokenCacheMs: 60_000 },
+      config: { catalogStaleMs: 60_000, tokenCacheMs: 60_000 },
       prepare: async (db, dataDir) => {
         await seedFixture(db, dataDir);
       },
@@ -329,10 +350,14 @@ describe('book details kept prepared', () => {
     };
     await ctx.app.listen({ port: 0, host: '127.0.0.1' });
     origin = `http://127.0.0.1:${(ctx.app.server.address() as { port: number }).port}`;
-    // A second server process on the same database, with its own memory and no notices.
+    // A second server process on the same database, with its own memory, no notices and a bound of 1.5 s.
     const other = openDb({ databaseUrl: ctx.config.databaseUrl, dataDir: ctx.dataDir });
     second = {
-      app: await buildApp({ config: ctx.config, db: other.db, dbKind: other.kind }),
+      app: await buildApp({
+        config: { ...ctx.config, catalogStaleMs: 1500 },
+        db: other.db,
+        dbKind: other.kind,
+      }),
       handle: other,
     };
   });
@@ -428,8 +453,8 @@ describe('book details kept prepared', () => {
     assert.equal(JSON.parse(fast.body.toString()).rating.count, expected.count);
     // Elsewhere the summary read before is served until its bound, and the new one within it.
     assert.equal((await rating(second.app)).count, before.count);
-    const took = await within(1000, async () => (await rating(second.app)).count === expected.count);
-    assert.ok(took !== null && took <= 500, `seen after ${took} ms`);
+    const took = await within(3000, async () => (await rating(second.app)).count === expected.count);
+    assert.ok(took !== null && took <= 1600, `seen after ${took} ms`);
 
     const removed = await ctx.app.inject({
       method: 'DELETE',

@@ -70,7 +70,8 @@ describe('behind nginx', { skip }, () => {
 
   before(async () => {
     ctx = await createTestContext({
-      config: { mediaAccel: 'nginx', trustProxy: 1 },
+      // As deployed: the catalog version and verified tokens kept in memory.
+      config: { mediaAccel: 'nginx', trustProxy: 1, catalogStaleMs: 60_000, tokenCacheMs: 60_000 },
       prepare: async (db, dataDir) => {
         fixture = await seedFixture(db, dataDir);
       },
@@ -181,6 +182,14 @@ describe('behind nginx', { skip }, () => {
     assert.match(res.headers.get('vary') ?? '', /Authorization/);
     assert.equal(res.headers.get('x-accel-redirect'), null);
     assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
+    assert.deepEqual(reached, [url]);
+    // Asked again, the server hands it over before the framework (the token is verified lately): the same
+    // answer, and nothing reaches the framework's hooks.
+    const repeat = await fetch(api + url, { headers: { authorization } });
+    assert.equal(repeat.status, 200);
+    assert.deepEqual(Buffer.from(await repeat.arrayBuffer()), page.bytes);
+    const withoutDate = (headers: Headers) => [...headers].filter(([name]) => name !== 'date');
+    assert.deepEqual(withoutDate(repeat.headers), withoutDate(res.headers));
     assert.deepEqual(reached, [url]);
     // The server itself answered with the internal address only, not the bytes.
     const handed = await ctx.app.inject({ url, headers: { authorization } });

@@ -9,7 +9,7 @@ import { contentTypeForFile, extensionForContentType, resolveDataFile, shortHash
 import { messages } from '../errors';
 import type { RequestAccount } from '../types';
 import { acceptsGzip, etagMatches } from './negotiate';
-import { StoredFileCache } from './send-file';
+import { StoredFileCache, accelAddress } from './send-file';
 
 /** Image requests a client may make in a minute (more than API calls: many small requests per page turn). */
 export const MEDIA_RATE_LIMIT = 3000;
@@ -41,6 +41,7 @@ const OWN = new Set([
   'x-ratelimit-limit',
   'x-ratelimit-remaining',
   'x-ratelimit-reset',
+  'x-accel-redirect',
 ]);
 /** At most this many image addresses are kept worked out. */
 const MAX_KEPT_IMAGES = 50_000;
@@ -70,7 +71,11 @@ interface Image {
   /** Open to everyone (else only to readers with the right). */
   open: boolean;
   pageNumber: number;
+  /** Behind nginx, the internal address nginx sends a locked page from (`X-Accel-Redirect`), else null. */
+  accel: string | null;
   heads: { length: number; ok: string[]; notModified: string[] } | null;
+  /** The header lists of a locked page handed to nginx, once made. */
+  accelHeads: { ok: string[]; notModified: string[] } | null;
 }
 
 interface DetailsHeads {
@@ -90,12 +95,13 @@ interface DetailsHeads {
  * locked page, an unknown book, a token to check), goes to the full route, which also fills what the fast
  * path reads.
  *
- * Rate limits: with shared limits (Redis) or behind a proxy every request takes the full route; else the
- * fast path counts the requests of each address itself against the images' or the API's limit, beside the
- * full route's count.
+ * Rate limits: with shared limits (Redis) every request takes the full route; else the fast path counts the
+ * requests of each address (the forwarded one behind trusted proxies, as the framework reads it) itself
+ * against the images' or the API's limit, beside the full route's count.
  */
 export class FastMedia {
   private imageShared: Shared | null = null;
+  private accelShared: Shared | null = null;
   private detailsShared: Shared | null = null;
   private readonly images = new Map<string, Image>();
   private readonly counts = { media: new Map<string, Count>(), api: new Map<string, Count>() };
@@ -113,6 +119,11 @@ export class FastMedia {
     this.imageShared ??= toShared(headers);
   }
 
+  /** Takes the shared headers from a full answer handing a locked page to nginx. */
+  learnAccel(headers: Record<string, unknown>): void {
+    this.accelShared ??= toShared(headers);
+  }
+
   /** Takes the shared headers from a full details answer to a guest (called on the route's answers). */
   learnDetails(headers: Record<string, unknown>): void {
     this.detailsShared ??= toShared(headers);
@@ -121,7 +132,7 @@ export class FastMedia {
   private limited(kind: 'media' | 'api', request: IncomingMessage): boolean {
     const counts = this.counts[kind];
     const now = this.app.clock.now().getTime();
-    const address = request.socket.remoteAddress ?? '';
+    const address = clientAddress(request, this.app.config.trustProxy);
     let entry = counts.get(address);
     if (!entry || entry.resetAt <= now) {
       if (counts.size > 50_000) counts.clear();
@@ -159,8 +170,8 @@ export class FastMedia {
     if (request.method !== 'GET') return false;
     const { config } = this.app;
     if (config.logRequests) return false;
-    // Behind a proxy the address is the forwarded one: the full route knows how to read it.
-    if (config.rateLimit && (config.redisUrl || config.trustProxy !== false)) return false;
+    // Limits shared between processes are counted by the full route, which knows the shared store.
+    if (config.rateLimit && config.redisUrl) return false;
     const url = request.url ?? '';
     if (url.startsWith('/media/books/')) return this.image(request, response, url);
     if (url.startsWith('/api/books/')) return this.details(request, response, url);
@@ -168,8 +179,6 @@ export class FastMedia {
   }
 
   private image(request: IncomingMessage, response: ServerResponse, url: string): boolean {
-    const shared = this.imageShared;
-    if (!shared) return false;
     const headers = request.headers;
     if (headers.range !== undefined || headers.origin !== undefined || headers['if-range'] !== undefined) {
       return false;
@@ -185,10 +194,13 @@ export class FastMedia {
       if (!account) return false;
     }
     if (!image.open) {
-      if (!account || this.app.config.mediaAccel === 'nginx') return false;
+      if (!account) return false;
       const access = bookAccess(accessBook(image.entry.book), readerFromAccount(account));
       if (!pageIsOpen(access, image.pageNumber)) return false;
+      if (this.app.config.mediaAccel === 'nginx') return this.handToNginx(request, response, image);
     }
+    const shared = this.imageShared;
+    if (!shared) return false;
     const bytes = this.app.fileCache.getByKey(image.fileKey);
     if (!bytes) return false;
     if (this.app.config.rateLimit && this.limited('media', request)) return this.tooMany(response, shared);
@@ -207,6 +219,23 @@ export class FastMedia {
     return true;
   }
 
+  /** A locked page this reader may read, behind nginx: nginx sends its bytes from the internal address. */
+  private handToNginx(request: IncomingMessage, response: ServerResponse, image: Image): boolean {
+    const shared = this.accelShared;
+    if (!shared || !image.accel) return false;
+    if (this.app.config.rateLimit && this.limited('media', request)) return this.tooMany(response, shared);
+    const heads = (image.accelHeads ??= accelHeads(shared, image, image.accel));
+    const condition = request.headers['if-none-match'];
+    if (condition !== undefined && etagMatches(condition, image.etag)) {
+      response.writeHead(304, heads.notModified);
+      response.end();
+      return true;
+    }
+    response.writeHead(200, heads.ok);
+    response.end();
+    return true;
+  }
+
   /** What an image address needs, when its book is kept for the current catalog version; else null. */
   private workOut(url: string): Image | null {
     if (url.length > 300) return null;
@@ -220,6 +249,7 @@ export class FastMedia {
     let contentType: string;
     let open = true;
     let pageNumber = 0;
+    let accel: string | null = null;
     if (match[2] !== undefined) {
       const page = entry.pageByNumber.get(Number(match[2]));
       if (
@@ -231,6 +261,7 @@ export class FastMedia {
       }
       pageNumber = page.page_number;
       open = pageIsPublic(accessBook(book), pageNumber);
+      if (!open && this.app.config.mediaAccel === 'nginx') accel = accelAddress(page.image_path);
       file = page.image_path;
       sha256 = page.sha256;
       contentType = page.content_type;
@@ -251,7 +282,9 @@ export class FastMedia {
       contentType,
       open,
       pageNumber,
+      accel,
       heads: null,
+      accelHeads: null,
     };
     if (this.images.size >= MAX_KEPT_IMAGES) this.images.clear();
     this.images.set(url, image);
@@ -296,6 +329,19 @@ export class FastMedia {
   }
 }
 
+/**
+ * The address a request's limit is counted for, as the framework reads it: behind `hops` trusted proxies,
+ * the address the farthest of them saw (from the end of X-Forwarded-For), else the socket's.
+ */
+export function clientAddress(request: IncomingMessage, hops: false | number): string {
+  const socket = request.socket.remoteAddress ?? '';
+  const forwarded = request.headers['x-forwarded-for'];
+  if (hops === false || forwarded === undefined) return socket;
+  const chain = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded).split(',');
+  const index = Math.max(0, chain.length - hops);
+  return chain[index]!.trim();
+}
+
 interface Count {
   count: number;
   resetAt: number;
@@ -315,6 +361,22 @@ function imageHeads(shared: Shared, image: Image, length: number): NonNullable<I
   if (vary) notModified.push('vary', vary);
   const ok = [...notModified, 'content-type', image.contentType, 'content-length', String(length)];
   return { length, ok, notModified };
+}
+
+/** The full route's answer handing a page to nginx (`sendAccelerated`): no bytes, the internal address. */
+function accelHeads(shared: Shared, image: Image, address: string): NonNullable<Image['accelHeads']> {
+  const notModified = [...shared.list, 'etag', image.etag, 'cache-control', PRIVATE];
+  if (shared.vary) notModified.push('vary', shared.vary);
+  const ok = [
+    ...notModified,
+    'content-type',
+    image.contentType,
+    'x-accel-redirect',
+    address,
+    'content-length',
+    '0',
+  ];
+  return { ok, notModified };
 }
 
 function detailsHeads(shared: Shared, prepared: PreparedDetails): DetailsHeads {

@@ -38,15 +38,12 @@ export async function mediaRoutes(fastify: FastifyInstance): Promise<void> {
   const mediaRouteOptions = {
     compress: false,
     config: { rateLimit: app.config.rateLimit ? { max: MEDIA_RATE_LIMIT, timeWindow: '1 minute' } : false },
-    // The first public image answer gives the fast path the headers every image answer shares.
+    // The first public image answer, and the first handed to nginx, give the fast path the headers every
+    // image answer of their kind shares.
     onResponse: async (request: FastifyRequest, reply: FastifyReply) => {
-      if (
-        reply.statusCode === 200 &&
-        reply.getHeader('cache-control') === IMMUTABLE &&
-        !request.headers.origin
-      ) {
-        app.fastMedia.learn(reply.getHeaders());
-      }
+      if (reply.statusCode !== 200 || request.headers.origin) return;
+      if (reply.getHeader('cache-control') === IMMUTABLE) app.fastMedia.learn(reply.getHeaders());
+      else if (reply.hasHeader('x-accel-redirect')) app.fastMedia.learnAccel(reply.getHeaders());
     },
   } as const;
   app.route({
