@@ -19,6 +19,8 @@ import { useLocalLibrary } from '@/library';
 import { BrandMark, colors, readableColumn, rtlText, typography } from '@/theme';
 import { FullScreenSpinner } from '@/ui';
 
+import { preloadLibraryScreen } from './screens';
+
 const LIBRARY_TAB = '/(tabs)/library';
 
 export const DEFAULT_WELCOME_NOTE =
@@ -53,7 +55,15 @@ export default function WelcomeScreen() {
   }, [router]);
 
   useEffect(() => {
-    if (hydrated && onboardingComplete) enterLibrary();
+    if (!hydrated) return;
+    if (onboardingComplete) {
+      // The library tab's code travels while the router is still on its way there.
+      preloadLibraryScreen();
+      enterLibrary();
+      return;
+    }
+    // The welcome is drawn: the library tab, where both ways in lead, is fetched in the next idle moment.
+    return whenIdle(preloadLibraryScreen);
   }, [hydrated, onboardingComplete, enterLibrary]);
 
   const enterAsGuest = useCallback(() => {
@@ -148,6 +158,16 @@ export default function WelcomeScreen() {
       </SafeAreaView>
     </View>
   );
+}
+
+/** Runs `work` once the browser is idle (within a second); the result cancels it. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(work, 0);
+    return () => clearTimeout(timer);
+  }
+  const idle = requestIdleCallback(work, { timeout: 1000 });
+  return () => cancelIdleCallback(idle);
 }
 
 const gradient: ViewStyle = Platform.select<ViewStyle>({

@@ -1,9 +1,6 @@
-export { default as AboutScreen } from './AboutScreen';
-export { BookGrid, CatalogFailed, CatalogWaiting } from './BookGrid';
 export { bookGridColumns } from './gridColumns';
-export { default as BookDetailsScreen, type BookShareSheet } from './BookDetailsScreen';
-export { default as LibraryScreen } from './LibraryScreen';
-export { default as SavedScreen } from './SavedScreen';
+export type { BookShareSheet } from './BookDetailsScreen';
+export { AboutScreen, BookDetailsScreen, LibraryScreen, SavedScreen, preloadLibraryScreen } from './screens';
 export { default as WelcomeScreen } from './WelcomeScreen';
 export {
   CATALOG_PAGE_SIZE,

@@ -35,6 +35,7 @@ import {
   type LibraryReadIssue,
 } from './recordStorage';
 import { hasOwn, nowText } from './recordValues';
+import { takeStartupRead } from './startupRead';
 
 setRandomUuidSource(randomUUID);
 
@@ -286,7 +287,7 @@ export class LibraryOwner {
     if (!ticket.isCurrent()) return;
     const account = scope.kind === 'user';
     const [read, guest] = await Promise.all([
-      readStoredLibrary(this.store, scope),
+      takeStartupRead(this.store, scope) ?? readStoredLibrary(this.store, scope),
       account ? readStoredLibrary(this.store, guestScope) : Promise.resolve(null),
     ]);
     if (!ticket.isCurrent()) return;

@@ -35,7 +35,8 @@ export {
   type StorageScope,
   type SyncState,
 } from './record';
-export { default as ProfileScreen } from './ProfileScreen';
+export { ProfileScreen } from './screens';
+export { readGuestLibraryAhead } from './startupRead';
 export { SyncProvider, useLibrarySync, type LibrarySyncValue } from './SyncProvider';
 export { SYNC_OFFLINE_MESSAGE, type SyncOutcome } from './syncOwner';
 export { mergeGuestLibraryIntoAccount, mergeProgressForImport } from './recordMerge';

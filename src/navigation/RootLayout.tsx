@@ -1,12 +1,18 @@
 import { useFonts } from 'expo-font';
 import { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '@/account';
 import { AnalyticsObserver } from '@/analytics';
-import { prefetchCatalog } from '@/catalog';
-import { LibraryProvider, SyncProvider, useLibrarySelector, type LibraryState } from '@/library';
+import { preloadLibraryScreen, prefetchCatalog } from '@/catalog';
+import {
+  LibraryProvider,
+  SyncProvider,
+  readGuestLibraryAhead,
+  useLibrarySelector,
+  type LibraryState,
+} from '@/library';
 import { PushRuntimeObserver } from '@/notifications';
 import { installOfflineStore } from '@/offline';
 import { installFocusRing } from '@/platform/focusRing';
@@ -19,6 +25,16 @@ import { HydratedNavigator } from './HydratedNavigator';
 installOfflineStore();
 // The keyboard's focus is visible on every control of the web build.
 installFocusRing();
+
+if (Platform.OS === 'web') {
+  // The web build loads the library tab's code when it is needed. While this bundle starts, the catalog's
+  // first page and the guest's library are asked for; a guest who passed the welcome before goes on to
+  // the library tab, whose code is then fetched beside them rather than after the first screens.
+  prefetchCatalog();
+  void readGuestLibraryAhead().then((returning) => {
+    if (returning) preloadLibraryScreen();
+  });
+}
 
 /**
  * The root of every screen. The application-wide owners nest here, from the outside in:

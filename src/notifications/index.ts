@@ -13,7 +13,7 @@ export {
   type AppRoute,
   type NotificationLink,
 } from './links';
-export { default as NotificationsScreen } from './NotificationsScreen';
+export { NotificationsScreen } from './screens';
 export {
   prepareNotificationChannel,
   registerPushToken,

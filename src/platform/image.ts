@@ -10,4 +10,9 @@ export type { CachedImageProps } from './image.types';
  */
 export const CachedImage = Image;
 
-({ CachedImage }) satisfies ImageContract;
+/** Fetches the image view's code ahead of the first image (on the phone it is in the one bundle). */
+export function preloadImageView(): Promise<void> {
+  return Promise.resolve();
+}
+
+({ CachedImage, preloadImageView }) satisfies ImageContract;

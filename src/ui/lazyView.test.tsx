@@ -44,3 +44,20 @@ describe('lazyScreen', () => {
     expect(load).toHaveBeenCalledTimes(3);
   });
 });
+
+describe('preload', () => {
+  it('starts the one load ahead of the first drawing, which then needs no second load', async () => {
+    let resolve!: (component: typeof Greeting) => void;
+    const load = jest.fn(() => new Promise<typeof Greeting>((done) => (resolve = done)));
+    const Screen = lazyScreen(load);
+    // On the phone the load starts as the screen is made; a preload asked for later joins it.
+    Screen.preload();
+    Screen.preload();
+    expect(load).toHaveBeenCalledTimes(1);
+    resolve(Greeting);
+    await act(async () => undefined);
+    render(<Screen name="אורי" />);
+    expect(screen.getByText('שלום אורי')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+});

@@ -57,6 +57,9 @@ export function preloadWhenSettled(fetch: () => Promise<unknown>): void {
   if (Platform.OS === 'web') whenSettled(() => fetch().catch(() => undefined));
 }
 
+/** A deferred view; `preload` starts fetching its code now (once), for a view that is about to be drawn. */
+export type LazyComponent<P extends object> = ComponentType<P> & { preload(): void };
+
 /** What a view shows while its code is missing: `fallback`, and `failed` once a load has failed. */
 type Waiting = { fallback: ReactNode; failed?: (retry: () => void) => ReactNode };
 
@@ -71,7 +74,7 @@ type Waiting = { fallback: ReactNode; failed?: (retry: () => void) => ReactNode 
 export function lazyView<P extends object>(
   load: () => Promise<ComponentType<P>>,
   waiting: ReactNode | Waiting,
-): ComponentType<P> {
+): LazyComponent<P> {
   const { fallback, failed } =
     waiting !== null && typeof waiting === 'object' && 'fallback' in waiting
       ? (waiting as Waiting)
@@ -129,14 +132,14 @@ export function lazyView<P extends object>(
     }
     return <>{missing && failed ? failed(retry) : fallback}</>;
   }
-  return LazyView;
+  return Object.assign(LazyView, { preload: () => void preload() });
 }
 
 /** A whole screen loaded on first opening, on `background` with the delayed spinner meanwhile. */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
   background: string = colors.ink,
-): ComponentType<P> {
+): LazyComponent<P> {
   return lazyView(load, {
     fallback: <DelayedSpinner background={background} />,
     failed: (retry) => (
