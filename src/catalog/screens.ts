@@ -1,6 +1,7 @@
 // On the phone the catalog's screens come with the one bundle; the web build loads them when one is first
 // opened (screens.web.ts), since the first screen drawn is the welcome.
-export { AboutScreen, BookDetailsScreen, LibraryScreen, SavedScreen } from './catalogScreens';
+export { AboutScreen, BookDetailsScreen, SavedScreen } from './catalogScreens';
+export { default as LibraryScreen } from './LibraryScreen';
 
 /** Starts fetching the library tab's code ahead of its first drawing (on the phone it is at hand). */
 export function preloadLibraryScreen(): void {}

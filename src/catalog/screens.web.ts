@@ -2,11 +2,13 @@ import { preloadImageView } from '@/platform/image';
 import { colors } from '@/theme';
 import { lazyScreen, preloadWhenSettled } from '@/ui';
 
-// The first screen is the welcome: the catalog's screens, with the grid, are one chunk of their own,
-// loaded when one of them is first opened (or in an idle moment after the start).
+// The library tab, where every start but the first leads, is in the first load; the catalog's other
+// screens are one chunk of their own, loaded when one of them is first opened (or in an idle moment after
+// the start).
+export { default as LibraryScreen } from './LibraryScreen';
+
 const screens = () => import('./catalogScreens');
 
-export const LibraryScreen = lazyScreen(() => screens().then((loaded) => loaded.LibraryScreen), colors.cream);
 export const SavedScreen = lazyScreen(() => screens().then((loaded) => loaded.SavedScreen), colors.cream);
 export const AboutScreen = lazyScreen(() => screens().then((loaded) => loaded.AboutScreen), colors.cream);
 export const BookDetailsScreen = lazyScreen(
@@ -19,6 +21,5 @@ preloadWhenSettled(preloadImageView);
 
 /** Starts fetching the library tab's code, and the image view its covers need, ahead of its first drawing. */
 export function preloadLibraryScreen(): void {
-  LibraryScreen.preload();
   void preloadImageView();
 }

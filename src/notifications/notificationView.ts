@@ -4,7 +4,8 @@ const MINUTE = 60_000;
 const HOUR = 3_600_000;
 const DAY = 86_400_000;
 
-const dateFormat = new Intl.DateTimeFormat('he-IL', { day: 'numeric', month: 'short', year: 'numeric' });
+/** Made on first use: a Hebrew date format costs the browser several milliseconds to set up at start. */
+let dateFormat: Intl.DateTimeFormat | null = null;
 
 /** "עכשיו", minutes or hours ago, else the date in Hebrew (Israel). */
 export function dateLabel(time: string, now: number = Date.now()): string {
@@ -14,6 +15,7 @@ export function dateLabel(time: string, now: number = Date.now()): string {
   if (age < MINUTE) return 'עכשיו';
   if (age < HOUR) return `לפני ${Math.max(1, Math.floor(age / MINUTE))} דק׳`;
   if (age < DAY) return `לפני ${Math.floor(age / HOUR)} שעות`;
+  dateFormat ??= new Intl.DateTimeFormat('he-IL', { day: 'numeric', month: 'short', year: 'numeric' });
   return dateFormat.format(at);
 }
 
