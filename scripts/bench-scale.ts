@@ -478,12 +478,28 @@ async function main(): Promise<void> {
       await delay(100);
       peak = Math.max(peak, rssMb(server.pid!));
     }
-    const closedByServer = sockets.filter((socket) => socket.destroyed || socket.readableEnded).length;
+    // A paused socket does not see its end: read again, and count those the server has closed.
+    let closedByServer = 0;
+    for (const socket of sockets) {
+      socket.once('close', () => closedByServer++);
+      socket.resume();
+    }
+    await delay(1000);
     for (const socket of sockets) socket.destroy();
-    await delay(5000);
+    // When memory is given back: RSS within 10 MB of where it was, looked at every half second for 15 s.
+    let fiveSeconds = 0;
+    let backAfter: number | null = null;
+    for (let waited = 500; waited <= 15_000; waited += 500) {
+      await delay(500);
+      const now = rssMb(server.pid!);
+      if (waited === 5000) fiveSeconds = now;
+      if (backAfter === null && now <= before + 10) backAfter = waited;
+      if (backAfter !== null && waited >= 5000) break;
+    }
     out(
       `\npipelining flood (20 × 1000 unread): RSS ${before.toFixed(0)} MB → peak ${peak.toFixed(0)} MB (+${(peak - before).toFixed(0)}, goal ≤ 100), ` +
-        `${rssMb(server.pid!).toFixed(0)} MB 5 s later; ${closedByServer} of 20 connections closed by the server`,
+        `${fiveSeconds.toFixed(0)} MB 5 s later, back within 10 MB ${backAfter === null ? 'not within 15 s' : `after ${(backAfter / 1000).toFixed(1)} s`}; ` +
+        `${closedByServer} of 20 connections closed by the server`,
     );
     await stop(server);
     if (servingOnly) {

@@ -15,6 +15,7 @@ import { loadConfig } from '../src/config';
 import { openDb } from '../src/db';
 import { migrateToLatest } from '../src/db/migrate';
 import { createTestContext, testDbKind } from './helpers';
+import { seedFixture, type Fixture } from './fixtures';
 
 const run = promisify(execFile);
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -208,38 +209,58 @@ describe('overload', () => {
     }
   });
 
-  it('closes a connection that pipelines more requests than the bound without reading the answers', async () => {
-    const big = Buffer.alloc(1024 * 1024, 7);
-    const ctx = await createTestContext({
-      config: { shedding: { maxEventLoopDelayMs: 0, maxRssBytes: 0, maxPipelined: 4 } },
-      routes: (app) => {
-        app.get('/test/big', { compress: false }, async (_request, reply) =>
-          reply.type('application/octet-stream').send(big),
-        );
-      },
-    });
-    try {
-      await ctx.app.listen({ port: 0, host: '127.0.0.1' });
-      const { port } = ctx.app.server.address() as net.AddressInfo;
-      const socket = net.connect(port, '127.0.0.1');
-      await new Promise((resolve) => socket.once('connect', resolve));
-      const closed = new Promise<boolean>((resolve) => {
-        socket.once('close', () => resolve(true));
-        setTimeout(() => resolve(false), 5000);
+  for (const via of ['a route of the framework', 'an image of the fast path'] as const) {
+    it(`closes a connection that pipelines more requests than the bound without reading the answers: ${via}`, async () => {
+      const big = Buffer.alloc(1024 * 1024, 7);
+      let fixture: Fixture | null = null;
+      const ctx = await createTestContext({
+        config: {
+          shedding: { maxEventLoopDelayMs: 0, maxRssBytes: 0, maxPipelined: 4 },
+          catalogStaleMs: 60_000,
+        },
+        prepare: async (db, dataDir) => {
+          if (via === 'an image of the fast path') fixture = await seedFixture(db, dataDir);
+        },
+        routes: (app) => {
+          app.get('/test/big', { compress: false }, async (_request, reply) =>
+            reply.type('application/octet-stream').send(big),
+          );
+        },
       });
-      socket.on('error', () => {});
-      // 500 requests of 1 MB each, and nothing read: without a bound they would all wait in memory.
-      socket.write('GET /test/big HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(500));
-      socket.pause();
-      assert.equal(await closed, true);
-      socket.destroy();
-      // The server goes on serving others.
-      const res = await fetch(`http://127.0.0.1:${port}/api/health`);
-      assert.equal(res.status, 200);
-    } finally {
-      await ctx.close();
-    }
-  });
+      try {
+        await ctx.app.listen({ port: 0, host: '127.0.0.1' });
+        const { port } = ctx.app.server.address() as net.AddressInfo;
+        let url = '/test/big';
+        if (fixture) {
+          const page = (fixture as Fixture).byId('free-garden').pages[0]!;
+          url = `/media/books/free-garden/pages/1-${page.sha256.slice(0, 16)}.webp`;
+          // The first answer is the full route's; from then on the fast path answers.
+          assert.equal((await fetch(`http://127.0.0.1:${port}${url}`)).status, 200);
+        }
+        const socket = net.connect(port, '127.0.0.1');
+        await new Promise((resolve) => socket.once('connect', resolve));
+        const closed = new Promise<boolean>((resolve) => {
+          socket.once('close', () => resolve(true));
+          setTimeout(() => resolve(false), 5000);
+        });
+        socket.on('error', () => {});
+        // 500 requests, and nothing read: without a bound they would all wait in memory.
+        socket.write(`GET ${url} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(500));
+        socket.pause();
+        // Read again later: what was sent before the close is read, then its end (an open connection would
+        // go on answering and stay open).
+        await delay(300);
+        socket.resume();
+        assert.equal(await closed, true);
+        socket.destroy();
+        // The server goes on serving others.
+        const res = await fetch(`http://127.0.0.1:${port}/api/health`);
+        assert.equal(res.status, 200);
+      } finally {
+        await ctx.close();
+      }
+    });
+  }
 
   it('keeps the rate limits off the health checks', async () => {
     const ctx = await createTestContext({ config: { rateLimit: true } });

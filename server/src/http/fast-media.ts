@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { secretHash } from '../auth/tokens';
 import { bookAccess, pageIsOpen, pageIsPublic, readerFromAccount } from '../domain/access';
@@ -105,6 +106,8 @@ export class FastMedia {
   private detailsShared: Shared | null = null;
   private readonly images = new Map<string, Image>();
   private readonly counts = { media: new Map<string, Count>(), api: new Map<string, Count>() };
+  /** Answers of a connection waiting behind the one it is sending (pipelined requests). */
+  private readonly waiting = new WeakMap<Socket, number>();
   private lastEncoding: string | undefined = undefined;
   private lastGzip = false;
 
@@ -173,9 +176,33 @@ export class FastMedia {
     // Limits shared between processes are counted by the full route, which knows the shared store.
     if (config.rateLimit && config.redisUrl) return false;
     const url = request.url ?? '';
-    if (url.startsWith('/media/books/')) return this.image(request, response, url);
-    if (url.startsWith('/api/books/')) return this.details(request, response, url);
-    return false;
+    const media = url.startsWith('/media/books/');
+    if (!media && !url.startsWith('/api/books/')) return false;
+    if (this.pipelinedTooFar(request, response)) return true;
+    return media ? this.image(request, response, url) : this.details(request, response, url);
+  }
+
+  /**
+   * The bound of pipelined requests the full route keeps (`MAX_PIPELINED_REQUESTS`), for the answers made
+   * here: a connection with more requests waiting for their answers than the bound, because its client reads
+   * none, is closed. A request answered at once (none waiting before it) costs nothing here.
+   */
+  private pipelinedTooFar(request: IncomingMessage, response: ServerResponse): boolean {
+    const socket = request.socket;
+    if ((socket as { _httpMessage?: unknown })._httpMessage === response) return false;
+    // The requests still read from a connection closed for this are not answered.
+    if (socket.destroyed) return true;
+    const count = (this.waiting.get(socket) ?? 0) + 1;
+    this.waiting.set(socket, count);
+    response.once('close', () => this.waiting.set(socket, (this.waiting.get(socket) ?? 1) - 1));
+    // The answer being sent counts too.
+    if (count + 1 <= this.app.config.shedding.maxPipelined) return false;
+    this.app.log.error(
+      { cause: 'pipelining', inFlight: count + 1 },
+      'a connection pipelines too many requests: closed',
+    );
+    socket.destroy();
+    return true;
   }
 
   private image(request: IncomingMessage, response: ServerResponse, url: string): boolean {
