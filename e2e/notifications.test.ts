@@ -159,3 +159,35 @@ test('the unread badge, the notifications screen, opening an entry, marks and a 
   await page.goto('/library');
   await expect(tabBadge(page)).toHaveCount(0);
 });
+
+test("the inbox screen's code is left out of the first load, arrives when the screen is first opened, and no spinner flashes meanwhile", async ({
+  page,
+}) => {
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
+  // Whether the deferred screen's spinner was ever drawn: it may show only after a wait of 400 ms.
+  await page.addInitScript(() => {
+    const seen = () => {
+      if (document.querySelector('[data-testid="lazy-screen-wait"] [role="progressbar"]'))
+        document.documentElement.setAttribute('data-spinner-seen', 'yes');
+    };
+    new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+  });
+  const inboxCode = (list: string[]) =>
+    list.filter((file) => /\/NotificationsScreen-[0-9a-f]+\.js$/.test(file));
+
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'כניסה כאורח לספרייה' })).toBeVisible();
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(inboxCode(scripts)).toEqual([]);
+
+  // Opened as the first screen, the inbox's code is fetched for it and the guest's panel shows.
+  scripts.length = 0;
+  await page.goto('/notifications');
+  await expect(page.getByText('מרכז העדכונים האישי', { exact: true })).toBeVisible();
+  expect(inboxCode(scripts)).toHaveLength(1);
+  await expect(page.locator('html')).not.toHaveAttribute('data-spinner-seen', 'yes');
+  await saveScreenshot(page, 'notifications-screen-guest-first-open');
+});
