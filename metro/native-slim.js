@@ -1,12 +1,13 @@
 /**
- * What the Android and iOS bundles leave out of react-native-reanimated and react-native-gesture-handler,
- * for metro.config.js. Both packages' main files bring in all of their interface, and reanimated's code
- * reaches its browser implementation from shared modules; the phone bundles take:
+ * What the Android and iOS bundles leave out of react-native-reanimated, react-native-gesture-handler
+ * and expo-notifications, for metro.config.js. Each package's main file brings in all of its interface,
+ * and reanimated's code reaches its browser implementation from shared modules; the phone bundles take:
  *
- * - 'react-native-reanimated' and 'react-native-gesture-handler' imported from outside the package:
- *   this folder's reanimated.js and gesture-handler.js, the part of each that the app uses;
+ * - each of the three imported from outside the package: this folder's reanimated.js,
+ *   gesture-handler.js and notifications.js, the part of each that the app uses;
  * - reanimated's browser-only folders: empty modules (every use in shared code stands behind a web
  *   check), and its SVG style tables a no-op (the app draws no SVG);
+ * - for expo-sqlite's key-value store, the database module itself in place of the package's main file;
  * - in a release build, the development-only modules that reanimated's version check and expo-sqlite's
  *   developer-tools client load (each called only in a development build): empty modules.
  *
@@ -14,10 +15,10 @@
  */
 const path = require('node:path');
 
-const packageSrc = (name) => path.join(path.dirname(require.resolve(`${name}/package.json`)), 'src');
-const reanimatedSrc = packageSrc('react-native-reanimated');
-const gestureHandlerSrc = packageSrc('react-native-gesture-handler');
-const sqliteBuild = path.join(path.dirname(require.resolve('expo-sqlite/package.json')), 'build');
+const packageDir = (name) => path.dirname(require.resolve(`${name}/package.json`));
+const reanimatedSrc = path.join(packageDir('react-native-reanimated'), 'src');
+const gestureHandlerSrc = path.join(packageDir('react-native-gesture-handler'), 'src');
+const sqliteBuild = path.join(packageDir('expo-sqlite'), 'build');
 
 const slimEntries = {
   'react-native-reanimated': { entry: require.resolve('./reanimated.js'), src: reanimatedSrc },
@@ -25,7 +26,14 @@ const slimEntries = {
     entry: require.resolve('./gesture-handler.js'),
     src: gestureHandlerSrc,
   },
+  'expo-notifications': {
+    entry: require.resolve('./notifications.js'),
+    src: path.join(packageDir('expo-notifications'), 'build'),
+  },
 };
+
+/** expo-sqlite's key-value store opens its database through the package's main file, which brings in the React hooks too. */
+const sqliteStorage = path.join(sqliteBuild, 'Storage.js');
 
 const reanimatedWebOnly = ['layoutReanimation/web', 'ReanimatedModule/js-reanimated', 'common/web'].map(
   (folder) => path.join(reanimatedSrc, folder) + path.sep,
@@ -52,6 +60,9 @@ function resolveSlim(context, moduleName, platform, resolve) {
   if (slim && !origin.startsWith(slim.src + path.sep)) return { type: 'sourceFile', filePath: slim.entry };
   if (!context.dev && developmentOnly.some((d) => d.moduleName === moduleName && d.origin === origin)) {
     return { type: 'empty' };
+  }
+  if (origin === sqliteStorage && moduleName === './index') {
+    return { type: 'sourceFile', filePath: path.join(sqliteBuild, 'SQLiteDatabase.js') };
   }
   if (origin.startsWith(reanimatedSrc + path.sep) && moduleName.startsWith('.')) {
     const resolution = resolve(context, moduleName, platform);

@@ -17,7 +17,17 @@ const { resolveSlim, slimEntries } = require('../metro/native-slim') as {
 
 type Resolution = { type: 'sourceFile'; filePath: string } | { type: 'empty' };
 
-const sourceExtensions = ['.ts', '.tsx', '.js', '.native.ts', '.native.tsx'];
+/** The files the Android bundle takes for a module, in the bundler's order. */
+const sourceExtensions = [
+  '.android.ts',
+  '.android.js',
+  '.native.ts',
+  '.native.tsx',
+  '.native.js',
+  '.ts',
+  '.tsx',
+  '.js',
+];
 
 function parse(file: string): ts.SourceFile {
   return ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
@@ -99,6 +109,21 @@ function appImports(pkg: string): { names: Set<string>; defaultMembers: Set<stri
         }
       }
       const bindings = clause.namedBindings;
+      if (bindings && ts.isNamespaceImport(bindings)) {
+        // `import * as X`: the members of X read as values (a type in X is a qualified name, not read).
+        const local = bindings.name.text;
+        const visit = (node: ts.Node) => {
+          if (
+            ts.isPropertyAccessExpression(node) &&
+            ts.isIdentifier(node.expression) &&
+            node.expression.text === local
+          ) {
+            names.add(node.name.text);
+          }
+          ts.forEachChild(node, visit);
+        };
+        visit(source);
+      }
       if (bindings && ts.isNamedImports(bindings)) {
         for (const element of bindings.elements) {
           if (!element.isTypeOnly) names.add((element.propertyName ?? element.name).text);
@@ -130,7 +155,7 @@ function defaultObjectMembers(entry: string): Set<string> {
   return members;
 }
 
-describe('the phone bundles’ slim entries of reanimated and gesture handler', () => {
+describe('the phone bundles’ slim entries of reanimated, gesture handler and notifications', () => {
   const reanimated = slimEntries['react-native-reanimated']!;
   const gestureHandler = slimEntries['react-native-gesture-handler']!;
 
@@ -166,6 +191,26 @@ describe('the phone bundles’ slim entries of reanimated and gesture handler', 
     assert.deepEqual(missing, []);
   });
 
+  it('give expo-sqlite’s key-value store every name it takes from the package’s main file', () => {
+    const build = path.join(repoRoot, 'node_modules', 'expo-sqlite', 'build');
+    const storage = parse(path.join(build, 'Storage.js'));
+    const taken = storage.statements
+      .filter(ts.isImportDeclaration)
+      .filter((statement) => (statement.moduleSpecifier as ts.StringLiteral).text === './index')
+      .flatMap((statement) => {
+        const bindings = statement.importClause?.namedBindings;
+        return bindings && ts.isNamedImports(bindings)
+          ? bindings.elements.map((element) => (element.propertyName ?? element.name).text)
+          : ['*'];
+      });
+    assert.ok(taken.length > 0, 'the key-value store opens its database through the main file as before');
+    const exported = exportedNames(path.join(build, 'SQLiteDatabase.js'));
+    assert.deepEqual(
+      taken.filter((name) => !exported.has(name)),
+      [],
+    );
+  });
+
   it('re-export only names their source modules export', () => {
     for (const { entry } of Object.entries(slimEntries).map(([, value]) => value)) {
       for (const statement of parse(entry).statements) {
@@ -188,7 +233,8 @@ describe('resolveSlim', () => {
   const reanimatedSrc = slimEntries['react-native-reanimated']!.src;
   const app = path.join(repoRoot, 'src', 'reader', 'ReaderPage.tsx');
   const inReanimated = (file: string) => path.join(reanimatedSrc, file);
-  const sqliteClient = path.join(repoRoot, 'node_modules', 'expo-sqlite', 'build', 'SQLiteDevToolsClient.js');
+  const sqliteBuild = path.join(repoRoot, 'node_modules', 'expo-sqlite', 'build');
+  const sqliteClient = path.join(sqliteBuild, 'SQLiteDevToolsClient.js');
   const fakeResolve = (context: unknown, moduleName: string): Resolution => ({
     type: 'sourceFile',
     filePath:
@@ -273,6 +319,12 @@ describe('resolveSlim', () => {
       origin: inReanimated('platform-specific/workletsVersion.ts'),
       moduleName: 'react-native-reanimated/scripts/validate-worklets-version',
       expected: { type: 'empty' },
+    },
+    {
+      what: 'expo-sqlite’s key-value store opening its database',
+      origin: path.join(sqliteBuild, 'Storage.js'),
+      moduleName: './index',
+      expected: { type: 'sourceFile', filePath: path.join(sqliteBuild, 'SQLiteDatabase.js') },
     },
     { what: 'any other package', origin: app, moduleName: 'expo-image', expected: null },
   ];
