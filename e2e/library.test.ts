@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
 import {
   GUEST_LIBRARY_KEY,
   USER_LIBRARY_KEY_PREFIX,
@@ -15,7 +17,7 @@ import {
   updateStoredJson,
   type CatalogBook,
 } from './reader';
-import { saveScreenshot } from './support';
+import { saveScreenshot, screenshotsDir } from './support';
 
 type StoredLibrary = { onboardingComplete: boolean; savedBookIds: string[] };
 
@@ -247,4 +249,44 @@ test('progress of the current revision shows as a bar on the cover; an older rev
   await expect(bookCardBox(page, older!.id).getByRole('progressbar')).toHaveCount(0);
   await expect(bookCardBox(page, older!.id).getByText('המשך מעמוד', { exact: false })).toHaveCount(0);
   await saveScreenshot(page, 'library-progress');
+});
+
+test("the welcome's text is drawn at once in the system face while the brand typeface is still on its way", async ({
+  page,
+}) => {
+  // The brand typeface's files are held back: they arrive only once the test has looked.
+  const held: (() => void)[] = [];
+  await page.route(/\.ttf(\?|$)/, (route) =>
+    new Promise<void>((done) => held.push(done)).then(() => route.continue()),
+  );
+  await page.goto('/');
+  const title = page.getByRole('heading', { name: /הסיפור מתחיל/ });
+  await expect(title).toBeVisible();
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  const box = (await title.boundingBox())!;
+  // Taken by the browser itself: the test runner's screenshot would wait for the typeface.
+  const cdp = await page.context().newCDPSession(page);
+  const { data: shot } = await cdp.send('Page.captureScreenshot', {
+    format: 'png',
+    clip: { ...box, scale: 1 },
+  });
+  // The title is white on the dark welcome: a drawn text has light pixels, an invisible one has none.
+  const light = await page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    let count = 0;
+    for (let index = 0; index < data.length; index += 4)
+      if (data[index]! > 200 && data[index + 1]! > 200 && data[index + 2]! > 200) count += 1;
+    return count;
+  }, shot);
+  require('node:fs').writeFileSync(
+    'artifacts/screenshots/welcome-before-the-typeface.png',
+    Buffer.from(shot, 'base64'),
+  );
+  expect(light).toBeGreaterThan(200);
+  for (const release of held) release();
 });

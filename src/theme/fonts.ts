@@ -3,6 +3,7 @@ import { Heebo_400Regular } from '@expo-google-fonts/heebo/400Regular';
 import { Heebo_700Bold } from '@expo-google-fonts/heebo/700Bold';
 import { Heebo_800ExtraBold } from '@expo-google-fonts/heebo/800ExtraBold';
 import { Heebo_900Black } from '@expo-google-fonts/heebo/900Black';
+import { FontDisplay, type FontSource } from 'expo-font';
 import { Platform, type TextStyle } from 'react-native';
 
 export type FontWeight = 400 | 700 | 800 | 900;
@@ -14,12 +15,18 @@ const families: Record<FontWeight, string> = {
   900: 'Heebo_900Black',
 };
 
-/** The font files handed to `useFonts`, keyed by the family names used in styles. */
+/**
+ * The font files handed to `useFonts`, keyed by the family names used in styles. In the browser text is
+ * drawn at once in the system face and takes the brand face when it arrives ("swap"): by default a
+ * browser leaves text invisible for up to three seconds while its face loads.
+ */
+const swapped = (uri: number): FontSource => ({ uri, display: FontDisplay.SWAP });
+
 export const fontAssets = {
-  Heebo_400Regular,
-  Heebo_700Bold,
-  Heebo_800ExtraBold,
-  Heebo_900Black,
+  Heebo_400Regular: swapped(Heebo_400Regular),
+  Heebo_700Bold: swapped(Heebo_700Bold),
+  Heebo_800ExtraBold: swapped(Heebo_800ExtraBold),
+  Heebo_900Black: swapped(Heebo_900Black),
 };
 
 /**
