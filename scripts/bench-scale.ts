@@ -316,6 +316,7 @@ async function main(): Promise<void> {
       DATA_DIR: dataDir,
       WEB_ROOT: runDir,
       API_ORIGIN: `http://127.0.0.1:${frontPort}`,
+      TOKEN_CACHE_SECONDS: '5',
     };
     const filled = template
       .split('\n')

@@ -11,6 +11,8 @@ import { createTestContext, type TestContext } from './helpers';
 import { signedInReader } from './support/translation-fixture';
 
 const template = path.join(__dirname, '..', '..', 'deploy', 'nginx.conf');
+/** How long nginx keeps the server's yes to a reader's locked page here. */
+const ACCESS_SECONDS = 2;
 const nginxBin =
   spawnSync('nginx', ['-v']).status === 0
     ? 'nginx'
@@ -106,6 +108,7 @@ describe('behind nginx', { skip }, () => {
         DATA_DIR: ctx.dataDir,
         WEB_ROOT: webRoot,
         API_ORIGIN: api,
+        TOKEN_CACHE_SECONDS: String(ACCESS_SECONDS),
       }),
     );
     const log = path.join(runDir, 'error.log');
@@ -166,6 +169,13 @@ describe('behind nginx', { skip }, () => {
     const direct = await fetch(`${api}/_protected_media/paid-moon/pages/4.webp`);
     assert.equal(direct.status, 404);
     assert.doesNotMatch(await direct.text(), /RIFF|WEBP/);
+    // Nor does the access check, nor does the server take a client's own ask for it.
+    assert.equal((await fetch(`${api}/_media_access`)).status, 404);
+    const asked = await fetch(api + pageUrl('paid-moon', 5).url, {
+      headers: { 'x-media-access': 'check', authorization: `Bearer ${token}` },
+    });
+    assert.equal(asked.headers.get('x-media-file'), null);
+    assert.equal(asked.status, 200);
   });
 
   it('sends a locked page to a reader with the right through the internal redirect, with ranges and its tag', async () => {
@@ -183,8 +193,8 @@ describe('behind nginx', { skip }, () => {
     assert.equal(res.headers.get('x-accel-redirect'), null);
     assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
     assert.deepEqual(reached, [url]);
-    // Asked again, the server hands it over before the framework (the token is verified lately): the same
-    // answer, and nothing reaches the framework's hooks.
+    // Asked again within the bound, nginx sends it on the server's yes it keeps: the same answer, and the
+    // server is not asked.
     const repeat = await fetch(api + url, { headers: { authorization } });
     assert.equal(repeat.status, 200);
     assert.deepEqual(Buffer.from(await repeat.arrayBuffer()), page.bytes);
@@ -201,6 +211,44 @@ describe('behind nginx', { skip }, () => {
     assert.deepEqual(Buffer.from(await part.arrayBuffer()), page.bytes.subarray(4, 12));
     const again = await fetch(api + url, { headers: { authorization, 'if-none-match': `"${page.sha256}"` } });
     assert.equal(again.status, 304);
+  });
+
+  it('honours a revoked token within the bound it keeps the server’s yes for, and keeps no refusal', async () => {
+    const { url, page } = pageUrl('paid-moon', 5);
+    const reader = await signedInReader(ctx.app, ctx.db, new Date(), ['paid-moon']);
+    const authorization = `Bearer ${reader.token}`;
+    const get = () => fetch(api + url, { headers: { authorization } });
+    const first = await get();
+    assert.equal(first.status, 200);
+    assert.deepEqual(Buffer.from(await first.arrayBuffer()), page.bytes);
+    const revokedAt = Date.now();
+    const revoke = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/mobile/auth/revoke',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `token=${encodeURIComponent(reader.token)}`,
+    });
+    assert.equal(revoke.statusCode, 200);
+    let refused: Response | null = null;
+    while (Date.now() - revokedAt < ACCESS_SECONDS * 1000 + 3000) {
+      const res = await get();
+      if (res.status !== 200) {
+        refused = res;
+        break;
+      }
+      await res.arrayBuffer();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const took = Date.now() - revokedAt;
+    assert.ok(refused, 'still served 3 s past the bound');
+    // nginx counts the bound in whole seconds: up to one more.
+    assert.ok(took <= (ACCESS_SECONDS + 1) * 1000 + 300, `refused after ${took} ms`);
+    // The refusal is the server's own, and never kept: a guest is refused too, without bytes or place.
+    assert.equal(refused.status, 401);
+    assert.doesNotMatch(await refused.text(), /_protected_media|RIFF|WEBP/);
+    const guest = await fetch(api + url);
+    assert.equal(guest.status, 403);
+    assert.equal(JSON.parse(await guest.text()).error.code, 'forbidden');
   });
 
   it('passes the API through with the server’s headers, and serves the web app with its own', async () => {

@@ -2,6 +2,7 @@ import {
   createCipheriv,
   createDecipheriv,
   createHash,
+  hash,
   hkdfSync,
   randomBytes,
   timingSafeEqual,
@@ -19,7 +20,8 @@ export function newSecret(prefix: string): string {
 
 /** Secrets are stored only as their SHA-256, so a copy of the database holds no usable token. */
 export function secretHash(secret: string): string {
-  return createHash('sha256').update(secret, 'utf8').digest('hex');
+  // The one-shot digest: checked on every request that carries a token.
+  return hash('sha256', secret, 'hex');
 }
 
 /** Code verifier of RFC 7636: 43 to 128 unreserved characters. */

@@ -207,7 +207,12 @@ export class FastMedia {
 
   private image(request: IncomingMessage, response: ServerResponse, url: string): boolean {
     const headers = request.headers;
-    if (headers.range !== undefined || headers.origin !== undefined || headers['if-range'] !== undefined) {
+    if (
+      headers.range !== undefined ||
+      headers.origin !== undefined ||
+      headers['if-range'] !== undefined ||
+      headers['x-media-access'] !== undefined
+    ) {
       return false;
     }
     let image: Image | null | undefined = this.images.get(url);

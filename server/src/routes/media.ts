@@ -16,7 +16,7 @@ import {
 } from '../domain/media';
 import { forbidden, messages, notFound } from '../errors';
 import { appendVary } from '../http/negotiate';
-import { accelAddress, sendAccelerated, sendStoredFile } from '../http/send-file';
+import { ACCEL_PREFIX, accelAddress, sendAccelerated, sendStoredFile } from '../http/send-file';
 import { bookIdSchema, noQuery } from './schemas';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -35,8 +35,53 @@ function fileParams(pattern: string) {
 export async function mediaRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   /** Images are many small requests per page turn: they get a higher rate limit than the API. */
+  /**
+   * nginx in front asks first whether it may send a locked page itself (`X-Media-Access: check`, see
+   * deploy/nginx.conf) and keeps a yes for TOKEN_CACHE_SECONDS: the page's file and tag for a locked page
+   * this reader may read, asked without an Origin or a condition; 403 for anything else, which nginx then
+   * asks of this route as it is.
+   */
+  async function answerAccessCheck(request: FastifyRequest, reply: FastifyReply) {
+    reply.header('Cache-Control', 'no-store');
+    const file = await lockedFileFor(request);
+    if (!file) return reply.code(403).send();
+    return reply.header('X-Media-File', file.path).header('ETag', file.etag).code(200).send();
+  }
+
+  async function lockedFileFor(request: FastifyRequest): Promise<{ path: string; etag: string } | null> {
+    const { headers } = request;
+    // (nginx names the conditions of the request in X-Media-Conditions: its cache leaves them out.)
+    if (headers.origin || headers['if-none-match'] || headers['if-range'] || headers['x-media-conditions']) {
+      return null;
+    }
+    const params = request.params as { bookId: string; file: string };
+    const name = parsePageFileName(params.file);
+    if (!name || name.hash === null) return null;
+    const entry = await app.catalogCache.book(params.bookId);
+    const page = entry?.pageByNumber.get(name.pageNumber);
+    if (!entry || !page) return null;
+    if (
+      name.hash !== shortHash(page.sha256) ||
+      name.extension !== extensionForContentType(page.content_type)
+    ) {
+      return null;
+    }
+    const rules = accessBook(entry.book);
+    if (pageIsPublic(rules, page.page_number)) return null;
+    if (!pageIsOpen(bookAccess(rules, readerFromAccount(request.account ?? null)), page.page_number))
+      return null;
+    const address = accelAddress(page.image_path);
+    if (!address) return null;
+    return { path: `/${address.slice(ACCEL_PREFIX.length)}`, etag: `"${page.sha256.toLowerCase()}"` };
+  }
+
   const mediaRouteOptions = {
     compress: false,
+    preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
+      if (app.config.mediaAccel === 'nginx' && request.headers['x-media-access'] === 'check') {
+        return answerAccessCheck(request, reply);
+      }
+    },
     config: { rateLimit: app.config.rateLimit ? { max: MEDIA_RATE_LIMIT, timeWindow: '1 minute' } : false },
     // The first public image answer, and the first handed to nginx, give the fast path the headers every
     // image answer of their kind shares.
