@@ -283,10 +283,8 @@ test("the welcome's text is drawn at once in the system face while the brand typ
       if (data[index]! > 200 && data[index + 1]! > 200 && data[index + 2]! > 200) count += 1;
     return count;
   }, shot);
-  require('node:fs').writeFileSync(
-    'artifacts/screenshots/welcome-before-the-typeface.png',
-    Buffer.from(shot, 'base64'),
-  );
+  fs.mkdirSync(screenshotsDir, { recursive: true });
+  fs.writeFileSync(path.join(screenshotsDir, 'welcome-before-the-typeface.png'), Buffer.from(shot, 'base64'));
   expect(light).toBeGreaterThan(200);
   for (const release of held) release();
 });
