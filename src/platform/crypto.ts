@@ -1,17 +1,16 @@
-import * as ExpoCrypto from 'expo-crypto';
-
 import type { CryptoContract } from './crypto.types';
+import { digestSha256, getRandomBytes, newRandomUUID } from './cryptoSource';
 
 /**
  * Cryptographic helpers over the system's secure random source and digest: on the phone the native
- * module, in the browser Web Crypto (the same module serves both).
+ * module, in the browser Web Crypto (cryptoSource.ts and cryptoSource.web.ts).
  */
 
 /** The characters that RFC 3986 leaves unreserved: safe in a URL without escaping. */
 export const URL_SAFE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~';
 
 export function randomBytes(count: number): Uint8Array {
-  return ExpoCrypto.getRandomBytes(count);
+  return getRandomBytes(count);
 }
 
 /**
@@ -50,16 +49,12 @@ export function base64UrlEncode(bytes: Uint8Array): string {
 
 /** The SHA-256 digest of a text's UTF-8 bytes. */
 export async function sha256(text: string): Promise<Uint8Array> {
-  const digest = await ExpoCrypto.digest(
-    ExpoCrypto.CryptoDigestAlgorithm.SHA256,
-    new TextEncoder().encode(text),
-  );
-  return new Uint8Array(digest);
+  return new Uint8Array(await digestSha256(new TextEncoder().encode(text)));
 }
 
 /** A random version 4 UUID in its 36-character text form. */
 export function randomUUID(): string {
-  return ExpoCrypto.randomUUID();
+  return newRandomUUID();
 }
 
 ({
