@@ -19,7 +19,7 @@ import { useLocalLibrary } from '@/library';
 import { BrandMark, colors, readableColumn, rtlText, typography } from '@/theme';
 import { FullScreenSpinner } from '@/ui';
 
-import { preloadLibraryScreen } from './screens';
+import { preloadLibraryCovers } from './screens';
 
 const LIBRARY_TAB = '/(tabs)/library';
 
@@ -57,13 +57,14 @@ export default function WelcomeScreen() {
   useEffect(() => {
     if (!hydrated) return;
     if (onboardingComplete) {
-      // The library tab's code travels while the router is still on its way there.
-      preloadLibraryScreen();
+      // The covers' image view travels while the router is still on its way to the library tab.
+      preloadLibraryCovers();
       enterLibrary();
       return;
     }
-    // The welcome is drawn: the library tab, where both ways in lead, is fetched in the next idle moment.
-    return whenIdle(preloadLibraryScreen);
+    // The welcome is drawn: the covers' image view of the library tab, where both ways in lead, is
+    // fetched in the next idle moment.
+    return whenIdle(preloadLibraryCovers);
   }, [hydrated, onboardingComplete, enterLibrary]);
 
   const enterAsGuest = useCallback(() => {

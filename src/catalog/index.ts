@@ -1,6 +1,6 @@
 export { bookGridColumns } from './gridColumns';
 export type { BookShareSheet } from './BookDetailsScreen';
-export { AboutScreen, BookDetailsScreen, LibraryScreen, SavedScreen, preloadLibraryScreen } from './screens';
+export { AboutScreen, BookDetailsScreen, LibraryScreen, SavedScreen, preloadLibraryCovers } from './screens';
 export { default as WelcomeScreen } from './WelcomeScreen';
 export {
   CATALOG_PAGE_SIZE,

@@ -3,5 +3,5 @@
 export { AboutScreen, BookDetailsScreen, SavedScreen } from './catalogScreens';
 export { default as LibraryScreen } from './LibraryScreen';
 
-/** Starts fetching the library tab's code ahead of its first drawing (on the phone it is at hand). */
-export function preloadLibraryScreen(): void {}
+/** Starts fetching the image view of the library tab's covers (on the phone it is at hand). */
+export function preloadLibraryCovers(): void {}

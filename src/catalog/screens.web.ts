@@ -19,7 +19,7 @@ export const BookDetailsScreen = lazyScreen(
 // The covers' image view is a chunk of its own as well (the reader and the recommendations draw with it).
 preloadWhenSettled(preloadImageView);
 
-/** Starts fetching the library tab's code, and the image view its covers need, ahead of its first drawing. */
-export function preloadLibraryScreen(): void {
+/** Starts fetching the image view that the library tab's covers need, ahead of its first drawing. */
+export function preloadLibraryCovers(): void {
   void preloadImageView();
 }

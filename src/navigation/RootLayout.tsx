@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '@/account';
 import { AnalyticsObserver } from '@/analytics';
-import { preloadLibraryScreen, prefetchCatalog } from '@/catalog';
+import { preloadLibraryCovers, prefetchCatalog } from '@/catalog';
 import {
   LibraryProvider,
   SyncProvider,
@@ -27,12 +27,12 @@ installOfflineStore();
 installFocusRing();
 
 if (Platform.OS === 'web') {
-  // The web build loads the library tab's code when it is needed. While this bundle starts, the catalog's
-  // first page and the guest's library are asked for; a guest who passed the welcome before goes on to
-  // the library tab, whose code is then fetched beside them rather than after the first screens.
+  // While this bundle starts, the catalog's first page and the guest's library are asked for; a guest who
+  // passed the welcome before goes on to the library tab, so the image view of its covers (a chunk of its
+  // own in the web build) is fetched beside them rather than once the cards are drawn.
   prefetchCatalog();
   void readGuestLibraryAhead().then((returning) => {
-    if (returning) preloadLibraryScreen();
+    if (returning) preloadLibraryCovers();
   });
 }
 
