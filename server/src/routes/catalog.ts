@@ -1,8 +1,8 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readerFromAccount } from '../domain/access';
 import { MAX_CATALOG_LIMIT, listPublishedBooksByIds, toCatalogBook } from '../domain/catalog';
-import { catalogMessages, prepareJson } from '../domain/catalog-cache';
+import { catalogMessages, prepareJson, type PreparedJson } from '../domain/catalog-cache';
 import { MAX_QUERY_LENGTH } from '../domain/catalog-search';
 import { badRequest, messages, notFound } from '../errors';
 import { acceptsGzip, appendVary, etagMatches } from '../http/negotiate';
@@ -17,6 +17,25 @@ async function chosenBooks(app: FastifyInstance, ids: string[]) {
     products: [],
     nextCursor: null,
   };
+}
+
+/**
+ * Sends a prepared JSON answer: compressed when the client takes gzip, 304 when it already holds either form
+ * (the caller has set Cache-Control and Vary).
+ */
+function sendPrepared(request: FastifyRequest, reply: FastifyReply, prepared: PreparedJson) {
+  const zipped = prepared.gzip !== null && acceptsGzip(request.headers['accept-encoding']);
+  reply.header('ETag', zipped ? prepared.gzipEtag : prepared.etag);
+  const tags = prepared.gzipEtag ? [prepared.etag, prepared.gzipEtag] : [prepared.etag];
+  if (tags.some((tag) => etagMatches(request.headers['if-none-match'], tag))) {
+    return reply.code(304).send();
+  }
+  reply.type('application/json; charset=utf-8');
+  if (zipped) {
+    reply.header('Content-Encoding', 'gzip');
+    return reply.send(prepared.gzip);
+  }
+  return reply.send(prepared.body);
 }
 
 export async function catalogRoutes(fastify: FastifyInstance): Promise<void> {
@@ -62,20 +81,9 @@ export async function catalogRoutes(fastify: FastifyInstance): Promise<void> {
         return reply.send(page.body);
       }
       const prepared = await app.catalogCache.catalog(limit);
-      const zipped = prepared.gzip && acceptsGzip(request.headers['accept-encoding']);
       reply.header('Cache-Control', 'no-cache');
       appendVary(reply, 'Accept-Encoding');
-      reply.header('ETag', zipped ? prepared.gzipEtag : prepared.etag);
-      const tags = prepared.gzipEtag ? [prepared.etag, prepared.gzipEtag] : [prepared.etag];
-      if (tags.some((tag) => etagMatches(request.headers['if-none-match'], tag))) {
-        return reply.code(304).send();
-      }
-      reply.type('application/json; charset=utf-8');
-      if (zipped) {
-        reply.header('Content-Encoding', 'gzip');
-        return reply.send(prepared.gzip);
-      }
-      return reply.send(prepared.body);
+      return sendPrepared(request, reply, prepared);
     },
   );
 
@@ -100,18 +108,7 @@ export async function catalogRoutes(fastify: FastifyInstance): Promise<void> {
       // The answer depends on who asks: it may be kept only by the asker.
       reply.header('Cache-Control', 'private, no-cache');
       appendVary(reply, 'Authorization', 'Accept-Encoding');
-      const zipped = prepared.gzip !== null && acceptsGzip(request.headers['accept-encoding']);
-      reply.header('ETag', zipped ? prepared.gzipEtag : prepared.etag);
-      const tags = prepared.gzipEtag ? [prepared.etag, prepared.gzipEtag] : [prepared.etag];
-      if (tags.some((tag) => etagMatches(request.headers['if-none-match'], tag))) {
-        return reply.code(304).send();
-      }
-      reply.type('application/json; charset=utf-8');
-      if (zipped) {
-        reply.header('Content-Encoding', 'gzip');
-        return reply.send(prepared.gzip);
-      }
-      return reply.send(prepared.body);
+      return sendPrepared(request, reply, prepared);
     },
   );
 }
