@@ -567,6 +567,74 @@ describe('the book exchange', () => {
     expect(device.library().dirty.books.b1!.progress).toBe(true);
   });
 
+  // A phone that stops (or an account that changes) while a request is out: the request then fails, and
+  // nothing the run read before may be written anywhere after it.
+  it.each([
+    ['network', () => fail(0, 'offline', 'network_error')],
+    ['503', () => fail(503)],
+    ['404', () => fail(404)],
+  ])(
+    'a run that stops being current while its last book is read, which then fails (%s), sends nothing',
+    async (_case, failure) => {
+      const device = await signedInDevice(
+        'u1',
+        libraryWith(
+          { b1: book({ bookmarks: [4] }), b2: book() },
+          { b1: { bookmarks: true }, b2: { progress: true } },
+        ),
+      );
+      let current = true;
+      const server = scriptedServer((call) => {
+        if (call.path.includes('/me/library')) return emptyShelf;
+        if (call.path.includes('reader-states')) {
+          return { states: ['b1', 'b2'].map((bookId) => ({ bookId, totalPages: 20 })) };
+        }
+        if (call.path.startsWith('/api/me/reader-state/b2')) {
+          current = false;
+          return failure();
+        }
+        return { state: null };
+      });
+      const result = await runSync({
+        accountId: 'u1',
+        library: device.owner.operations,
+        request: server.transport,
+        account: freshAccountState(),
+        isCurrent: () => current,
+      });
+      expect(result.current).toBe(false);
+      expect(server.calls.filter((call) => call.method === 'PUT')).toEqual([]);
+      expect(device.library().sync.unconfirmed.bookmarks).toEqual({});
+      expect(device.library().dirty.books.b1!.bookmarks).toBe(true);
+    },
+  );
+
+  it('a walk that stops being current at a state it could not read takes none of the states after it', async () => {
+    const device = await signedInDevice('u1');
+    let current = true;
+    const server = scriptedServer((call) => {
+      if (call.path.includes('/me/library')) return emptyShelf;
+      current = false;
+      return fail(404);
+    });
+    const carried = { progress: { lastPage: 3, furthestPage: 3, completedAt: null, updatedAt: T2 } };
+    server.reply('GET /api/mobile/me/reader-states', {
+      states: [
+        { bookId: 'b1', totalPages: 10 },
+        { bookId: 'b2', totalPages: 10, contentRevision: 1, state: carried },
+      ],
+    });
+    const result = await runSync({
+      accountId: 'u1',
+      library: device.owner.operations,
+      request: server.transport,
+      account: freshAccountState(),
+      isCurrent: () => current,
+    });
+    expect(result.current).toBe(false);
+    expect(device.library().progress).toEqual({});
+  });
+
   it('a transport failure reads as the API client message', async () => {
     const device = await signedInDevice('u1');
     const offline = () => {

@@ -349,8 +349,9 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
           try {
             state = await request('GET', readerStatePath(entry.bookId, entry.contentRevision));
           } catch (error) {
-            if (isStatus(error, 403, 404, 501)) continue;
-            throw error;
+            if (!isStatus(error, 403, 404, 501)) throw error;
+            ensureCurrent();
+            continue;
           }
           ensureCurrent();
           // The book was opened on the phone meanwhile: its own exchange merges the two.
@@ -492,6 +493,9 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
 
   /** Sends the states of up to 50 books in one batch PUT and takes each one's result. */
   async function sendBatch(items: readonly Outgoing[]): Promise<void> {
+    // The book before may have failed after an await, with no check since: a run that is no longer
+    // current sends nothing (what it would send was read from a library that may have moved on).
+    ensureCurrent();
     if (!account.batchSupported) return sendEach(items);
     const body = {
       states: items.map((item) => ({ bookId: item.bookId, ...item.payload })),
