@@ -609,6 +609,42 @@ describe('the book exchange', () => {
     },
   );
 
+  // The library the provider hands a run is the one now shown: after a switch of account, another's.
+  it.each([
+    ['refused', () => fail(400)],
+    ['answered', () => ({ results: [{ bookId: 'b1', status: 200, state: null }] })],
+  ])(
+    'a run that stops being current while its batch PUT is out writes nothing into the library after (%s)',
+    async (_case, answer) => {
+      const device = await signedInDevice(
+        'u1',
+        libraryWith({ b1: book({ bookmarks: [4] }) }, { b1: { bookmarks: true } }),
+      );
+      let current = true;
+      let atStop: unknown = null;
+      const server = scriptedServer((call) => {
+        if (call.path.includes('/me/library')) return emptyShelf;
+        if (call.method === 'PUT') {
+          current = false;
+          atStop = structuredClone(device.library());
+          return answer();
+        }
+        if (call.path.includes('reader-states')) return { states: [{ bookId: 'b1', totalPages: 20 }] };
+        return { state: null };
+      });
+      const result = await runSync({
+        accountId: 'u1',
+        library: device.owner.operations,
+        request: server.transport,
+        account: freshAccountState(),
+        isCurrent: () => current,
+      });
+      expect(result.current).toBe(false);
+      expect(server.calls.filter((call) => call.method === 'PUT')).toHaveLength(1);
+      expect(device.library()).toEqual(atStop);
+    },
+  );
+
   it('a walk that stops being current at a state it could not read takes none of the states after it', async () => {
     const device = await signedInDevice('u1');
     let current = true;

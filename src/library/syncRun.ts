@@ -209,11 +209,15 @@ export async function runSync(context: SyncRunContext): Promise<SyncRunResult> {
       account.unconfirmedBookmarks.set(bookId, stored.bookmarks[bookId]!);
     }
   }
-  const keepUnconfirmed = () =>
+  // Only while the run is current: the library it was handed may since be another account's. Left as it
+  // was, the record errs on the side of a write that may have been stored, which the next run measures.
+  const keepUnconfirmed = () => {
+    if (!context.isCurrent()) return;
     library.setUnconfirmedWrites({
       shelf: account.unconfirmedShelf,
       bookmarks: Object.fromEntries(account.unconfirmedBookmarks),
     });
+  };
 
   async function shelfExchange(): Promise<void> {
     if (!account.shelfSupported) return;
