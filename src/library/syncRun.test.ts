@@ -80,6 +80,21 @@ function scriptedServer(fallback: (call: Call) => unknown = () => fail(404)) {
 }
 
 /** Every state sent, by batch or single PUT, with its book id, in the order sent. */
+/** A run of u1's library on a fresh account state, current while `isCurrent` says so. */
+function runStopping(
+  device: SyncDevice,
+  server: ReturnType<typeof scriptedServer>,
+  isCurrent: () => boolean,
+) {
+  return runSync({
+    accountId: 'u1',
+    library: device.owner.operations,
+    request: server.transport,
+    account: freshAccountState(),
+    isCurrent,
+  });
+}
+
 function sentStates(calls: readonly Call[]): { bookId: string; contentRevision: number; state: unknown }[] {
   return calls
     .filter((call) => call.method === 'PUT' && call.path.includes('reader-state'))
@@ -554,13 +569,7 @@ describe('the book exchange', () => {
       current = false;
       return { state: null };
     });
-    const result = await runSync({
-      accountId: 'u1',
-      library: device.owner.operations,
-      request: server.transport,
-      account: freshAccountState(),
-      isCurrent: () => current,
-    });
+    const result = await runStopping(device, server, () => current);
     expect(result).toEqual({ error: null, current: false });
     expect(server.calls.filter((call) => call.path.startsWith('/api/me/'))).toHaveLength(1);
     expect(device.library().sync.lastSuccessfulAt).toBeNull();
@@ -595,13 +604,7 @@ describe('the book exchange', () => {
         }
         return { state: null };
       });
-      const result = await runSync({
-        accountId: 'u1',
-        library: device.owner.operations,
-        request: server.transport,
-        account: freshAccountState(),
-        isCurrent: () => current,
-      });
+      const result = await runStopping(device, server, () => current);
       expect(result.current).toBe(false);
       expect(server.calls.filter((call) => call.method === 'PUT')).toEqual([]);
       expect(device.library().sync.unconfirmed.bookmarks).toEqual({});
@@ -632,13 +635,7 @@ describe('the book exchange', () => {
         if (call.path.includes('reader-states')) return { states: [{ bookId: 'b1', totalPages: 20 }] };
         return { state: null };
       });
-      const result = await runSync({
-        accountId: 'u1',
-        library: device.owner.operations,
-        request: server.transport,
-        account: freshAccountState(),
-        isCurrent: () => current,
-      });
+      const result = await runStopping(device, server, () => current);
       expect(result.current).toBe(false);
       expect(server.calls.filter((call) => call.method === 'PUT')).toHaveLength(1);
       expect(device.library()).toEqual(atStop);
@@ -660,13 +657,7 @@ describe('the book exchange', () => {
         { bookId: 'b2', totalPages: 10, contentRevision: 1, state: carried },
       ],
     });
-    const result = await runSync({
-      accountId: 'u1',
-      library: device.owner.operations,
-      request: server.transport,
-      account: freshAccountState(),
-      isCurrent: () => current,
-    });
+    const result = await runStopping(device, server, () => current);
     expect(result.current).toBe(false);
     expect(device.library().progress).toEqual({});
   });
