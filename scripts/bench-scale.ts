@@ -137,20 +137,20 @@ async function restartUnderWriters(base: Record<string, string>): Promise<void> 
     execFileSync('runuser', ['-u', 'postgres', '--', ...args], { stdio: 'ignore' });
   const pgPort = await freePort();
   asPostgres([path.join(bin, 'initdb'), '-D', pgData, '-U', 'postgres', '--auth=trust']);
-  const ctl = (action: string) =>
-    asPostgres([
-      path.join(bin, 'pg_ctl'),
-      '-D',
-      pgData,
-      '-l',
-      path.join(pgData, 'log'),
-      '-w',
-      '-m',
-      'fast',
-      '-o',
-      `-p ${pgPort} -k ${pgData} -c listen_addresses=127.0.0.1`,
-      action,
-    ]);
+  const pgCtl = (action: string) => [
+    path.join(bin, 'pg_ctl'),
+    '-D',
+    pgData,
+    '-l',
+    path.join(pgData, 'log'),
+    '-w',
+    '-m',
+    'fast',
+    '-o',
+    `-p ${pgPort} -k ${pgData} -c listen_addresses=127.0.0.1`,
+    action,
+  ];
+  const ctl = (action: string) => asPostgres(pgCtl(action));
   ctl('start');
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
@@ -199,25 +199,8 @@ async function restartUnderWriters(base: Record<string, string>): Promise<void> 
   const restartStarted = Date.now();
   // Not blocking: the writers go on meanwhile.
   await new Promise<void>((resolve, reject) =>
-    execFile(
-      'runuser',
-      [
-        '-u',
-        'postgres',
-        '--',
-        path.join(bin, 'pg_ctl'),
-        '-D',
-        pgData,
-        '-l',
-        path.join(pgData, 'log'),
-        '-w',
-        '-m',
-        'fast',
-        '-o',
-        `-p ${pgPort} -k ${pgData} -c listen_addresses=127.0.0.1`,
-        'restart',
-      ],
-      (error) => (error ? reject(error) : resolve()),
+    execFile('runuser', ['-u', 'postgres', '--', ...pgCtl('restart')], (error) =>
+      error ? reject(error) : resolve(),
     ),
   );
   backAt = Date.now();

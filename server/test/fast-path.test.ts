@@ -28,6 +28,18 @@ async function within(withinMs: number, check: () => Promise<boolean>): Promise<
   return null;
 }
 
+/** Listens on a free port, noting for each request whether the fast path answered it; gives the origin. */
+async function listenRecordingFastAnswers(app: FastifyInstance, answered: boolean[]): Promise<string> {
+  const handle = app.fastMedia.handle.bind(app.fastMedia);
+  app.fastMedia.handle = (request, response) => {
+    const fast = handle(request, response);
+    answered.push(fast);
+    return fast;
+  };
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+}
+
 describe('the catalog version kept in memory', () => {
   let ctx: TestContext;
   let fixture: Fixture;
@@ -221,14 +233,7 @@ describe('the media fast path', () => {
         fixture = await seedFixture(db, dataDir);
       },
     });
-    const handle = ctx.app.fastMedia.handle.bind(ctx.app.fastMedia);
-    ctx.app.fastMedia.handle = (request, response) => {
-      const fast = handle(request, response);
-      answered.push(fast);
-      return fast;
-    };
-    await ctx.app.listen({ port: 0, host: '127.0.0.1' });
-    origin = `http://127.0.0.1:${(ctx.app.server.address() as { port: number }).port}`;
+    origin = await listenRecordingFastAnswers(ctx.app, answered);
   });
   after(() => ctx.close());
 
@@ -342,14 +347,7 @@ describe('book details kept prepared', () => {
         await seedFixture(db, dataDir);
       },
     });
-    const handle = ctx.app.fastMedia.handle.bind(ctx.app.fastMedia);
-    ctx.app.fastMedia.handle = (request, response) => {
-      const fast = handle(request, response);
-      answered.push(fast);
-      return fast;
-    };
-    await ctx.app.listen({ port: 0, host: '127.0.0.1' });
-    origin = `http://127.0.0.1:${(ctx.app.server.address() as { port: number }).port}`;
+    origin = await listenRecordingFastAnswers(ctx.app, answered);
     // A second server process on the same database, with its own memory, no notices and a bound of 1.5 s.
     const other = openDb({ databaseUrl: ctx.config.databaseUrl, dataDir: ctx.dataDir });
     second = {
